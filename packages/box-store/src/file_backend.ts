@@ -1,0 +1,45 @@
+/**
+ * The file work a box needs, behind one small interface: Node files (`node:fs/promises`) for tools, tests
+ * and benchmarks, and the browser's Origin Private File System through a dedicated worker.
+ * Names are plain file names inside the backend's one directory (no sub-directories, no separators).
+ */
+export interface FileBackend {
+  /** Creates the directory when it is missing. */
+  ensureDirectory(): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Deleting a missing file is not an error. */
+  remove(name: string): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens (creating when `create` is set) a file for reading and writing. */
+  open(name: string, options: { create: boolean }): Promise<BackendFile>;
+  /**
+   * Takes an exclusive lock named `name` for this process or tab. Fails with a `BoxLockedError` when another
+   * holder has it, never waits for it and never grants a second writer.
+   */
+  lock(name: string): Promise<FileLock>;
+}
+
+export interface BackendFile {
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `bytes` at `offset`. */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Makes the written bytes durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  /** Releases the lock and deletes the lock file. */
+  release(): Promise<void>;
+}
+
+export class BoxLockedError extends Error {
+  constructor(readonly lockName: string) {
+    super(`The box "${lockName}" is already open elsewhere (another tab or process holds its lock).`);
+    this.name = "BoxLockedError";
+  }
+}

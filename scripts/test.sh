@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# The whole test run on a fresh clone: installs what it needs, then type-checks, lints and runs every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+npm ci --no-audit --no-fund
+CHROMIUM_PATH="$(bash scripts/ensure_chromium.sh)"
+export CHROMIUM_PATH
+npx tsc -p tsconfig.json --noEmit
+npx biome lint .
+npx vitest run
+if [ -f e2e/playwright.config.ts ]; then
+  npx playwright test -c e2e/playwright.config.ts
+fi
