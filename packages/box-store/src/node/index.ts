@@ -1,0 +1,1 @@
+export { NodeFileBackend } from "./node_file_backend.js";

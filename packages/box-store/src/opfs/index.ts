@@ -1,0 +1,1 @@
+export { OpfsFileBackend, type OpfsFileBackendOptions } from "./opfs_file_backend.js";

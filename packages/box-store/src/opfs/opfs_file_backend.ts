@@ -1,0 +1,174 @@
+import { type BackendFile, BoxLockedError, type FileBackend, type FileLock } from "../file_backend.js";
+import { checkByteCount, checkPlainFileName } from "../node/backend_checks.js";
+import { OpfsWorkerClient } from "./opfs_worker_client.js";
+
+export interface OpfsFileBackendOptions {
+  /** Starts the file worker; by default the module worker beside this file, as a bundler resolves it. */
+  readonly createWorker?: () => Worker;
+  /** Where the cross-tab locks are taken; by default the page's `navigator.locks`. */
+  readonly locks?: LockManager;
+}
+
+function startOpfsWorker(): Worker {
+  return new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+}
+
+/**
+ * The files of one sub-directory of the Origin Private File System. File work runs in a dedicated worker on
+ * sync access handles; locks are Web Locks, held for the whole tab until released, so a second tab is
+ * refused at once instead of becoming a second writer.
+ */
+export class OpfsFileBackend implements FileBackend {
+  private client: OpfsWorkerClient | undefined;
+
+  constructor(
+    readonly directoryName: string,
+    private readonly options: OpfsFileBackendOptions = {},
+  ) {
+    checkPlainFileName(directoryName);
+  }
+
+  private worker(): OpfsWorkerClient {
+    this.client ??= new OpfsWorkerClient((this.options.createWorker ?? startOpfsWorker)(), this.directoryName);
+    return this.client;
+  }
+
+  async ensureDirectory(): Promise<void> {
+    await this.worker().call("ensureDirectory", {});
+  }
+
+  async exists(name: string): Promise<boolean> {
+    checkPlainFileName(name);
+    return this.worker().call("exists", { name });
+  }
+
+  async remove(name: string): Promise<void> {
+    checkPlainFileName(name);
+    await this.worker().call("remove", { name });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    checkPlainFileName(from);
+    checkPlainFileName(to);
+    await this.worker().call("rename", { from, to });
+  }
+
+  async open(name: string, options: { create: boolean }): Promise<BackendFile> {
+    checkPlainFileName(name);
+    const client = this.worker();
+    return new OpfsBackendFile(client, await client.call("open", { name, create: options.create }), name);
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    checkPlainFileName(name);
+    const locks = this.options.locks ?? globalThis.navigator?.locks;
+    if (locks === undefined) throw new Error("Locking a box needs the Web Locks API, which this browser lacks.");
+    const client = this.worker();
+    return new Promise<FileLock>((grant, refuse) => {
+      let letGo = (): void => {};
+      const released = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      // Settles once the lock manager has let the lock go, which is later than the callback's end.
+      const request = locks.request(
+        `box-store/${this.directoryName}/${name}`,
+        { mode: "exclusive", ifAvailable: true },
+        async (lock) => {
+          if (lock === null) {
+            refuse(new BoxLockedError(name));
+            return;
+          }
+          try {
+            await client.call("create", { name });
+          } catch (error) {
+            refuse(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          grant(new OpfsFileLock(client, name, letGo, request));
+          // The lock stays held until this callback's promise settles, that is until release.
+          await released;
+        },
+      );
+      request.catch((error: unknown) => refuse(error instanceof Error ? error : new Error(String(error))));
+    });
+  }
+
+  /** Stops the file worker; for tests and pages that are done with the files. */
+  terminate(): void {
+    this.client?.terminate();
+    this.client = undefined;
+  }
+}
+
+class OpfsFileLock implements FileLock {
+  private released = false;
+
+  constructor(
+    private readonly client: OpfsWorkerClient,
+    private readonly name: string,
+    private readonly letGo: () => void,
+    private readonly request: Promise<unknown>,
+  ) {}
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    try {
+      await this.client.call("remove", { name: this.name });
+    } finally {
+      this.letGo();
+      await this.request;
+    }
+  }
+}
+
+class OpfsBackendFile implements BackendFile {
+  private closed = false;
+
+  constructor(
+    private readonly client: OpfsWorkerClient,
+    private readonly file: number,
+    private readonly name: string,
+  ) {}
+
+  private ensureOpen(): void {
+    if (this.closed) throw new Error(`The file "${this.name}" is closed.`);
+  }
+
+  async size(): Promise<number> {
+    this.ensureOpen();
+    return this.client.call("size", { file: this.file });
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    checkByteCount("read offset", offset);
+    checkByteCount("read length", length);
+    this.ensureOpen();
+    return new Uint8Array(await this.client.call("read", { file: this.file, offset, length }));
+  }
+
+  async write(offset: number, bytes: Uint8Array): Promise<void> {
+    checkByteCount("write offset", offset);
+    this.ensureOpen();
+    // The copy is what travels: transferring the caller's own buffer would empty it under the caller.
+    const copy = bytes.slice();
+    await this.client.call("write", { file: this.file, offset, bytes: copy.buffer }, [copy.buffer]);
+  }
+
+  async truncate(length: number): Promise<void> {
+    checkByteCount("file length", length);
+    this.ensureOpen();
+    await this.client.call("truncate", { file: this.file, length });
+  }
+
+  async flush(): Promise<void> {
+    this.ensureOpen();
+    await this.client.call("flush", { file: this.file });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.client.call("close", { file: this.file });
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * The messages between `OpfsFileBackend` on the page and `opfs_worker` in its dedicated worker. Every request
+ * names the OPFS sub-directory it works in and carries an id that its one response repeats; the worker
+ * answers requests one at a time in the order they arrive. Byte buffers travel transferred, never copied.
+ */
+
+export interface OpfsOperations {
+  ensureDirectory: { args: Record<never, never>; result: undefined };
+  exists: { args: { name: string }; result: boolean };
+  /** Creates an empty file when it is missing, without opening it. */
+  create: { args: { name: string }; result: undefined };
+  remove: { args: { name: string }; result: undefined };
+  rename: { args: { from: string; to: string }; result: undefined };
+  /** Answers the id of the opened file, used by the file operations below. */
+  open: { args: { name: string; create: boolean }; result: number };
+  size: { args: { file: number }; result: number };
+  read: { args: { file: number; offset: number; length: number }; result: ArrayBuffer };
+  write: { args: { file: number; offset: number; bytes: ArrayBuffer }; result: undefined };
+  truncate: { args: { file: number; length: number }; result: undefined };
+  flush: { args: { file: number }; result: undefined };
+  close: { args: { file: number }; result: undefined };
+}
+
+export type OpfsOperation = keyof OpfsOperations;
+
+export type OpfsRequestOf<K extends OpfsOperation> = {
+  readonly id: number;
+  readonly directory: string;
+  readonly operation: K;
+} & OpfsOperations[K]["args"];
+
+export type OpfsRequest = { [K in OpfsOperation]: OpfsRequestOf<K> }[OpfsOperation];
+
+/**
+ * A failure as it crosses to the page: `locked` becomes a `BoxLockedError` for `lockName` (the file is held
+ * open by another tab); anything else an Error with this name and message.
+ */
+export type OpfsFailure =
+  | { readonly kind: "locked"; readonly lockName: string }
+  | { readonly kind: "error"; readonly name: string; readonly message: string };
+
+export type OpfsResponse =
+  | { readonly id: number; readonly ok: true; readonly result: OpfsOperations[OpfsOperation]["result"] }
+  | { readonly id: number; readonly ok: false; readonly failure: OpfsFailure };

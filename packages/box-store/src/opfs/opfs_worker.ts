@@ -1,0 +1,258 @@
+/**
+ * The dedicated worker behind `OpfsFileBackend`: file work on the Origin Private File System through sync
+ * access handles, which write in place. (A writable stream would copy the whole file for every append.)
+ */
+import type {
+  OpfsFailure,
+  OpfsOperation,
+  OpfsOperations,
+  OpfsRequest,
+  OpfsRequestOf,
+  OpfsResponse,
+} from "./opfs_protocol.js";
+
+/** The parts of a sync access handle used here; the DOM typings of the page do not carry worker-only APIs. */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(newName: string): Promise<void>;
+}
+
+interface WorkerScope {
+  addEventListener(type: "message", listener: (event: MessageEvent<OpfsRequest>) => void): void;
+  postMessage(message: OpfsResponse, transfer: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+/** A failure the worker states itself, with a message meant for the caller. */
+class OpfsRefusal extends Error {
+  constructor(readonly failure: OpfsFailure) {
+    super(failure.kind === "error" ? failure.message : `locked: ${failure.lockName}`);
+  }
+}
+
+function refuse(message: string): OpfsRefusal {
+  return new OpfsRefusal({ kind: "error", name: "Error", message });
+}
+
+function domErrorName(error: unknown): string | undefined {
+  return error instanceof DOMException ? error.name : undefined;
+}
+
+interface OpenFile {
+  readonly name: string;
+  readonly handle: SyncAccessHandle;
+}
+
+const openFiles = new Map<number, OpenFile>();
+let nextFileId = 1;
+
+async function directoryOf(request: { directory: string }, create = false): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(request.directory, { create });
+}
+
+/** The directory, or undefined when it does not exist yet. */
+async function existingDirectory(request: { directory: string }): Promise<FileSystemDirectoryHandle | undefined> {
+  try {
+    return await directoryOf(request);
+  } catch (error) {
+    if (domErrorName(error) === "NotFoundError") return undefined;
+    throw error;
+  }
+}
+
+async function requireDirectory(request: { directory: string }): Promise<FileSystemDirectoryHandle> {
+  const directory = await existingDirectory(request);
+  if (directory === undefined) {
+    throw refuse(`The OPFS directory "${request.directory}" does not exist.`);
+  }
+  return directory;
+}
+
+async function fileHandle(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  create: boolean,
+): Promise<WorkerFileHandle | undefined> {
+  try {
+    return (await directory.getFileHandle(name, { create })) as WorkerFileHandle;
+  } catch (error) {
+    if (domErrorName(error) === "NotFoundError") return undefined;
+    throw error;
+  }
+}
+
+function openFile(request: { file: number }): OpenFile {
+  const file = openFiles.get(request.file);
+  if (file === undefined) throw refuse(`No open file has the id ${request.file}.`);
+  return file;
+}
+
+/** Another tab holding the file open shows only as a refused modification; say what it means. */
+function whenHeldElsewhere(error: unknown, action: string, name: string): unknown {
+  if (domErrorName(error) !== "NoModificationAllowedError") return error;
+  return refuse(`Cannot ${action} "${name}": the file is open, in this tab or another one.`);
+}
+
+interface Outcome<K extends OpfsOperation> {
+  readonly result: OpfsOperations[K]["result"];
+  readonly transfer?: Transferable[];
+}
+
+type Handlers = { [K in OpfsOperation]: (request: OpfsRequestOf<K>) => Promise<Outcome<K>> };
+
+const done = { result: undefined } as const;
+
+const handlers: Handlers = {
+  async ensureDirectory(request) {
+    await directoryOf(request, true);
+    return done;
+  },
+
+  async exists(request) {
+    const directory = await existingDirectory(request);
+    if (directory === undefined) return { result: false };
+    try {
+      await directory.getFileHandle(request.name);
+      return { result: true };
+    } catch (error) {
+      const name = domErrorName(error);
+      if (name === "NotFoundError") return { result: false };
+      // A directory under that name still takes the name.
+      if (name === "TypeMismatchError") return { result: true };
+      throw error;
+    }
+  },
+
+  async create(request) {
+    await fileHandle(await requireDirectory(request), request.name, true);
+    return done;
+  },
+
+  async remove(request) {
+    const directory = await existingDirectory(request);
+    if (directory === undefined) return done;
+    try {
+      await directory.removeEntry(request.name);
+    } catch (error) {
+      if (domErrorName(error) !== "NotFoundError") throw whenHeldElsewhere(error, "remove", request.name);
+    }
+    return done;
+  },
+
+  async rename(request) {
+    const handle = await fileHandle(await requireDirectory(request), request.from, false);
+    if (handle === undefined) throw refuse(`Cannot rename "${request.from}": the file does not exist.`);
+    try {
+      await handle.move(request.to);
+    } catch (error) {
+      throw whenHeldElsewhere(error, "rename", request.from);
+    }
+    return done;
+  },
+
+  async open(request) {
+    const directory = await requireDirectory(request);
+    const handle = await fileHandle(directory, request.name, request.create);
+    if (handle === undefined) {
+      throw refuse(
+        `Cannot open "${request.name}" in the OPFS directory "${request.directory}": the file does not exist.`,
+      );
+    }
+    let access: SyncAccessHandle;
+    try {
+      access = await handle.createSyncAccessHandle();
+    } catch (error) {
+      // Sync access handles are exclusive: the file is open in another tab (or still open in this one).
+      if (domErrorName(error) === "NoModificationAllowedError") {
+        throw new OpfsRefusal({ kind: "locked", lockName: request.name });
+      }
+      throw error;
+    }
+    const id = nextFileId;
+    nextFileId += 1;
+    openFiles.set(id, { name: request.name, handle: access });
+    return { result: id };
+  },
+
+  async size(request) {
+    return { result: openFile(request).handle.getSize() };
+  },
+
+  async read(request) {
+    const { handle } = openFile(request);
+    const available = Math.max(0, Math.min(request.length, handle.getSize() - request.offset));
+    const view = new Uint8Array(available);
+    let filled = 0;
+    while (filled < available) {
+      const count = handle.read(view.subarray(filled), { at: request.offset + filled });
+      if (count === 0) break;
+      filled += count;
+    }
+    const result = filled === available ? view.buffer : view.buffer.slice(0, filled);
+    return { result, transfer: [result] };
+  },
+
+  async write(request) {
+    const { handle } = openFile(request);
+    const view = new Uint8Array(request.bytes);
+    let written = 0;
+    while (written < view.length) {
+      const count = handle.write(view.subarray(written), { at: request.offset + written });
+      if (count === 0) throw refuse(`Writing to "${openFile(request).name}" stopped after ${written} bytes.`);
+      written += count;
+    }
+    return done;
+  },
+
+  async truncate(request) {
+    openFile(request).handle.truncate(request.length);
+    return done;
+  },
+
+  async flush(request) {
+    openFile(request).handle.flush();
+    return done;
+  },
+
+  async close(request) {
+    const file = openFiles.get(request.file);
+    if (file === undefined) return done;
+    openFiles.delete(request.file);
+    file.handle.close();
+    return done;
+  },
+};
+
+function failureOf(error: unknown): OpfsFailure {
+  if (error instanceof OpfsRefusal) return error.failure;
+  if (error instanceof Error) return { kind: "error", name: error.name, message: error.message };
+  return { kind: "error", name: "Error", message: String(error) };
+}
+
+async function answer(request: OpfsRequest): Promise<void> {
+  try {
+    const handler = handlers[request.operation] as (request: OpfsRequest) => Promise<Outcome<OpfsOperation>>;
+    const outcome = await handler(request);
+    scope.postMessage({ id: request.id, ok: true, result: outcome.result }, outcome.transfer ?? []);
+  } catch (error) {
+    scope.postMessage({ id: request.id, ok: false, failure: failureOf(error) }, []);
+  }
+}
+
+// One request at a time, in arrival order: an open must not overtake the remove before it.
+let queue: Promise<void> = Promise.resolve();
+scope.addEventListener("message", (event) => {
+  const request = event.data;
+  queue = queue.then(() => answer(request));
+});
