@@ -29,6 +29,11 @@ export interface Box<T> {
   clear(): Promise<number>;
   /** Rewrites the file with one frame per live entry. */
   compact(): Promise<void>;
+  /**
+   * Waits for all file work asked for so far and makes the written bytes durable; for blocking shutdown on
+   * critical writes. A write that failed has already rejected to its own caller.
+   */
+  flush(): Promise<void>;
   /** Waits for queued file work, closes the files and releases the lock. */
   close(): Promise<void>;
 }

@@ -35,7 +35,9 @@ export abstract class BoxRecord {
   save(): Promise<void> {
     const attachment = this[attachmentSlot];
     if (attachment === undefined) {
-      return Promise.reject(new Error("This record is not in a box: it was never stored, or it was removed or replaced."));
+      return Promise.reject(
+        new Error("This record is not in a box: it was never stored, or it was removed or replaced."),
+      );
     }
     return attachment.save(this);
   }

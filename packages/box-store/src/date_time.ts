@@ -97,7 +97,9 @@ export class DateTime {
     const ms = String(utc ? d.getUTCMilliseconds() : d.getMilliseconds()).padStart(3, "0");
     const us = this.microsecond === 0 ? "" : String(this.microsecond).padStart(3, "0");
     const y =
-      year >= 0 && year <= 9999 ? String(year).padStart(4, "0") : (year < 0 ? "-" : "+") + String(Math.abs(year)).padStart(6, "0");
+      year >= 0 && year <= 9999
+        ? String(year).padStart(4, "0")
+        : (year < 0 ? "-" : "+") + String(Math.abs(year)).padStart(6, "0");
     return `${y}-${mo}-${da}T${h}:${mi}:${s}.${ms}${us}${utc ? "Z" : ""}`;
   }
 

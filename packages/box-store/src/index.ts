@@ -1,7 +1,28 @@
-export { DateTime } from "./date_time.js";
+export type { Box } from "./box.js";
 export type { BoxKey } from "./box_key.js";
-export type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "./record_codec.js";
+export { BoxDecodeError } from "./box_loader.js";
 export { BoxRecord } from "./box_record.js";
+export { BoxStore, type BoxStoreOptions } from "./box_store.js";
+export {
+  type AesCbc,
+  BadPaddingError,
+  type BoxCipher,
+  type CryptoPrimitives,
+  createBoxCipher,
+  type DecipheredValues,
+  keyLengthMessage,
+} from "./cipher.js";
+export { CodecRegistry, maxTypeId } from "./codec_registry.js";
+export { unexpectedEofMessage } from "./compaction.js";
+export { type Crc32, crc32Table } from "./crc32.js";
+export { createWebCryptoBoxCipher, webCryptoPrimitives } from "./crypto/web_crypto.js";
+export { DateTime } from "./date_time.js";
 export type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 export { BoxLockedError } from "./file_backend.js";
-export type { Box } from "./box.js";
+export { maxNumberKey, maxTextKeyBytes } from "./frame.js";
+export { compareKeys } from "./key_order.js";
+export type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "./record_codec.js";
+export { type FailingOperation, MemoryFileBackend } from "./testing/memory_file_backend.js";
+export { BoxValueReader, decodeValue } from "./value_reader.js";
+export { notEnoughBytesMessage, ValueTag } from "./value_tags.js";
+export { BoxValueWriter, encodeValue } from "./value_writer.js";

@@ -44,7 +44,9 @@ export interface ValueWriter {
 export interface RecordCodec<T extends object> {
   readonly typeId: number;
   /** The class whose instances this codec writes (matched by `instanceof`). */
-  readonly recordClass: abstract new (...args: never[]) => T;
+  readonly recordClass: abstract new (
+    ...args: never[]
+  ) => T;
   read(reader: ValueReader): T;
   write(writer: ValueWriter, record: T): void;
 }

@@ -1,0 +1,180 @@
+import { type Crc32, crc32Table } from "./crc32.js";
+
+export const keyLengthMessage = "The encryption key has to be a 32 byte (256 bit) array.";
+
+const blockSize = 16;
+const keySize = 32;
+
+/** AES-256 in CBC mode under one imported key. */
+export interface AesCbc {
+  /** CBC with PKCS#7 padding: 16 × (⌊n / 16⌋ + 1) bytes out for n bytes in. */
+  encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** CBC decryption of whole blocks, removing no padding. */
+  decryptBlocks(iv: Uint8Array, blocks: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The few primitives a box cipher stands on; Node and the browser each supply their own. */
+export interface CryptoPrimitives {
+  /** Imports a copy of `key`: the caller wipes its own bytes afterwards. */
+  importAes256Key(key: Uint8Array): Promise<AesCbc>;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** Fills `target` from a cryptographically secure random source. */
+  randomFill(target: Uint8Array): void;
+  /** A faster CRC-32 with the same results as the table one, when the platform has one. */
+  crc32?: Crc32;
+}
+
+/** Plain values of many frames deciphered together: value `i` is `plain[starts[i], ends[i])`. */
+export interface DecipheredValues {
+  readonly plain: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+}
+
+/** A frame whose checksum passed holds an enciphered value that does not decipher to valid padding. */
+export class BadPaddingError extends Error {
+  constructor(readonly valueIndex: number) {
+    super(`Enciphered value ${valueIndex} does not end in valid PKCS#7 padding.`);
+    this.name = "BadPaddingError";
+  }
+}
+
+/**
+ * Enciphers and deciphers box values under one 256-bit key, and checksums frames with the CRC-32 start
+ * value derived from that key (so a frame read with another key fails its checksum).
+ */
+export interface BoxCipher {
+  /** CRC-32 of the SHA-256 digest of the key. */
+  readonly crcStart: number;
+  /** CRC-32 of `bytes` continued from `crcStart`. */
+  checksum(bytes: Uint8Array): number;
+  /** Bytes of the enciphered form (initialisation vector and ciphertext) of `plainLength` plain bytes. */
+  encipheredLength(plainLength: number): number;
+  /** A fresh random initialisation vector followed by the padded CBC ciphertext. */
+  encrypt(plain: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Deciphers many enciphered values in one pass. Value `i` is `source[starts[i], starts[i] + lengths[i])`,
+   * each an initialisation vector and whole ciphertext blocks. Fails with a `BadPaddingError` naming the
+   * first value whose padding is invalid.
+   */
+  decryptValues(source: Uint8Array, starts: ArrayLike<number>, lengths: ArrayLike<number>): Promise<DecipheredValues>;
+}
+
+/** Checks a key the way every box cipher does: exactly 32 whole numbers from 0 to 255. */
+export function checkKey(key: Uint8Array | readonly number[]): Uint8Array {
+  if (key instanceof Uint8Array) {
+    if (key.length !== keySize) {
+      throw new RangeError(keyLengthMessage);
+    }
+    return Uint8Array.from(key);
+  }
+  if (!Array.isArray(key) || key.length !== keySize) {
+    throw new RangeError(keyLengthMessage);
+  }
+  for (const byte of key) {
+    if (!Number.isInteger(byte) || byte < 0 || byte > 255) {
+      throw new RangeError(keyLengthMessage);
+    }
+  }
+  return Uint8Array.from(key);
+}
+
+/** Sets up a box cipher: checks the key, imports it and derives the checksum start value. */
+export async function createBoxCipher(
+  key: Uint8Array | readonly number[],
+  primitives: CryptoPrimitives,
+): Promise<BoxCipher> {
+  const checked = checkKey(key);
+  const aes = await primitives.importAes256Key(checked);
+  const crc32 = primitives.crc32 ?? crc32Table;
+  const crcStart = crc32(await primitives.sha256(checked));
+  checked.fill(0);
+  return new AesBoxCipher(aes, crcStart, crc32, primitives.randomFill);
+}
+
+class AesBoxCipher implements BoxCipher {
+  constructor(
+    private readonly aes: AesCbc,
+    readonly crcStart: number,
+    private readonly crc32: Crc32,
+    private readonly randomFill: (target: Uint8Array) => void,
+  ) {}
+
+  checksum(bytes: Uint8Array): number {
+    return this.crc32(bytes, this.crcStart);
+  }
+
+  encipheredLength(plainLength: number): number {
+    return blockSize + blockSize * (Math.floor(plainLength / blockSize) + 1);
+  }
+
+  async encrypt(plain: Uint8Array): Promise<Uint8Array> {
+    const iv = new Uint8Array(blockSize);
+    this.randomFill(iv);
+    const ciphertext = await this.aes.encrypt(iv, plain);
+    const out = new Uint8Array(blockSize + ciphertext.length);
+    out.set(iv, 0);
+    out.set(ciphertext, blockSize);
+    return out;
+  }
+
+  /**
+   * CBC decryption of a block needs only the ciphertext block before it, and each value's initialisation
+   * vector is exactly that for its first block. So the values are laid end to end, vector included, and
+   * deciphered in one call; the blocks that come out at the vectors' places are meaningless and skipped.
+   */
+  async decryptValues(
+    source: Uint8Array,
+    starts: ArrayLike<number>,
+    lengths: ArrayLike<number>,
+  ): Promise<DecipheredValues> {
+    const count = starts.length;
+    const outStarts = new Int32Array(count);
+    const outEnds = new Int32Array(count);
+    if (count === 0) {
+      return { plain: new Uint8Array(0), starts: outStarts, ends: outEnds };
+    }
+    let total = 0;
+    for (let i = 0; i < count; i++) {
+      const length = lengths[i]!;
+      if (length < 2 * blockSize || length % blockSize !== 0) {
+        throw new RangeError(
+          `Enciphered value ${i} is ${length} bytes long: not an initialisation vector and whole blocks.`,
+        );
+      }
+      total += length;
+    }
+    let joined: Uint8Array;
+    if (count === 1) {
+      joined = source.subarray(starts[0]!, starts[0]! + total);
+    } else {
+      joined = new Uint8Array(total);
+      let at = 0;
+      for (let i = 0; i < count; i++) {
+        const start = starts[i]!;
+        const length = lengths[i]!;
+        joined.set(source.subarray(start, start + length), at);
+        at += length;
+      }
+    }
+    const plain = await this.aes.decryptBlocks(new Uint8Array(blockSize), joined);
+    let at = 0;
+    for (let i = 0; i < count; i++) {
+      const begin = at + blockSize;
+      const end = at + lengths[i]!;
+      const pad = plain[end - 1]!;
+      if (pad < 1 || pad > blockSize) {
+        throw new BadPaddingError(i);
+      }
+      for (let j = end - pad; j < end - 1; j++) {
+        if (plain[j] !== pad) {
+          throw new BadPaddingError(i);
+        }
+      }
+      outStarts[i] = begin;
+      outEnds[i] = end - pad;
+      at = end;
+    }
+    return { plain, starts: outStarts, ends: outEnds };
+  }
+}

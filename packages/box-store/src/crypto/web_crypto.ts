@@ -1,0 +1,62 @@
+import { type AesCbc, type BoxCipher, type CryptoPrimitives, createBoxCipher } from "../cipher.js";
+
+const blockSize = 16;
+
+/** `BufferSource` wants an ArrayBuffer-backed view; a Uint8Array over a shared buffer is copied. */
+function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : Uint8Array.from(bytes);
+}
+
+class WebAesCbc implements AesCbc {
+  constructor(
+    private readonly subtle: SubtleCrypto,
+    private readonly key: CryptoKey,
+  ) {}
+
+  async encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await this.subtle.encrypt({ name: "AES-CBC", iv: source(iv) }, this.key, source(plain)));
+  }
+
+  /**
+   * WebCrypto always checks and strips PKCS#7 padding at the end of its input. One extra block is
+   * appended that deciphers to a full block of padding: the encryption of an empty text chained after
+   * the last real block. WebCrypto strips exactly that block, and every real block comes out untouched.
+   */
+  async decryptBlocks(iv: Uint8Array, blocks: Uint8Array): Promise<Uint8Array> {
+    const last = blocks.length >= blockSize ? blocks.subarray(blocks.length - blockSize) : iv;
+    const padding = await this.encrypt(Uint8Array.from(last), new Uint8Array(0));
+    const input = new Uint8Array(blocks.length + blockSize);
+    input.set(blocks, 0);
+    input.set(padding, blocks.length);
+    const plain = await this.subtle.decrypt({ name: "AES-CBC", iv: source(iv) }, this.key, input);
+    return new Uint8Array(plain);
+  }
+}
+
+/** WebCrypto primitives for the browser (also present in Node, where they are slower per call). */
+export function webCryptoPrimitives(crypto: Crypto = globalThis.crypto): CryptoPrimitives {
+  const subtle = crypto.subtle;
+  return {
+    async importAes256Key(key) {
+      const cryptoKey = await subtle.importKey("raw", Uint8Array.from(key), { name: "AES-CBC" }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      return new WebAesCbc(subtle, cryptoKey);
+    },
+    async sha256(data) {
+      return new Uint8Array(await subtle.digest("SHA-256", source(data)));
+    },
+    randomFill(target) {
+      crypto.getRandomValues(target);
+    },
+  };
+}
+
+/** A box cipher on WebCrypto; fails with the key-length message unless `key` is 32 bytes. */
+export function createWebCryptoBoxCipher(
+  key: Uint8Array | readonly number[],
+  crypto: Crypto = globalThis.crypto,
+): Promise<BoxCipher> {
+  return createBoxCipher(key, webCryptoPrimitives(crypto));
+}

@@ -1,0 +1,169 @@
+import type { BoxKey } from "./box_key.js";
+import type { BoxCipher } from "./cipher.js";
+import { decodeUtf8, isWellFormedText, utf8Length } from "./utf8.js";
+
+/*
+ * One frame per written key, frames back to back from offset 0, all integers little-endian:
+ *   u32 L (whole frame, this field and the checksum included)
+ *   u8 key type: 0 number key (u32), 1 text key (u8 byte count n, n bytes of UTF-8)
+ *   enciphered value (16-byte initialisation vector + CBC ciphertext); empty in a deletion frame
+ *   u32 CRC-32 of bytes 0..L-5, continued from the cipher's start value
+ */
+
+export const numberKeyType = 0;
+export const textKeyType = 1;
+export const maxNumberKey = 0xffff_ffff;
+export const maxTextKeyBytes = 255;
+/** Length field and checksum. */
+const frameOverhead = 8;
+
+const utf8Encoder = new TextEncoder();
+
+/** Refuses a key the file cannot hold, before anything is written or changed. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === "number") {
+    if (!Number.isInteger(key) || key < 0 || key > maxNumberKey) {
+      throw new RangeError(`A number key must be a whole number from 0 to ${maxNumberKey}: got ${key}.`);
+    }
+    return;
+  }
+  if (typeof key !== "string") {
+    throw new TypeError(`A box key must be a number or a text: got a value of type ${typeof key}.`);
+  }
+  // A lone surrogate would be written as U+FFFD and read back as another key.
+  if (!isWellFormedText(key)) {
+    throw new RangeError("A text key must be well-formed Unicode text: it holds a lone surrogate.");
+  }
+  const bytes = utf8Length(key);
+  if (bytes > maxTextKeyBytes) {
+    throw new RangeError(`A text key must be at most ${maxTextKeyBytes} bytes in UTF-8: got ${bytes} bytes.`);
+  }
+}
+
+/** One frame to write: `value` is the enciphered value, or null for a deletion frame. */
+export interface FrameToWrite {
+  readonly key: BoxKey;
+  readonly value: Uint8Array | null;
+}
+
+export interface WrittenFrames {
+  readonly bytes: Uint8Array;
+  /** Offset of each frame within `bytes`. */
+  readonly offsets: number[];
+  readonly lengths: number[];
+}
+
+/** Lays out the frames of one operation in one buffer, checksums included. Keys must have passed `checkKey`. */
+export function buildFrames(frames: readonly FrameToWrite[], cipher: BoxCipher): WrittenFrames {
+  const textKeys: (Uint8Array | null)[] = [];
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  let total = 0;
+  for (const frame of frames) {
+    const textKey = typeof frame.key === "string" ? utf8Encoder.encode(frame.key) : null;
+    textKeys.push(textKey);
+    const keyLength = textKey === null ? 4 : 1 + textKey.length;
+    const length = frameOverhead + 1 + keyLength + (frame.value?.length ?? 0);
+    offsets.push(total);
+    lengths.push(length);
+    total += length;
+  }
+  const bytes = new Uint8Array(total);
+  const view = new DataView(bytes.buffer);
+  frames.forEach((frame, i) => {
+    const start = offsets[i]!;
+    const length = lengths[i]!;
+    const textKey = textKeys[i]!;
+    view.setUint32(start, length, true);
+    let at = start + 4;
+    if (textKey === null) {
+      bytes[at++] = numberKeyType;
+      view.setUint32(at, frame.key as number, true);
+      at += 4;
+    } else {
+      bytes[at++] = textKeyType;
+      bytes[at++] = textKey.length;
+      bytes.set(textKey, at);
+      at += textKey.length;
+    }
+    if (frame.value !== null) {
+      bytes.set(frame.value, at);
+    }
+    const end = start + length - 4;
+    view.setUint32(end, cipher.checksum(bytes.subarray(start, end)), true);
+  });
+  return { bytes, offsets, lengths };
+}
+
+/** The frames of a file that pass the checks, in file order, as parallel arrays. */
+export interface ScannedFrames {
+  readonly starts: number[];
+  readonly lengths: number[];
+  /** Where the frames that pass end: the file's length when every frame passed. */
+  readonly goodEnd: number;
+}
+
+/**
+ * Walks the frames from offset 0 and stops at the first frame where fewer than 4 bytes remain, the length
+ * is below 8, the length runs past the end, or the checksum does not match.
+ */
+export function scanFrames(bytes: Uint8Array, cipher: BoxCipher): ScannedFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  const starts: number[] = [];
+  const lengths: number[] = [];
+  let at = 0;
+  while (size - at >= 4) {
+    const length = view.getUint32(at, true);
+    if (length < frameOverhead || length - 4 > size - at - 4) {
+      break;
+    }
+    const checked = at + length - 4;
+    if (cipher.checksum(bytes.subarray(at, checked)) !== view.getUint32(checked, true)) {
+      break;
+    }
+    starts.push(at);
+    lengths.push(length);
+    at += length;
+  }
+  return { starts, lengths, goodEnd: at };
+}
+
+/** A frame's key and where its enciphered value lies; `valueLength` 0 marks a deletion frame. */
+export interface FrameParts {
+  key: BoxKey;
+  valueStart: number;
+  valueLength: number;
+}
+
+/**
+ * Reads the key of a frame that passed its checksum. Such a frame was written with this key, so an unknown
+ * key type or a key that does not fit is a fault of the file, not a damaged tail: it throws.
+ */
+export function readFrameParts(bytes: Uint8Array, start: number, length: number, into: FrameParts): void {
+  const end = start + length - 4;
+  const keyType = bytes[start + 4];
+  let at = start + 5;
+  if (keyType === numberKeyType) {
+    if (at + 4 > end) {
+      throw new RangeError(`The frame at offset ${start} is too short for its number key.`);
+    }
+    into.key = (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+    at += 4;
+  } else if (keyType === textKeyType) {
+    const count = at < end ? bytes[at]! : -1;
+    if (count < 0 || at + 1 + count > end) {
+      throw new RangeError(`The frame at offset ${start} is too short for its text key.`);
+    }
+    try {
+      into.key = decodeUtf8(bytes, at + 1, at + 1 + count);
+    } catch (cause) {
+      throw new TypeError(`The text key of the frame at offset ${start} is not valid UTF-8.`, { cause });
+    }
+    at += 1 + count;
+  } else {
+    throw new TypeError(`The frame at offset ${start} has the unknown key type ${keyType}.`);
+  }
+  into.valueStart = at;
+  into.valueLength = end - at;
+}

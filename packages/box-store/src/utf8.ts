@@ -1,0 +1,107 @@
+/** Longer texts go to the platform decoder, whose per-call cost is then small against the work. */
+const shortTextBytes = 64;
+
+const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** Scratch space for one short text; holds nothing between calls. */
+const units = new Uint16Array(shortTextBytes);
+
+export const malformedUtf8Message = "The text is not valid UTF-8.";
+
+/**
+ * Decodes `bytes[start, end)` as UTF-8, refusing malformed input (overlong forms, surrogates, code points
+ * above U+10FFFF, stray or missing continuation bytes) as the platform decoder in fatal mode does.
+ * Short texts are decoded here: names and identifiers are short, and the platform decoder's call cost
+ * dominates for them.
+ */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length > shortTextBytes) {
+    return decodeLong(bytes, start, end);
+  }
+  let count = 0;
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i]!;
+    if (b0 < 0x80) {
+      units[count++] = b0;
+      i += 1;
+      continue;
+    }
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      const b1 = continuation(bytes, i + 1, end, 0x80, 0xbf);
+      units[count++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+      continue;
+    }
+    if (b0 >= 0xe0 && b0 <= 0xef) {
+      // E0 needs A0..BF (no overlong forms); ED needs 80..9F (no surrogates).
+      const low = b0 === 0xe0 ? 0xa0 : 0x80;
+      const high = b0 === 0xed ? 0x9f : 0xbf;
+      const b1 = continuation(bytes, i + 1, end, low, high);
+      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
+      units[count++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
+      continue;
+    }
+    if (b0 >= 0xf0 && b0 <= 0xf4) {
+      // F0 needs 90..BF (no overlong forms); F4 needs 80..8F (nothing above U+10FFFF).
+      const low = b0 === 0xf0 ? 0x90 : 0x80;
+      const high = b0 === 0xf4 ? 0x8f : 0xbf;
+      const b1 = continuation(bytes, i + 1, end, low, high);
+      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
+      const b3 = continuation(bytes, i + 3, end, 0x80, 0xbf);
+      const codePoint = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units[count++] = 0xd800 | (codePoint >> 10);
+      units[count++] = 0xdc00 | (codePoint & 0x3ff);
+      i += 4;
+      continue;
+    }
+    throw new TypeError(malformedUtf8Message);
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+}
+
+function continuation(bytes: Uint8Array, at: number, end: number, low: number, high: number): number {
+  const byte = at < end ? bytes[at]! : -1;
+  if (byte < low || byte > high) {
+    throw new TypeError(malformedUtf8Message);
+  }
+  return byte;
+}
+
+function decodeLong(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return fatalDecoder.decode(bytes.subarray(start, end));
+  } catch (cause) {
+    throw new TypeError(malformedUtf8Message, { cause });
+  }
+}
+
+/** UTF-8 byte length of `text` as `TextEncoder` would write it (lone surrogates as U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) {
+      bytes += 1;
+    } else if (code < 0x800) {
+      bytes += 2;
+    } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else {
+        bytes += 3;
+      }
+    } else {
+      bytes += 3;
+    }
+  }
+  return bytes;
+}
+
+/** True when `text` holds no lone surrogate, so it survives a trip through UTF-8 unchanged. */
+export function isWellFormedText(text: string): boolean {
+  return !/\p{Surrogate}/u.test(text);
+}

@@ -1,0 +1,181 @@
+import { createDecipheriv, createHash } from "node:crypto";
+import * as zlib from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { type CryptoPrimitives, createBoxCipher, keyLengthMessage } from "../src/cipher.js";
+import { createNodeBoxCipher, nodeCryptoPrimitives } from "../src/crypto/node_crypto.js";
+import { createWebCryptoBoxCipher, webCryptoPrimitives } from "../src/crypto/web_crypto.js";
+import { BadPaddingError } from "../src/index.js";
+import { fromHex, hex, keyA } from "./support/store.js";
+
+const primitives: [string, CryptoPrimitives][] = [
+  ["node:crypto", nodeCryptoPrimitives],
+  ["WebCrypto", webCryptoPrimitives()],
+];
+
+// NIST SP 800-38A, F.2.5 (CBC-AES256.Encrypt) and F.2.6 (CBC-AES256.Decrypt).
+const nistKey = fromHex("603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4");
+const nistIv = fromHex("000102030405060708090a0b0c0d0e0f");
+const nistPlain = fromHex(`6bc1bee22e409f96e93d7e117393172a ae2d8a571e03ac9c9eb76fac45af8e51
+  30c81c46a35ce411e5fbc1191a0a52ef f69f2445df4f9b17ad2b417be66c3710`);
+const nistCipher = fromHex(`f58c4c04d6e5f1ba779eabfb5f7bfbd6 9cfc4e967edb808d679f777bc6702c7d
+  39f23369a9d9bacfa530e26304231461 b2eb05e2c39be9fcda6c19078c6a9d1b`);
+
+describe.each(primitives)("crypto primitives (%s)", (_, crypto) => {
+  it("encrypt AES-256-CBC as NIST SP 800-38A F.2.5, then one block of PKCS#7 padding", async () => {
+    const aes = await crypto.importAes256Key(nistKey);
+    const out = await aes.encrypt(nistIv, nistPlain);
+    expect(out.length).toBe(80);
+    expect(hex(out.subarray(0, 64))).toBe(hex(nistCipher));
+  });
+
+  it("decrypt whole blocks without touching padding as NIST SP 800-38A F.2.6", async () => {
+    const aes = await crypto.importAes256Key(nistKey);
+    expect(hex(await aes.decryptBlocks(nistIv, nistCipher))).toBe(hex(nistPlain));
+    expect(hex(await aes.decryptBlocks(nistIv, nistCipher.subarray(0, 16)))).toBe(hex(nistPlain.subarray(0, 16)));
+  });
+
+  it.each([
+    ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
+    ["", "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
+    [
+      "abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq",
+      "248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1",
+    ],
+  ])("hash %j with SHA-256 as FIPS 180", async (text, digest) => {
+    expect(hex(await crypto.sha256(new TextEncoder().encode(text)))).toBe(digest);
+  });
+});
+
+const cipherFactories = [
+  ["node:crypto", createNodeBoxCipher],
+  ["WebCrypto", (key: Uint8Array | readonly number[]) => createWebCryptoBoxCipher(key)],
+] as const;
+
+describe.each(cipherFactories)("box cipher (%s)", (_, createCipher) => {
+  it.each([
+    ["16 bytes", new Uint8Array(16)],
+    ["31 bytes", new Uint8Array(31)],
+    ["33 bytes", new Uint8Array(33)],
+    ["no bytes", new Uint8Array(0)],
+    ["a number above 255", [...new Array(31).fill(1), 256]],
+    ["a negative number", [...new Array(31).fill(1), -1]],
+    ["a fraction", [...new Array(31).fill(1), 1.5]],
+    ["32 texts", new Array(32).fill("1")],
+  ])("refuses a key of %s when it is set up", async (_, key) => {
+    await expect(createCipher(key as Uint8Array)).rejects.toThrow(keyLengthMessage);
+  });
+
+  it("accepts 32 bytes as bytes or as numbers, with the same checksum start", async () => {
+    const numbers = [...keyA];
+    expect((await createCipher(numbers)).crcStart).toBe((await createCipher(keyA)).crcStart);
+  });
+
+  it("starts checksums at the CRC-32 of the key's SHA-256 digest", async () => {
+    const cipher = await createCipher(keyA);
+    const expected = zlib.crc32(createHash("sha256").update(keyA).digest());
+    expect(cipher.crcStart).toBe(expected);
+    const frame = new TextEncoder().encode("frame bytes");
+    expect(cipher.checksum(frame)).toBe(zlib.crc32(frame, expected));
+  });
+
+  it.each([0, 1, 15, 16, 17, 31, 32, 1000])(
+    "enciphers %i bytes to a fresh vector and padded ciphertext that AES-256-CBC deciphers",
+    async (length) => {
+      const cipher = await createCipher(keyA);
+      const plain = Uint8Array.from({ length }, (_, i) => (i * 7) & 0xff);
+      const first = await cipher.encrypt(plain);
+      const second = await cipher.encrypt(plain);
+      expect(first.length).toBe(16 + 16 * (Math.floor(length / 16) + 1));
+      expect(first.length).toBe(cipher.encipheredLength(length));
+      expect(hex(first.subarray(0, 16))).not.toBe(hex(second.subarray(0, 16)));
+      const decipher = createDecipheriv("aes-256-cbc", keyA, first.subarray(0, 16));
+      const back = Buffer.concat([decipher.update(first.subarray(16)), decipher.final()]);
+      expect(hex(back)).toBe(hex(plain));
+    },
+  );
+
+  it("deciphers many values laid apart in one buffer in one pass", async () => {
+    const cipher = await createCipher(keyA);
+    const plains = [0, 5, 16, 33, 200, 15].map((length) => Uint8Array.from({ length }, (_, i) => (i + length) & 0xff));
+    const enciphered = await Promise.all(plains.map((plain) => cipher.encrypt(plain)));
+    // Gaps of odd sizes between the values, as frame headers and checksums leave them.
+    const gap = 7;
+    const source = new Uint8Array(enciphered.reduce((sum, value) => sum + value.length + gap, gap));
+    const starts: number[] = [];
+    let at = gap;
+    for (const value of enciphered) {
+      source.set(value, at);
+      starts.push(at);
+      at += value.length + gap;
+    }
+    const result = await cipher.decryptValues(
+      source,
+      starts,
+      enciphered.map((value) => value.length),
+    );
+    plains.forEach((plain, i) => {
+      expect(hex(result.plain.subarray(result.starts[i], result.ends[i]))).toBe(hex(plain));
+    });
+  });
+
+  it.each([0, 1, 2])("names the value whose padding is invalid, at place %i of three", async (badAt) => {
+    const cipher = await createCipher(keyA);
+    const good = await cipher.encrypt(new Uint8Array(3));
+    // Whole blocks enciphered without padding end in whatever the plain text ends in: here a zero byte.
+    const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
+    const iv = new Uint8Array(16).fill(9);
+    const unpadded = await aes.encrypt(iv, new Uint8Array(16));
+    const bad = new Uint8Array(32);
+    bad.set(iv);
+    bad.set(unpadded.subarray(0, 16), 16);
+    const values = [good, good, good];
+    values[badAt] = bad;
+    const source = new Uint8Array(values.reduce((sum, value) => sum + value.length, 0));
+    const starts: number[] = [];
+    let at = 0;
+    for (const value of values) {
+      source.set(value, at);
+      starts.push(at);
+      at += value.length;
+    }
+    const attempt = cipher.decryptValues(
+      source,
+      starts,
+      values.map((value) => value.length),
+    );
+    await expect(attempt).rejects.toBeInstanceOf(BadPaddingError);
+    await expect(attempt).rejects.toMatchObject({ valueIndex: badAt });
+  });
+
+  it.each([
+    ["shorter than a vector and one block", 16],
+    ["not whole blocks", 40],
+  ])("refuses an enciphered value %s", async (_, length) => {
+    const cipher = await createCipher(keyA);
+    await expect(cipher.decryptValues(new Uint8Array(64), [0], [length])).rejects.toThrow(
+      /not an initialisation vector/,
+    );
+  });
+});
+
+describe("box ciphers on both platforms", () => {
+  it("read each other's values", async () => {
+    const node = await createNodeBoxCipher(keyA);
+    const web = await createWebCryptoBoxCipher(keyA);
+    const plain = new TextEncoder().encode("Zoë Ångström 🎟️");
+    for (const [writer, reader] of [
+      [node, web],
+      [web, node],
+    ] as const) {
+      const value = await writer.encrypt(plain);
+      const result = await reader.decryptValues(value, [0], [value.length]);
+      expect(new TextDecoder().decode(result.plain.subarray(result.starts[0], result.ends[0]))).toBe("Zoë Ångström 🎟️");
+    }
+  });
+
+  it("leave the caller's key bytes as they were when set up", async () => {
+    const key = Uint8Array.from(keyA);
+    await createBoxCipher(key, nodeCryptoPrimitives);
+    expect(hex(key)).toBe(hex(keyA));
+  });
+});

@@ -1,0 +1,252 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  type BoxValue,
+  BoxValueReader,
+  CodecRegistry,
+  DateTime,
+  decodeValue,
+  encodeValue,
+  notEnoughBytesMessage,
+} from "../src/index.js";
+import { decodeUtf8 } from "../src/utf8.js";
+import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
+import { fromHex, hex } from "./support/store.js";
+
+const seed = 20240502;
+
+function registry(): CodecRegistry {
+  const codecs = new CodecRegistry();
+  codecs.register(pointCodec);
+  codecs.register(noteCodec);
+  return codecs;
+}
+
+const codecs = registry();
+const encode = (value: BoxValue) => hex(encodeValue(value, codecs));
+const decode = (bytes: string) => decodeValue(fromHex(bytes), codecs);
+
+describe("typed value encoding: the bytes written", () => {
+  it.each<[string, BoxValue, string]>([
+    ["absent", null, "00"],
+    ["an integer", 5, "01 0000000000001440"],
+    ["a negative integer", -1000, "01 0000000000408fc0"],
+    ["a floating-point number", 2.5, "02 0000000000000440"],
+    ["true", true, "03 01"],
+    ["false", false, "03 00"],
+    ["an empty text", "", "04 00000000"],
+    ["an accented text as UTF-8", "hé", "04 03000000 68c3a9"],
+    ["an emoji as four UTF-8 bytes", "🎟", "04 04000000 f09f8e9f"],
+    ["a byte list", Uint8Array.of(1, 2, 255), "05 03000000 0102ff"],
+    ["an empty list", [], "0a 00000000"],
+    ["a mixed list, each element tagged", [1, "a", null], "0a 03000000 01 000000000000f03f 04 01000000 61 00"],
+    ["a list of texts, still tag 10", ["a"], "0a 01000000 04 01000000 61"],
+    ["a map", new Map<BoxValue, BoxValue>([["a", true]]), "0b 01000000 04 01000000 61 03 01"],
+    ["a UTC date-time", DateTime.utc(1714566600000), "12 0000542142f37842 01"],
+    ["a local date-time", DateTime.local(1714566600000), "12 0000542142f37842 00"],
+    ["a record, tagged with its type id + 32", new Point(1, 2.5), "24 02 00 01000000000000f03f 01 020000000000000440"],
+  ])("%s", (_, value, expected) => {
+    expect(encode(value)).toBe(expected.replace(/\s+/g, ""));
+  });
+
+  it.each([
+    ["an integer", 3, 1],
+    ["minus zero", -0, 1],
+    ["2^53 + 2", 2 ** 53 + 2, 1],
+    ["a fraction", 0.1, 2],
+    ["NaN", Number.NaN, 2],
+    ["infinity", Number.POSITIVE_INFINITY, 2],
+  ])("chooses tag 1 or 2 by whether the number is whole: %s", (_, value, tag) => {
+    expect(encodeValue(value, codecs)[0]).toBe(tag);
+  });
+
+  it("writes an absent optional field (undefined) as the null value", () => {
+    expect(encode(undefined as unknown as BoxValue)).toBe("00");
+  });
+
+  it("writes a text of any length and script through the short and the long path", () => {
+    for (const text of [
+      "a".repeat(47),
+      "a".repeat(48),
+      `${"a".repeat(46)}é`,
+      `${"b".repeat(47)}é`,
+      "Ünïcödé ".repeat(100),
+    ]) {
+      const bytes = new TextEncoder().encode(text);
+      const encoded = encodeValue(text, codecs);
+      expect(hex(encoded.subarray(5))).toBe(hex(bytes));
+      expect(new DataView(encoded.buffer).getUint32(1, true)).toBe(bytes.length);
+    }
+  });
+});
+
+describe("typed value encoding: reading every assigned tag", () => {
+  it.each<[string, string, BoxValue]>([
+    ["tag 1 as the integer part, toward zero", "01 666666666666fe3f", 1],
+    ["tag 1 negative, toward zero", "01 9a999999999905c0", -2],
+    ["tag 1 above 2^53", "01 000000000000b043", 2 ** 60],
+    ["tag 3 with any non-zero byte as true", "03 07", true],
+    ["tag 6 as a plain list of integers", "06 02000000 666666666666fe3f 0000000000001440", [1, 5]],
+    ["tag 7 as a plain list of numbers", "07 01000000 0000000000000440", [2.5]],
+    ["tag 8 as a plain list of flags", "08 03000000 00 01 02", [false, true, true]],
+    ["tag 9 as a plain list of texts", "09 02000000 01000000 61 02000000 c3a9", ["a", "é"]],
+    ["tag 16 as a local date-time", "10 0000542142f37842", DateTime.local(1714566600000)],
+    ["tag 18 with a UTC zone byte", "12 0000542142f37842 01", DateTime.utc(1714566600000)],
+  ])("%s", (_, bytes, expected) => {
+    const value = decode(bytes);
+    if (expected instanceof DateTime) {
+      expect(expected.equals(value)).toBe(true);
+    } else {
+      expect(value).toEqual(expected);
+    }
+  });
+
+  it.each<[string, string, RegExp]>([
+    ["tag 12", "0c 00000000", /tag 12 .*not used by this system/],
+    ["tag 17", "11 00000000", /tag 17 .*not used by this system/],
+    ["unassigned tag 13", "0d", /Unknown value tag 13/],
+    ["unassigned tag 15", "0f", /Unknown value tag 15/],
+    ["unassigned tag 19", "13", /Unknown value tag 19/],
+    ["unassigned tag 31", "1f", /Unknown value tag 31/],
+    ["a record tag without a codec", "30 00", /No record codec is registered for type id 16 \(value tag 48\)/],
+    ["an integer that is not finite", "01 000000000000f07f", /no integer part/],
+    ["a date-time beyond what a date can hold", "12 000000000000f07f 00", /date-time/],
+    ["a text with an overlong form", "04 02000000 c080", /not valid UTF-8/],
+    ["a text with an encoded surrogate", "04 03000000 eda080", /not valid UTF-8/],
+    ["a text above U+10FFFF", "04 04000000 f4908080", /not valid UTF-8/],
+    ["a text with a stray continuation byte", "04 01000000 80", /not valid UTF-8/],
+    ["a text cut inside a character", "04 02000000 e282", /not valid UTF-8/],
+    ["a long text with a bad byte at its end", `04 50000000 ${"61".repeat(79)}ff`, /not valid UTF-8/],
+  ])("refuses %s with a clear error", (_, bytes, message) => {
+    expect(() => decode(bytes)).toThrow(message);
+  });
+
+  const nested = new Note("Zoë", ["a", "bé"], DateTime.utc(1000), new Point(1, 2));
+  const samples: [string, BoxValue][] = [
+    ["a nested record", nested],
+    ["a map of lists", new Map<BoxValue, BoxValue>([[1, [true, "x", Uint8Array.of(9)]]])],
+    ["a date-time", DateTime.local(5)],
+    ["a text", "hello"],
+  ];
+
+  it.each(samples)("fails every cut-short encoding of %s with exactly the missing-bytes message", (_, value) => {
+    const bytes = encodeValue(value, codecs);
+    for (let length = 0; length < bytes.length; length++) {
+      expect(() => decodeValue(bytes.subarray(0, length), codecs), `cut at ${length}`).toThrow(
+        new RangeError(notEnoughBytesMessage),
+      );
+    }
+  });
+
+  it.each([
+    ["a list", "0a ffffffff 00"],
+    ["an integer list", "06 ffffff00 00"],
+    ["a map", "0b ffffffff 0000"],
+    ["a byte list", "05 ffffffff 00"],
+  ])("refuses %s whose count runs past the bytes before reading it", (_, bytes) => {
+    expect(() => decode(bytes)).toThrow(notEnoughBytesMessage);
+  });
+
+  it("reads several values in a row and says how many bytes are left", () => {
+    const reader = new BoxValueReader(codecs);
+    reader.reset(fromHex("03 01 04 01000000 61 ff"));
+    expect(reader.read()).toBe(true);
+    expect(reader.read()).toBe("a");
+    expect(reader.availableBytes).toBe(1);
+  });
+});
+
+describe("typed value encoding: round trips", () => {
+  it("keeps records, nested records, lists and maps", () => {
+    const note = new Note("Zoë Ångström", ["VIP", "🎟️"], DateTime.utc(1714566600123), new Point(-1, 0.5));
+    const back = decodeValue(encodeValue(note, codecs), codecs) as Note;
+    expect(back).toBeInstanceOf(Note);
+    expect(back.text).toBe(note.text);
+    expect(back.tags).toEqual(note.tags);
+    expect(back.at?.equals(note.at)).toBe(true);
+    expect(back.point).toEqual(note.point);
+    expect(back.isInBox).toBe(false);
+  });
+
+  it("keeps each date-time's zone and drops microseconds, keeping milliseconds", () => {
+    const instant = 1714566600123;
+    const cases = [
+      DateTime.fromEpochMilliseconds(instant, true, 999),
+      DateTime.fromEpochMilliseconds(instant, false, 1),
+      // Before the epoch the microseconds are truncated toward zero: -1000.5 ms is stored as -1000.
+      DateTime.fromEpochMilliseconds(-1001, true, 500),
+    ];
+    const bytes = cases.map((value) => encodeValue(value, codecs));
+    expect(bytes[0]![9]).toBe(1);
+    expect(bytes[1]![9]).toBe(0);
+    const back = bytes.map((b) => decodeValue(b, codecs) as DateTime);
+    expect(back.map((d) => [d.epochMilliseconds, d.microsecond, d.isUtc])).toEqual([
+      [instant, 0, true],
+      [instant, 0, false],
+      [-1000, 0, true],
+    ]);
+  });
+
+  it("brings an integer above 2^53 back rounded, as a double", () => {
+    const written = 2 ** 53 + 1; // the nearest double is 2^53
+    expect(decodeValue(encodeValue(written, codecs), codecs)).toBe(2 ** 53);
+    expect(decodeValue(encodeValue(2 ** 53 + 2, codecs), codecs)).toBe(2 ** 53 + 2);
+  });
+
+  it("writes a lone surrogate in a text value as U+FFFD, as UTF-8 requires", () => {
+    expect(decodeValue(encodeValue("a\ud800b", codecs), codecs)).toBe("a\ufffdb");
+  });
+
+  it("round-trips any well-formed text", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme", maxLength: 120 }), (text) => {
+        expect(decodeValue(encodeValue(text, codecs), codecs)).toBe(text);
+      }),
+      { seed, numRuns: 500 },
+    );
+  });
+});
+
+describe("UTF-8 decoding", () => {
+  const platform = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const platformDecode = (bytes: Uint8Array): string | "refused" => {
+    try {
+      return platform.decode(bytes);
+    } catch {
+      return "refused";
+    }
+  };
+  const ownDecode = (bytes: Uint8Array): string | "refused" => {
+    try {
+      return decodeUtf8(bytes, 0, bytes.length);
+    } catch {
+      return "refused";
+    }
+  };
+
+  it("accepts and refuses exactly what the platform's fatal decoder does", () => {
+    // Bytes biased toward the lead and continuation ranges where the hard cases are.
+    const byte = fc.oneof(
+      fc.integer({ min: 0, max: 255 }),
+      fc.integer({ min: 0x80, max: 0xbf }),
+      fc.integer({ min: 0xc0, max: 0xf7 }),
+    );
+    fc.assert(
+      fc.property(fc.array(byte, { maxLength: 80 }), (values) => {
+        const bytes = Uint8Array.from(values);
+        expect(ownDecode(bytes)).toBe(platformDecode(bytes));
+      }),
+      { seed, numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ["the smallest three-byte form", "e0a080", "\u0800"],
+    ["the last code point before the surrogates", "ed9fbf", "\ud7ff"],
+    ["the first after them", "ee8080", "\ue000"],
+    ["the largest code point", "f48fbfbf", "\u{10ffff}"],
+    ["a byte order mark, kept", "efbbbf61", "\ufeffa"],
+  ])("decodes %s", (_, bytes, text) => {
+    expect(ownDecode(fromHex(bytes))).toBe(text);
+  });
+});
