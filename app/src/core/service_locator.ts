@@ -1,0 +1,218 @@
+import {
+  type BoxCipher,
+  BoxStore,
+  type CryptoPrimitives,
+  createBoxCipher,
+  type FileBackend,
+  type RecordCodec,
+} from "@door/box-store";
+import { accessEntityCodec } from "../data/entities/access/access_entity_codec.js";
+import { accessLogEntityCodec } from "../data/entities/access_log/access_log_entity_codec.js";
+import { checkInEntityCodec } from "../data/entities/check_in/check_in_entity_codec.js";
+import { credentialsEntityCodec } from "../data/entities/credentials/credentials_entity_codec.js";
+import { eventEntityCodec } from "../data/entities/event/event_entity_codec.js";
+import { settingsEntityCodec } from "../data/entities/settings/settings_entity_codec.js";
+import { syncDirectionCodec } from "../data/entities/sync_direction/sync_direction_codec.js";
+import { syncLogEntityCodec } from "../data/entities/sync_log/sync_log_entity_codec.js";
+import { BoxProvider } from "../data/providers/box_provider.js";
+import type { StorageProviderInterface } from "../data/providers/storage_provider_interface.js";
+import { AccessLogRepository } from "../data/repositories/access_log/access_log_repository.js";
+import { SettingsRepository, settingsStorageKey } from "../data/repositories/settings/settings_repository.js";
+import { SyncLogRepository } from "../data/repositories/sync_log/sync_log_repository.js";
+import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
+import { ServiceRegistry } from "../platform/registry/service_registry.js";
+import type { ServiceToken } from "../platform/registry/service_token.js";
+import { StateError } from "../platform/registry/state_error.js";
+import type { SecureKeyStore } from "../platform/secure_key_store/secure_key_store_interface.js";
+import { ServiceTokens, StorageProviderTokens } from "./service_tokens.js";
+
+/** The secure-store entry holding the boxes' key as URL-safe Base64 with padding. */
+export const storeKeyEntry = "__imabGgvhlynmuuBtxvzsIqb__";
+
+/** Entries of earlier versions, deleted at every start whether present or not. */
+export const legacyKeyEntries: readonly string[] = ["__token__", "__eventId__", "__fenkAccessToken__", "__endpoint__"];
+
+const storeKeyBytes = 32;
+
+/** What start-up needs of the device; the entry point picks the implementations. */
+export interface StartUpPlatform {
+  readonly secureKeyStore: SecureKeyStore;
+  /** The application's documents directory, where the box files lie. */
+  readonly documentsDirectory: FileBackend;
+  readonly crypto: CryptoPrimitives;
+  readonly diagnosticLog: DiagnosticLogInterface;
+  /** Fills the array from a cryptographically secure random source. */
+  readonly randomFill: (target: Uint8Array) => void;
+}
+
+const base64UrlAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** URL-safe Base64 with padding: 44 characters for the 32 key bytes. */
+export function encodeStoreKey(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const b0 = bytes[i] ?? 0;
+    const b1 = bytes[i + 1] ?? 0;
+    const b2 = bytes[i + 2] ?? 0;
+    const group = (b0 << 16) | (b1 << 8) | b2;
+    const left = bytes.length - i;
+    text += base64UrlAlphabet[(group >> 18) & 63];
+    text += base64UrlAlphabet[(group >> 12) & 63];
+    text += left > 1 ? base64UrlAlphabet[(group >> 6) & 63] : "=";
+    text += left > 2 ? base64UrlAlphabet[group & 63] : "=";
+  }
+  return text;
+}
+
+/** The bytes of URL-safe Base64 text, padded or not; null when the text is not such Base64. */
+export function decodeUrlSafeBase64(text: string): Uint8Array | null {
+  const body = text.replace(/={1,2}$/, "");
+  if ((body.length !== text.length && text.length % 4 !== 0) || body.length % 4 === 1) {
+    return null;
+  }
+  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let bitCount = 0;
+  let at = 0;
+  for (const char of body) {
+    const value = base64UrlAlphabet.indexOf(char);
+    if (value < 0) {
+      return null;
+    }
+    bits = ((bits << 6) | value) & 0xffffff;
+    bitCount += 6;
+    if (bitCount >= 8) {
+      bitCount -= 8;
+      bytes[at++] = (bits >> bitCount) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+/**
+ * The 32 key bytes of a stored key text. A text that is not URL-safe Base64 of exactly 32 bytes fails: it is
+ * never replaced by a new key, since that would leave every box unreadable.
+ */
+export function decodeStoreKey(text: string): Uint8Array {
+  const bytes = decodeUrlSafeBase64(text);
+  if (bytes === null || bytes.length !== storeKeyBytes) {
+    const why =
+      bytes === null ? "it is not URL-safe Base64" : `it decodes to ${bytes.length} bytes, not ${storeKeyBytes}`;
+    throw new Error(
+      `The store key in the secure key store is unusable (${why}); it is kept as it is, and the boxes stay closed.`,
+    );
+  }
+  return bytes;
+}
+
+/** Reads the store key, or makes and stores a new one on the first start; then drops the legacy entries. */
+async function obtainStoreKey(platform: StartUpPlatform): Promise<Uint8Array> {
+  const store = platform.secureKeyStore;
+  let text = await store.read(storeKeyEntry);
+  if (text === undefined) {
+    const fresh = new Uint8Array(storeKeyBytes);
+    platform.randomFill(fresh);
+    text = encodeStoreKey(fresh);
+    fresh.fill(0);
+    await store.write(storeKeyEntry, text);
+  }
+  const key = decodeStoreKey(text);
+  for (const entry of legacyKeyEntries) {
+    await store.delete(entry);
+  }
+  return key;
+}
+
+/** What the registration steps work with. */
+interface StartUpContext {
+  readonly registry: ServiceRegistry;
+  readonly platform: StartUpPlatform;
+  readonly boxStore: BoxStore;
+  /** One cipher under the store key serves all five boxes. */
+  readonly cipher: BoxCipher;
+}
+
+type RegistrationStep = (context: StartUpContext) => void | Promise<void>;
+
+/** Registers the box's codecs, opens it under the store key and registers its provider. */
+function openStore<T>(
+  name: string,
+  codecs: readonly RecordCodec<object>[],
+  token: ServiceToken<StorageProviderInterface<T>>,
+): RegistrationStep {
+  return async (context) => {
+    for (const codec of codecs) {
+      context.boxStore.registerCodec(codec);
+    }
+    const box = await context.boxStore.openBox<T>(name, context.cipher);
+    context.registry.register(token, new BoxProvider(box));
+  };
+}
+
+/**
+ * The registrations, in one fixed order: the network provider; the five storage providers; the
+ * authentication, event, sync-log, access-log and settings repositories; the event and check-in
+ * synchronisation tasks; the authentication, event, event-synchronisation and check-in-synchronisation
+ * services. Each constructor takes its collaborators from the registry, so every step joins this list at its
+ * place in that order, after everything it uses.
+ */
+const registrationSteps: readonly RegistrationStep[] = [
+  openStore("__credentialsBox__", [credentialsEntityCodec], StorageProviderTokens.credentials),
+  openStore("__eventBoxV2__", [checkInEntityCodec, accessEntityCodec, eventEntityCodec], StorageProviderTokens.event),
+  openStore("__syncLogBoxV2__", [syncDirectionCodec, syncLogEntityCodec], StorageProviderTokens.syncLog),
+  openStore("__accessLogBoxV2__", [accessLogEntityCodec], StorageProviderTokens.accessLog),
+  openStore("__settingsBoxV2__", [settingsEntityCodec], StorageProviderTokens.settings),
+  ({ registry }) =>
+    registry.register(
+      ServiceTokens.SyncLogRepositoryInterface,
+      new SyncLogRepository(registry.get(StorageProviderTokens.syncLog)),
+    ),
+  ({ registry }) =>
+    registry.register(
+      ServiceTokens.AccessLogRepositoryInterface,
+      new AccessLogRepository(registry.get(StorageProviderTokens.accessLog)),
+    ),
+  ({ registry }) =>
+    registry.register(
+      ServiceTokens.SettingsRepositoryInterface,
+      new SettingsRepository(settingsStorageKey, registry.get(StorageProviderTokens.settings)),
+    ),
+];
+
+/**
+ * Obtains the store key, opens the boxes and fills `registry` in order. Answers the box store holding the
+ * open boxes; the app keeps them open until the process ends.
+ */
+export async function registerServices(registry: ServiceRegistry, platform: StartUpPlatform): Promise<BoxStore> {
+  const boxStore = new BoxStore({
+    backend: platform.documentsDirectory,
+    log: (line: string) => platform.diagnosticLog.log(line),
+  });
+  const storeKey = await obtainStoreKey(platform);
+  let cipher: BoxCipher;
+  try {
+    cipher = await createBoxCipher(storeKey, platform.crypto);
+  } finally {
+    storeKey.fill(0);
+  }
+  const context: StartUpContext = { registry, platform, boxStore, cipher };
+  for (const step of registrationSteps) {
+    await step(context);
+  }
+  return boxStore;
+}
+
+/** The process-wide service registry and the one start-up run that fills it. */
+export class ServiceLocator {
+  static readonly registry = new ServiceRegistry();
+  private static initialized = false;
+
+  /** Fills the registry; called once per process, a second call fails. */
+  static async initialize(platform: StartUpPlatform): Promise<void> {
+    if (ServiceLocator.initialized) {
+      throw new StateError("ServiceLocator.initialize has already run; it runs once per process.");
+    }
+    ServiceLocator.initialized = true;
+    await registerServices(ServiceLocator.registry, platform);
+  }
+}

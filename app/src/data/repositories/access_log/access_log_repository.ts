@@ -1,0 +1,19 @@
+import type { AccessLogEntity } from "../../entities/access_log/access_log_entity.js";
+import type { StorageProviderInterface } from "../../providers/storage_provider_interface.js";
+import type { AccessLogRepositoryInterface } from "./access_log_repository_interface.js";
+
+export class AccessLogRepository implements AccessLogRepositoryInterface {
+  constructor(private readonly accessLogProvider: StorageProviderInterface<AccessLogEntity>) {}
+
+  addAccessLog(entry: AccessLogEntity): Promise<number> {
+    return this.accessLogProvider.add(entry);
+  }
+
+  getAccessLogOrNull(): Promise<AccessLogEntity[]> {
+    return this.accessLogProvider.getAll();
+  }
+
+  flushAccessLog(): Promise<number> {
+    return this.accessLogProvider.clear();
+  }
+}

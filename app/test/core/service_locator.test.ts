@@ -1,0 +1,243 @@
+import { randomFillSync } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BoxStore } from "@door/box-store";
+import { NodeFileBackend } from "@door/box-store/node";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeCryptoPrimitives } from "../../../packages/box-store/src/crypto/node_crypto.js";
+import {
+  decodeStoreKey,
+  encodeStoreKey,
+  legacyKeyEntries,
+  registerServices,
+  ServiceLocator,
+  type StartUpPlatform,
+  storeKeyEntry,
+} from "../../src/core/service_locator.js";
+import { ServiceTokens, StorageProviderTokens } from "../../src/core/service_tokens.js";
+import type { StorageProviderInterface } from "../../src/data/providers/storage_provider_interface.js";
+import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
+import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
+import { ServiceToken } from "../../src/platform/registry/service_token.js";
+import { StateError } from "../../src/platform/registry/state_error.js";
+import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
+import type { SecureKeyStore } from "../../src/platform/secure_key_store/secure_key_store_interface.js";
+import { access, accessLog, credentials, event, settings, syncLog } from "../data/entities/fixtures.js";
+
+/** The in-memory key store, recording every call in order. */
+class RecordingKeyStore implements SecureKeyStore {
+  readonly calls: string[] = [];
+  readonly inner = new MemorySecureKeyStore();
+
+  read(name: string): Promise<string | undefined> {
+    this.calls.push(`read ${name}`);
+    return this.inner.read(name);
+  }
+  write(name: string, value: string): Promise<void> {
+    this.calls.push(`write ${name}`);
+    return this.inner.write(name, value);
+  }
+  delete(name: string): Promise<void> {
+    this.calls.push(`delete ${name}`);
+    return this.inner.delete(name);
+  }
+}
+
+/** Notes the name of every token as it is registered. */
+class RecordingRegistry extends ServiceRegistry {
+  readonly order: string[] = [];
+
+  override register<T>(token: ServiceToken<T>, instance: NoInfer<T>): void {
+    this.order.push(token.name);
+    super.register(token, instance);
+  }
+}
+
+const boxFiles = [
+  "__accesslogboxv2__.box",
+  "__credentialsbox__.box",
+  "__eventboxv2__.box",
+  "__settingsboxv2__.box",
+  "__synclogboxv2__.box",
+];
+
+let directory: string;
+let keyStore: RecordingKeyStore;
+let drawn: Uint8Array[];
+let started: BoxStore[];
+
+function platform(): StartUpPlatform {
+  return {
+    secureKeyStore: keyStore,
+    documentsDirectory: new NodeFileBackend(directory),
+    crypto: nodeCryptoPrimitives,
+    diagnosticLog: new RecordingDiagnosticLog(),
+    randomFill: (target) => {
+      randomFillSync(target);
+      drawn.push(Uint8Array.from(target));
+    },
+  };
+}
+
+async function start(registry = new ServiceRegistry()): Promise<ServiceRegistry> {
+  const boxStore = await registerServices(registry, platform());
+  started.push(boxStore);
+  return registry;
+}
+
+/** Closes the boxes of the last start, as the end of the process does. */
+async function stop(): Promise<void> {
+  await started.pop()?.close();
+}
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), "door-start-"));
+  keyStore = new RecordingKeyStore();
+  drawn = [];
+  started = [];
+});
+
+afterEach(async () => {
+  while (started.length > 0) await stop();
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe("start-up", () => {
+  it("on the first start draws a key, stores it as padded URL-safe Base64 and creates the five boxes empty", async () => {
+    const registry = await start();
+    expect(drawn).toHaveLength(1);
+    const text = keyStore.inner.entries.get(storeKeyEntry);
+    expect(text).toBe(`${Buffer.from(drawn[0]!).toString("base64url")}=`);
+    expect(text).toHaveLength(44);
+    expect((await readdir(directory)).filter((name) => name.endsWith(".box")).sort()).toEqual(boxFiles);
+    const providers: ServiceToken<StorageProviderInterface<object>>[] = Object.values(StorageProviderTokens);
+    for (const token of providers) {
+      expect(await registry.get(token).getAll()).toEqual([]);
+    }
+  });
+
+  it("on the second start reads the key back and opens what the first start wrote, drawing no new key", async () => {
+    const first = await start();
+    await first.get(StorageProviderTokens.credentials).put("__iudbjgdqgocZyealcrStl__", credentials());
+    await first.get(StorageProviderTokens.event).put("event-42", event());
+    await first.get(ServiceTokens.AccessLogRepositoryInterface).addAccessLog(accessLog());
+    await first.get(ServiceTokens.SyncLogRepositoryInterface).addSyncLog(syncLog());
+    await first.get(ServiceTokens.SettingsRepositoryInterface).persistSettings(settings({ autoSync: false }));
+    const keyText = keyStore.inner.entries.get(storeKeyEntry);
+    await stop();
+
+    keyStore.calls.length = 0;
+    const second = await start();
+    expect(drawn).toHaveLength(1);
+    expect(keyStore.calls.filter((call) => call.startsWith("write"))).toEqual([]);
+    expect(keyStore.inner.entries.get(storeKeyEntry)).toBe(keyText);
+    expect(
+      (await second.get(StorageProviderTokens.credentials).get("__iudbjgdqgocZyealcrStl__"))?.equals(credentials()),
+    ).toBe(true);
+    expect((await second.get(StorageProviderTokens.event).get("event-42"))?.equals(event())).toBe(true);
+    expect(
+      (await second.get(ServiceTokens.AccessLogRepositoryInterface).getAccessLogOrNull())[0]?.equals(accessLog()),
+    ).toBe(true);
+    expect((await second.get(ServiceTokens.SyncLogRepositoryInterface).getSyncLogOrNull())[0]?.equals(syncLog())).toBe(
+      true,
+    );
+    expect((await second.get(ServiceTokens.SettingsRepositoryInterface).getSettingsOrNull())?.autoSync).toBe(false);
+  });
+
+  it.each([
+    ["absent", []],
+    ["present", legacyKeyEntries.map((name): [string, string] => [name, "old"])],
+  ])("deletes the four legacy entries in order, awaited, when they are %s", async (_name, present) => {
+    for (const [name, value] of present) keyStore.inner.entries.set(name, value);
+    for (let run = 0; run < 2; run++) {
+      keyStore.calls.length = 0;
+      await start();
+      await stop();
+      const deletes = keyStore.calls.filter((call) => call.startsWith("delete"));
+      expect(deletes).toEqual(legacyKeyEntries.map((name) => `delete ${name}`));
+      expect([...keyStore.inner.entries.keys()]).toEqual([storeKeyEntry]);
+    }
+  });
+
+  it("registers the storage providers in box order, then the sync-log, access-log and settings repositories", async () => {
+    const registry = new RecordingRegistry();
+    await start(registry);
+    expect(registry.order).toEqual([
+      "StorageProviderInterface<CredentialsEntity>",
+      "StorageProviderInterface<EventEntity>",
+      "StorageProviderInterface<SyncLogEntity>",
+      "StorageProviderInterface<AccessLogEntity>",
+      "StorageProviderInterface<SettingsEntity>",
+      "SyncLogRepositoryInterface",
+      "AccessLogRepositoryInterface",
+      "SettingsRepositoryInterface",
+    ]);
+  });
+
+  it("fails at once with a state error for a type that was never registered", async () => {
+    const registry = await start();
+    expect(() => registry.get(new ServiceToken<object>("UnknownInterface"))).toThrow(StateError);
+  });
+
+  it.each([
+    ["16 bytes", Buffer.alloc(16, 1).toString("base64url")],
+    ["33 bytes", Buffer.alloc(33, 1).toString("base64url")],
+    ["the standard alphabet", `${Buffer.alloc(32, 0xfb).toString("base64")}`],
+    ["no Base64 at all", "this is not a key"],
+    ["an empty text", ""],
+    ["padding in the middle", `AAAA=${"A".repeat(38)}=`],
+  ])("refuses a stored key text of %s, keeps it, and opens no box", async (_name, text) => {
+    keyStore.inner.entries.set(storeKeyEntry, text);
+    await expect(registerServices(new ServiceRegistry(), platform())).rejects.toThrow(/store key .* unusable/);
+    expect(keyStore.inner.entries.get(storeKeyEntry)).toBe(text);
+    expect(drawn).toEqual([]);
+    expect((await readdir(directory)).filter((name) => name.endsWith(".box"))).toEqual([]);
+  });
+
+  it("accepts the key text with or without its padding", () => {
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i * 5);
+    const text = encodeStoreKey(key);
+    expect(text).toBe(`${Buffer.from(key).toString("base64url")}=`);
+    expect(decodeStoreKey(text)).toEqual(key);
+    expect(decodeStoreKey(text.slice(0, -1))).toEqual(key);
+  });
+
+  it("never leaves a guest name, token, event key or the store key in plain bytes of a box file", async () => {
+    const registry = await start();
+    const guest = access({ firstName: "Zoë-Unverwechselbar", lastName: "Müller-Eindeutig" });
+    await registry.get(StorageProviderTokens.event).put("event-42", event({ accesses: [guest] }));
+    await registry.get(ServiceTokens.AccessLogRepositoryInterface).addAccessLog(accessLog({ access: guest }));
+    await registry
+      .get(StorageProviderTokens.credentials)
+      .put(
+        "__iudbjgdqgocZyealcrStl__",
+        credentials({ key: "PIN-7319-secret", token: "eyJhbGciOiJIUzI1NiJ9.secret-token" }),
+      );
+    await stop();
+    const keyText = keyStore.inner.entries.get(storeKeyEntry)!;
+    const secrets = [
+      Buffer.from("Zoë-Unverwechselbar"),
+      Buffer.from("Müller-Eindeutig"),
+      Buffer.from("PIN-7319-secret"),
+      Buffer.from("secret-token"),
+      Buffer.from(keyText),
+      Buffer.from(decodeStoreKey(keyText)),
+    ];
+    for (const name of boxFiles) {
+      const raw = await readFile(join(directory, name));
+      for (const secret of secrets) {
+        expect(raw.includes(secret), `${name} holds ${secret.toString("hex")}`).toBe(false);
+      }
+    }
+    expect((await readFile(join(directory, "__eventboxv2__.box"))).length).toBeGreaterThan(0);
+  });
+});
+
+describe("ServiceLocator", () => {
+  it("fills its registry once; a second initialize fails", async () => {
+    await ServiceLocator.initialize(platform());
+    expect(ServiceLocator.registry.isRegistered(ServiceTokens.SettingsRepositoryInterface)).toBe(true);
+    await expect(ServiceLocator.initialize(platform())).rejects.toThrow(StateError);
+  });
+});

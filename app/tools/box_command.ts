@@ -1,0 +1,207 @@
+import { readdir } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
+import {
+  type Box,
+  type BoxKey,
+  BoxStore,
+  type BoxValue,
+  createBoxCipher,
+  keyLengthMessage,
+  maxNumberKey,
+} from "@door/box-store";
+import { NodeFileBackend } from "@door/box-store/node";
+import { nodeCryptoPrimitives } from "../../packages/box-store/src/crypto/node_crypto.js";
+import { decodeUrlSafeBase64 } from "../src/core/service_locator.js";
+import { entityCodecs } from "../src/data/entities/entity_codecs.js";
+import { checkTextKey } from "../src/data/providers/box_provider.js";
+import { BoxJsonError, boxValueFromJson, boxValueToJson, isJsonObject, type Json } from "./box_json.js";
+
+/** A failure the command reports as one line and a non-zero exit. */
+export class BoxCommandError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BoxCommandError";
+  }
+}
+
+/** The box key as the secure key store holds it (URL-safe Base64), or as 64 hex digits. */
+export function parseKey(text: string): Uint8Array {
+  if (/^[0-9a-fA-F]{64}$/.test(text)) {
+    return Uint8Array.from(text.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+  }
+  const bytes = decodeUrlSafeBase64(text);
+  if (bytes === null) {
+    throw new BoxCommandError(
+      "The key must be 32 bytes as URL-safe Base64 (as the secure key store holds it) or 64 hex digits.",
+    );
+  }
+  if (bytes.length !== 32) throw new BoxCommandError(keyLengthMessage);
+  return bytes;
+}
+
+interface BoxFile {
+  readonly directory: string;
+  /** The box name: the file name without ".box". */
+  readonly name: string;
+  readonly fileName: string;
+}
+
+function boxFileOf(path: string): BoxFile {
+  const fileName = basename(path);
+  if (!fileName.endsWith(".box") || fileName.length === 4) {
+    throw new BoxCommandError(`${path}: a box file name ends in ".box".`);
+  }
+  // The box store names a box's files in lower case; another spelling would open a different file.
+  if (fileName !== fileName.toLowerCase()) {
+    throw new BoxCommandError(`${path}: box files are named in lower case.`);
+  }
+  return { directory: dirname(resolve(path)), name: fileName.slice(0, -4), fileName };
+}
+
+async function setAsideNames(file: BoxFile): Promise<Set<string>> {
+  let names: string[];
+  try {
+    names = await readdir(file.directory);
+  } catch (error) {
+    // A missing directory holds nothing set aside; the box store creates it.
+    if ((error as { code?: unknown }).code === "ENOENT") return new Set();
+    throw error;
+  }
+  return new Set(names.filter((name) => name.startsWith(`${file.fileName}.unreadable-`)));
+}
+
+/**
+ * Opens the box as the app does (cut damaged tail, restore a compaction file, take the lock). A file of
+ * which no frame opens with the key would be set aside; the command puts it back and fails instead, so a
+ * mistyped key never moves a box out of the way.
+ */
+async function withBox<R>(path: string, key: Uint8Array, work: (box: Box<BoxValue>) => Promise<R>): Promise<R> {
+  const file = boxFileOf(path);
+  const backend = new NodeFileBackend(file.directory);
+  const store = new BoxStore({ backend, log: (line) => process.stderr.write(`${line}\n`) });
+  for (const codec of entityCodecs) {
+    store.registerCodec(codec);
+  }
+  const cipher = await createBoxCipher(key, nodeCryptoPrimitives);
+  key.fill(0);
+  const asideBefore = await setAsideNames(file);
+  const box = await store.openBox<BoxValue>(file.name, cipher);
+  try {
+    const aside = [...(await setAsideNames(file))].filter((name) => !asideBefore.has(name));
+    if (aside.length > 0) {
+      await store.close();
+      await backend.rename(aside[0]!, file.fileName);
+      throw new BoxCommandError(`${path}: no frame can be read with this key; the file is left as it was.`);
+    }
+    return await work(box);
+  } finally {
+    await store.close();
+  }
+}
+
+/** `{"entries": [{"key": K, "value": V}, …]}` of the box, in key order. */
+export async function dumpBox(path: string, keyText: string): Promise<Json> {
+  const key = parseKey(keyText);
+  const file = boxFileOf(path);
+  const backend = new NodeFileBackend(file.directory);
+  if (!(await backend.exists(file.fileName)) && !(await backend.exists(`${file.name}.boxc`))) {
+    throw new BoxCommandError(`${path}: no such box file.`);
+  }
+  return withBox(path, key, async (box) => ({
+    entries: box.keys().map((key) => ({ key, value: boxValueToJson(box.get(key) ?? null) })),
+  }));
+}
+
+interface EntryToWrite {
+  /** Null for an entry stored under the next automatic key. */
+  readonly key: BoxKey | null;
+  readonly value: BoxValue;
+}
+
+function checkedKey(json: Json | undefined, path: string): BoxKey | null {
+  if (json === undefined || json === null) return null;
+  if (typeof json === "number") {
+    if (!Number.isInteger(json) || json < 0 || json > maxNumberKey) {
+      throw new BoxCommandError(`${path}: a number key is a whole number from 0 to ${maxNumberKey}.`);
+    }
+    return json;
+  }
+  if (typeof json === "string") {
+    try {
+      checkTextKey(json);
+    } catch (error) {
+      throw new BoxCommandError(`${path}: ${(error as Error).message}`);
+    }
+    return json;
+  }
+  throw new BoxCommandError(`${path}: a key is a number or a text.`);
+}
+
+/** Validates and converts every entry of the input; nothing is written when any of them is wrong. */
+export function parseEntries(input: string): EntryToWrite[] {
+  let json: Json;
+  try {
+    json = JSON.parse(input) as Json;
+  } catch (error) {
+    throw new BoxCommandError(`The input is not JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(json) || !Array.isArray(json.entries)) {
+    throw new BoxCommandError('The input must be {"entries": [{"key": …, "value": …}, …]}.');
+  }
+  return json.entries.map((entry, index) => {
+    const path = `entries[${index}]`;
+    if (!isJsonObject(entry) || !("value" in entry)) {
+      throw new BoxCommandError(
+        `${path}: an entry is {"key": …, "value": …}, with "key" left out for an automatic key.`,
+      );
+    }
+    const unknown = Object.keys(entry).filter((name) => name !== "key" && name !== "value");
+    if (unknown.length > 0) {
+      throw new BoxCommandError(`${path}: unknown member "${unknown[0]}".`);
+    }
+    try {
+      return {
+        key: checkedKey(entry.key, `${path}.key`),
+        value: boxValueFromJson(entry.value ?? null, `${path}.value`),
+      };
+    } catch (error) {
+      if (error instanceof BoxJsonError) throw new BoxCommandError(error.message);
+      throw error;
+    }
+  });
+}
+
+/**
+ * The key of every entry: its own, or the next automatic key as `add` would give it, so that all entries go
+ * to the file in one write. The counter follows the largest number key, as the box's own does.
+ */
+function assignKeys(box: Box<BoxValue>, entries: readonly EntryToWrite[]): [BoxKey, BoxValue][] {
+  let counter = -1;
+  for (const key of box.keys()) {
+    if (typeof key === "number" && key > counter) counter = key;
+  }
+  return entries.map((entry, index) => {
+    let key = entry.key;
+    if (key === null) {
+      if (counter >= maxNumberKey) {
+        throw new BoxCommandError(`entries[${index}]: the box has no automatic key left.`);
+      }
+      key = ++counter;
+    } else if (typeof key === "number" && key > counter) {
+      counter = key;
+    }
+    return [key, entry.value];
+  });
+}
+
+/** Writes the entries in order, in one operation; the box file is created when missing. */
+export async function writeBox(path: string, keyText: string, input: string): Promise<number> {
+  const key = parseKey(keyText);
+  boxFileOf(path);
+  const entries = parseEntries(input);
+  return withBox(path, key, async (box) => {
+    const pairs = assignKeys(box, entries);
+    await box.putAll(pairs);
+    return pairs.length;
+  });
+}
