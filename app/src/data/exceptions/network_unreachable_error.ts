@@ -1,0 +1,23 @@
+/**
+ * No answer came from the server: no connection, host not found, no host at all, TLS failure, or the
+ * connection broke before the answer was complete. Distinct from an answer that carried no result, so that
+ * an offline device is told it is offline.
+ */
+export class NetworkUnreachableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "NetworkUnreachableError";
+  }
+}
+
+/** Whether the error, or an error in its cause chain, says that the server could not be reached. */
+export function isServerUnreachable(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  let current: unknown = error;
+  while (current instanceof Error && !seen.has(current)) {
+    if (current instanceof NetworkUnreachableError) return true;
+    seen.add(current);
+    current = current.cause;
+  }
+  return false;
+}

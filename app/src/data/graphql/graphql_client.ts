@@ -1,0 +1,107 @@
+import type { HttpClient } from "../../platform/http/http_client_interface.js";
+import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
+import type { GraphqlRequest } from "./graphql_request.js";
+import { isJsonObject, UnreadableResponseError } from "./json_reader.js";
+
+/** Where a client sends its requests: always HTTPS, to the host of the login's endpoint. */
+export interface GraphqlEndpointUrl {
+  /** As written in the endpoint text; empty when the endpoint text has no authority. */
+  readonly host: string;
+  /** Only the build's API port setting names a port; otherwise the default port. */
+  readonly port: number | null;
+  readonly path: string;
+}
+
+/** Why an exchange failed. Only `transport` means that no answer came from the server. */
+export type GraphqlFailureKind = "transport" | "status" | "body" | "errors" | "shape";
+
+export class GraphqlExchangeError extends Error {
+  constructor(
+    readonly kind: Exclude<GraphqlFailureKind, "transport">,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "GraphqlExchangeError";
+  }
+}
+
+export type GraphqlResult<Data> =
+  | { readonly ok: true; readonly data: Data | null }
+  | { readonly ok: false; readonly kind: GraphqlFailureKind; readonly error: Error };
+
+const requestHeaders: Readonly<Record<string, string>> = Object.freeze({
+  "Content-type": "application/json",
+  Accept: "*/*",
+});
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Sends operations to one endpoint URL and reduces each outcome to data or a failure. No cache: every
+ * request goes to the server. No retries and no timeout of its own.
+ */
+export class GraphqlClient {
+  readonly url: string;
+
+  constructor(
+    readonly endpoint: GraphqlEndpointUrl,
+    private readonly httpClient: HttpClient,
+  ) {
+    this.url = `https://${endpoint.host}${endpoint.port === null ? "" : `:${endpoint.port}`}${endpoint.path}`;
+  }
+
+  async request<Data>(request: GraphqlRequest<Data>): Promise<GraphqlResult<Data>> {
+    // A URL parser would read "https:///api/graphql" as the host "api"; an endpoint without a host must fail.
+    if (this.endpoint.host === "") {
+      return { ok: false, kind: "transport", error: new NetworkUnreachableError("The endpoint names no host") };
+    }
+    const body = JSON.stringify({
+      operationName: request.operationName,
+      variables: request.variablesJson(),
+      query: request.query,
+    });
+    let status: number;
+    let responseBody: Uint8Array | string;
+    try {
+      ({ status, body: responseBody } = await this.httpClient.post(this.url, requestHeaders, body));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, kind: "transport", error: new NetworkUnreachableError(message, { cause: error }) };
+    }
+    try {
+      return { ok: true, data: readResponse(status, responseBody, request) };
+    } catch (error) {
+      if (error instanceof GraphqlExchangeError) return { ok: false, kind: error.kind, error };
+      if (error instanceof UnreadableResponseError) {
+        return { ok: false, kind: "shape", error: new GraphqlExchangeError("shape", error.message, { cause: error }) };
+      }
+      throw error;
+    }
+  }
+}
+
+function readResponse<Data>(status: number, body: Uint8Array | string, request: GraphqlRequest<Data>): Data | null {
+  if (status >= 300) throw new GraphqlExchangeError("status", `The server answered with status ${status}`);
+  let json: unknown;
+  try {
+    json = JSON.parse(typeof body === "string" ? body : utf8.decode(body));
+  } catch (error) {
+    throw new GraphqlExchangeError("body", "The answer is not UTF-8 JSON", { cause: error });
+  }
+  if (!isJsonObject(json)) throw new GraphqlExchangeError("body", "The answer is not a JSON object");
+  const errors = json.errors ?? null;
+  const data = json.data ?? null;
+  if (errors === null && data === null)
+    throw new GraphqlExchangeError("body", 'The answer has neither "data" nor "errors"');
+  if (errors !== null) {
+    if (!Array.isArray(errors)) throw new GraphqlExchangeError("body", 'The answer\'s "errors" is not a list');
+    if (errors.length > 0) throw new GraphqlExchangeError("errors", describeErrors(errors));
+  }
+  return data === null ? null : request.readData(data);
+}
+
+// The server's own error texts stay out: they are part of the response body, which may name guests.
+function describeErrors(errors: readonly unknown[]): string {
+  return `The server reported ${errors.length === 1 ? "an error" : `${errors.length} errors`}`;
+}

@@ -1,0 +1,156 @@
+import type { DateTime } from "../../../platform/date_time/date_time.js";
+import { DateSerializer } from "../date_serializer.js";
+import type { GraphqlRequest } from "../graphql_request.js";
+import { JsonObjectReader } from "../json_reader.js";
+import { withTypename } from "../typename.js";
+
+export const eventQueryDocument = `query EventQuery($accessToken: String!, $eventId: ID!) {
+  viewer(token: $accessToken) {
+    event(id: $eventId) {
+      id
+      title
+      startDate
+      endDate
+      accesses {
+        items {
+          accessIdentifier
+          bookingNr
+          checkInInfo
+          firstName
+          lastName
+          checkIn {
+            attendance
+            attendanceDates
+          }
+        }
+      }
+    }
+  }
+}
+`;
+
+const eventQueryText = withTypename(eventQueryDocument);
+
+export interface EventQueryCheckIn {
+  readonly __typename: string;
+  readonly attendance: boolean;
+  readonly attendanceDates: DateTime[];
+}
+
+export interface EventQueryAccessItem {
+  readonly __typename: string;
+  readonly accessIdentifier: string;
+  readonly bookingNr: string;
+  readonly checkInInfo: string;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly checkIn: EventQueryCheckIn;
+}
+
+export interface EventQueryAccesses {
+  readonly __typename: string;
+  readonly items: EventQueryAccessItem[];
+}
+
+export interface EventQueryEvent {
+  readonly __typename: string;
+  readonly id: string;
+  readonly title: string;
+  readonly startDate: DateTime | null;
+  readonly endDate: DateTime | null;
+  readonly accesses: EventQueryAccesses | null;
+}
+
+export interface EventQueryViewer {
+  readonly __typename: string;
+  readonly event: EventQueryEvent | null;
+}
+
+export interface EventQueryData {
+  readonly __typename: string;
+  readonly viewer: EventQueryViewer | null;
+}
+
+export class EventQueryVariables {
+  constructor(
+    readonly accessToken: string,
+    readonly eventId: string,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return { accessToken: this.accessToken, eventId: this.eventId };
+  }
+}
+
+/** Reads a `checkIn` object of an access. */
+export function readCheckIn(reader: JsonObjectReader): EventQueryCheckIn {
+  return {
+    __typename: reader.typename,
+    attendance: reader.requiredBoolean("attendance"),
+    attendanceDates: reader.requiredList("attendanceDates", (value, path) => DateSerializer.deserialize(value, path)),
+  };
+}
+
+/** Reads one access object; the check-in mutation answers the same shape. */
+export function readAccessItem(reader: JsonObjectReader): EventQueryAccessItem {
+  return {
+    __typename: reader.typename,
+    accessIdentifier: reader.requiredString("accessIdentifier"),
+    bookingNr: reader.requiredString("bookingNr"),
+    checkInInfo: reader.requiredString("checkInInfo"),
+    firstName: reader.optionalString("firstName"),
+    lastName: reader.optionalString("lastName"),
+    checkIn: readCheckIn(reader.requiredObject("checkIn")),
+  };
+}
+
+function readOptionalDate(reader: JsonObjectReader, key: string): DateTime | null {
+  const value = reader.optionalScalar(key);
+  return value === null ? null : DateSerializer.deserialize(value, reader.childPath(key));
+}
+
+function readEvent(reader: JsonObjectReader): EventQueryEvent {
+  const accesses = reader.optionalObject("accesses");
+  return {
+    __typename: reader.typename,
+    id: reader.requiredString("id"),
+    title: reader.requiredString("title"),
+    startDate: readOptionalDate(reader, "startDate"),
+    endDate: readOptionalDate(reader, "endDate"),
+    accesses:
+      accesses === null
+        ? null
+        : {
+            __typename: accesses.typename,
+            items: accesses.requiredList("items", (value, path) => readAccessItem(JsonObjectReader.of(value, path))),
+          },
+  };
+}
+
+export function readEventQueryData(data: unknown): EventQueryData {
+  const root = JsonObjectReader.of(data, "data");
+  const viewer = root.optionalObject("viewer");
+  if (viewer === null) return { __typename: root.typename, viewer: null };
+  const event = viewer.optionalObject("event");
+  return {
+    __typename: root.typename,
+    viewer: { __typename: viewer.typename, event: event === null ? null : readEvent(event) },
+  };
+}
+
+/** Downloads one event with its guest list. */
+export class EventQuery implements GraphqlRequest<EventQueryData> {
+  static readonly operationName = "EventQuery";
+  readonly operationName = EventQuery.operationName;
+  readonly query = eventQueryText;
+
+  constructor(readonly variables: EventQueryVariables) {}
+
+  variablesJson(): Record<string, unknown> {
+    return this.variables.toJson();
+  }
+
+  readData(data: unknown): EventQueryData {
+    return readEventQueryData(data);
+  }
+}

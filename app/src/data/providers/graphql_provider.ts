@@ -1,0 +1,89 @@
+import type { HttpClient } from "../../platform/http/http_client_interface.js";
+import type { AccessEntity } from "../entities/access/access_entity.js";
+import { EventEntity } from "../entities/event/event_entity.js";
+import { GraphqlClient } from "../graphql/graphql_client.js";
+import { CheckInMutation, CheckInMutationVariables } from "../graphql/mutations/check_in_mutation.js";
+import { EventTokenMutation, EventTokenMutationVariables } from "../graphql/mutations/event_token_mutation.js";
+import { EventQuery, EventQueryVariables } from "../graphql/queries/event_query.js";
+import { CheckInInput, EventAccessCheckInInput, TokenCreateByEventTokenInput } from "../graphql/schema_inputs.js";
+import { parseUriReference } from "../graphql/uri_reference.js";
+import type { NetworkProviderInterface } from "./network_provider_interface.js";
+
+export interface GraphqlProviderOptions {
+  /** The path of the GraphQL endpoint on the server, "/api/graphql". */
+  readonly endpointPath: string;
+  readonly httpClient: HttpClient;
+  /**
+   * The port the server listens on, for local demos and tests (a build setting). Without it every request
+   * goes to the default HTTPS port, whatever port the endpoint text names.
+   */
+  readonly apiPort?: number | null;
+}
+
+/**
+ * The app's only network component. Keeps one GraphQL client for the endpoint text of the last request and
+ * builds a new one when a request names another endpoint text.
+ */
+export class GraphqlProvider implements NetworkProviderInterface {
+  private readonly endpointPath: string;
+  private readonly httpClient: HttpClient;
+  private readonly apiPort: number | null;
+  private lastEndpoint: string | null = null;
+  private client: GraphqlClient | null = null;
+  private builtClients = 0;
+
+  constructor(options: GraphqlProviderOptions) {
+    const apiPort = options.apiPort ?? null;
+    if (apiPort !== null && !(Number.isInteger(apiPort) && apiPort >= 1 && apiPort <= 65535)) {
+      throw new RangeError(`The API port must be a whole number from 1 to 65535, not ${apiPort}`);
+    }
+    this.endpointPath = options.endpointPath;
+    this.httpClient = options.httpClient;
+    this.apiPort = apiPort;
+  }
+
+  /** How many clients this provider has built; a request for the previous endpoint text builds none. */
+  get clientsBuilt(): number {
+    return this.builtClients;
+  }
+
+  async getEventByEventId(token: string, endpoint: string, eventId: string): Promise<EventEntity | null> {
+    const client = this.clientFor(endpoint);
+    const result = await client.request(new EventQuery(new EventQueryVariables(token, eventId)));
+    if (!result.ok) return null;
+    const event = result.data?.viewer?.event ?? null;
+    return event === null ? null : EventEntity.fromEvent(event);
+  }
+
+  async checkInEventById(access: AccessEntity, token: string, endpoint: string, eventId: string): Promise<void> {
+    const client = this.clientFor(endpoint);
+    const input = new EventAccessCheckInInput(
+      access.accessIdentifier,
+      new CheckInInput({ attendance: access.checkIn.attendance, attendanceDates: [...access.checkIn.attendanceDates] }),
+    );
+    const result = await client.request(new CheckInMutation(new CheckInMutationVariables(eventId, [input], token)));
+    if (!result.ok) throw new Error("Check-in failed", { cause: result.error });
+  }
+
+  async getAccessTokenByEventToken(endpoint: string, eventId: string, key: string): Promise<string | null> {
+    const client = this.clientFor(endpoint);
+    const input = new TokenCreateByEventTokenInput(eventId, key);
+    const result = await client.request(new EventTokenMutation(new EventTokenMutationVariables(input)));
+    if (!result.ok) {
+      if (result.kind === "transport") throw result.error;
+      return null;
+    }
+    return result.data?.authentication.token?.token ?? null;
+  }
+
+  /** Throws a `FormatException` for an endpoint text that is not a URI reference, leaving the current client. */
+  private clientFor(endpoint: string): GraphqlClient {
+    if (this.client !== null && this.lastEndpoint === endpoint) return this.client;
+    const host = parseUriReference(endpoint).authority?.host ?? "";
+    const client = new GraphqlClient({ host, port: this.apiPort, path: this.endpointPath }, this.httpClient);
+    this.lastEndpoint = endpoint;
+    this.client = client;
+    this.builtClients += 1;
+    return client;
+  }
+}

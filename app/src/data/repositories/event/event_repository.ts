@@ -1,0 +1,45 @@
+import type { EventEntity } from "../../entities/event/event_entity.js";
+import { assertEventIdStorable } from "../../exceptions/unstorable_event_id_exception.js";
+import type { NetworkProviderInterface } from "../../providers/network_provider_interface.js";
+import type { StorageProviderInterface } from "../../providers/storage_provider_interface.js";
+import type { EventRepositoryInterface } from "./event_repository_interface.js";
+
+export class EventRepository implements EventRepositoryInterface {
+  private readonly networkProvider: NetworkProviderInterface;
+  private readonly eventProvider: StorageProviderInterface<EventEntity>;
+
+  constructor(collaborators: {
+    networkProvider: NetworkProviderInterface;
+    eventProvider: StorageProviderInterface<EventEntity>;
+  }) {
+    this.networkProvider = collaborators.networkProvider;
+    this.eventProvider = collaborators.eventProvider;
+  }
+
+  /**
+   * The stored answer is the box's own object, so in-memory changes by the caller are seen by later reads.
+   * A downloaded event is stored under the caller's `eventId`, not under its own `id`. The write is not waited
+   * for: the box changes in memory at once, and a failed file write surfaces as an uncaught error.
+   */
+  async getEventByEventId(
+    preferStored: boolean,
+    endpoint: string,
+    eventId: string,
+    token: string,
+  ): Promise<EventEntity> {
+    // An id that cannot be a key could be downloaded but never stored; refuse it before anything happens.
+    assertEventIdStorable(eventId);
+    if (preferStored) {
+      const stored = await this.eventProvider.get(eventId);
+      if (stored !== null) return stored;
+    }
+    const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId);
+    if (event === null) throw new Error("Event does not exist");
+    void this.eventProvider.put(eventId, event);
+    return event;
+  }
+
+  flushEvents(): Promise<number> {
+    return this.eventProvider.clear();
+  }
+}

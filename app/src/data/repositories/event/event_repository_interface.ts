@@ -1,0 +1,13 @@
+import type { EventEntity } from "../../entities/event/event_entity.js";
+
+/** The one place where the event with its guest list is obtained: from the event box or from the server. */
+export interface EventRepositoryInterface {
+  /**
+   * With `preferStored`, the event stored under `eventId` when there is one; otherwise the event downloaded
+   * from the server, which replaces the stored one under `eventId`. Rejects with "Event does not exist" when
+   * none can be obtained.
+   */
+  getEventByEventId(preferStored: boolean, endpoint: string, eventId: string, token: string): Promise<EventEntity>;
+  /** Removes every stored event; answers how many were removed. */
+  flushEvents(): Promise<number>;
+}

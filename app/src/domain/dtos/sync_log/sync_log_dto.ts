@@ -1,0 +1,22 @@
+import type { DateTime } from "../../../platform/date_time/date_time.js";
+import { ValueObject } from "../../../platform/equality/value_object.js";
+import type { SyncDirectionDto } from "./sync_direction_dto.js";
+
+/** One entry of the sync log. */
+export class SyncLogDto extends ValueObject {
+  static override readonly typeName = "SyncLogDto";
+  readonly direction: SyncDirectionDto;
+  readonly date: DateTime;
+  readonly success: boolean;
+
+  constructor(fields: { direction: SyncDirectionDto; date: DateTime; success: boolean }) {
+    super();
+    this.direction = fields.direction;
+    this.date = fields.date;
+    this.success = fields.success;
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.direction, this.date, this.success];
+  }
+}
