@@ -1,0 +1,10 @@
+export type { AdminAccess, AdminEventSummary, CreatedEvent, ElsewhereCheckIn } from "./admin_client.js";
+export { AdminClient, AdminRequestFailed } from "./admin_client.js";
+export { type Clock, ManualClock, systemClock } from "./clock.js";
+export type { EventSpec, GuestSpec } from "./event_seeding.js";
+export type { FaultSettings } from "./faults.js";
+export { type HttpsRequestOptions, type HttpsResponse, httpsRequest } from "./https_client.js";
+export { buildPlatformSchema } from "./resolvers.js";
+export { schemaSdl } from "./schema_sdl.js";
+export { type DemoEventInfo, type RunningServer, type ServerOptions, startServer } from "./server.js";
+export type { CheckInLogEntry } from "./store.js";

@@ -1,0 +1,434 @@
+import { closeSync, openSync } from "node:fs";
+import Database from "better-sqlite3";
+
+/** One guest's check-in state as the platform holds it. */
+export interface CheckInState {
+  attendance: boolean;
+  attendanceDates: Date[];
+}
+
+/** One access (ticket holder) in the shape the GraphQL layer answers. */
+export interface AccessRecord {
+  accessIdentifier: string;
+  bookingNr: string;
+  checkInInfo: string;
+  firstName: string | null;
+  lastName: string | null;
+  checkIn: CheckInState;
+}
+
+export interface EventRecord {
+  id: string;
+  title: string;
+  key: string;
+  startDate: Date | null;
+  endDate: Date | null;
+}
+
+export interface EventSummary extends EventRecord {
+  present: number;
+  total: number;
+}
+
+export interface NewAccess {
+  accessIdentifier: string;
+  bookingNr: string;
+  checkInInfo: string;
+  firstName: string | null;
+  lastName: string | null;
+  checkIn?: CheckInState;
+}
+
+export interface NewEvent {
+  /** Left out: the next free number (as text) is taken. */
+  id?: string;
+  title: string;
+  key: string;
+  startDate: Date | null;
+  endDate: Date | null;
+  accesses: NewAccess[];
+}
+
+/** A check-in state sent for one access, by a device or made elsewhere. */
+export interface CheckInChange {
+  accessIdentifier: string;
+  attendance: boolean;
+  /** The full list of dates; absent keeps the stored list (and appends `attendanceDate` when given). */
+  attendanceDates: Date[] | null;
+  attendanceDate: Date | null;
+}
+
+export type CheckInSource = "device" | "elsewhere";
+
+export interface CheckInLogEntry {
+  seq: number;
+  eventId: string;
+  accessIdentifier: string;
+  attendance: boolean;
+  /** Device times: the dates as sent, whole Unix seconds. */
+  attendanceDates: number[];
+  serverTimeMs: number;
+  source: CheckInSource;
+  remoteAddress: string | null;
+}
+
+export class UnknownAccessError extends Error {
+  constructor(
+    readonly eventId: string,
+    readonly accessIdentifier: string,
+  ) {
+    super(`Unknown access "${accessIdentifier}" in event "${eventId}"`);
+    this.name = "UnknownAccessError";
+  }
+}
+
+export class UnknownEventError extends Error {
+  constructor(readonly eventId: string) {
+    super(`Unknown event "${eventId}"`);
+    this.name = "UnknownEventError";
+  }
+}
+
+export class DuplicateEventError extends Error {
+  constructor(readonly eventId: string) {
+    super(`An event with id "${eventId}" exists already`);
+    this.name = "DuplicateEventError";
+  }
+}
+
+const FIRST_EVENT_NUMBER = 10000;
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  event_key TEXT NOT NULL,
+  start_date INTEGER,
+  end_date INTEGER
+);
+CREATE TABLE IF NOT EXISTS accesses (
+  event_seq INTEGER NOT NULL REFERENCES events(seq),
+  position INTEGER NOT NULL,
+  access_identifier TEXT NOT NULL,
+  booking_nr TEXT NOT NULL,
+  check_in_info TEXT NOT NULL,
+  first_name TEXT,
+  last_name TEXT,
+  attendance INTEGER NOT NULL DEFAULT 0,
+  attendance_dates TEXT NOT NULL DEFAULT '[]',
+  PRIMARY KEY (event_seq, access_identifier)
+);
+CREATE INDEX IF NOT EXISTS accesses_by_position ON accesses (event_seq, position);
+CREATE TABLE IF NOT EXISTS check_in_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_seq INTEGER NOT NULL REFERENCES events(seq),
+  access_identifier TEXT NOT NULL,
+  attendance INTEGER NOT NULL,
+  attendance_dates TEXT NOT NULL,
+  server_time_ms INTEGER NOT NULL,
+  source TEXT NOT NULL,
+  remote_address TEXT
+);
+CREATE TABLE IF NOT EXISTS meta (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+interface EventRow {
+  seq: number;
+  id: string;
+  title: string;
+  event_key: string;
+  start_date: number | null;
+  end_date: number | null;
+}
+
+interface AccessRow {
+  access_identifier: string;
+  booking_nr: string;
+  check_in_info: string;
+  first_name: string | null;
+  last_name: string | null;
+  attendance: number;
+  attendance_dates: string;
+}
+
+interface LogRow {
+  seq: number;
+  event_id: string;
+  access_identifier: string;
+  attendance: number;
+  attendance_dates: string;
+  server_time_ms: number;
+  source: string;
+  remote_address: string | null;
+}
+
+function secondsOf(date: Date): number {
+  return Math.trunc(date.getTime() / 1000);
+}
+
+function datesFromColumn(text: string): number[] {
+  // Most guests have no entry yet; skipping the parse matters for events of tens of thousands.
+  if (text === "[]") return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every((n) => Number.isInteger(n))) {
+    throw new Error(`Stored attendance dates are damaged: ${text.slice(0, 80)}`);
+  }
+  return parsed as number[];
+}
+
+function toEventRecord(row: EventRow): EventRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    key: row.event_key,
+    startDate: row.start_date === null ? null : new Date(row.start_date * 1000),
+    endDate: row.end_date === null ? null : new Date(row.end_date * 1000),
+  };
+}
+
+function toAccessRecord(row: AccessRow): AccessRecord {
+  return {
+    accessIdentifier: row.access_identifier,
+    bookingNr: row.booking_nr,
+    checkInInfo: row.check_in_info,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    checkIn: {
+      attendance: row.attendance === 1,
+      attendanceDates: datesFromColumn(row.attendance_dates).map((s) => new Date(s * 1000)),
+    },
+  };
+}
+
+const ACCESS_COLUMNS =
+  "access_identifier, booking_nr, check_in_info, first_name, last_name, attendance, attendance_dates";
+
+/**
+ * The platform's SQLite database: events, their accesses with the current check-in state, and a log of
+ * every check-in received. Every statement is prepared with parameters; every change runs in one transaction.
+ */
+export class Store {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    // Made owner-only before SQLite opens it; its journal files take the same permissions.
+    closeSync(openSync(file, "a", 0o600));
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    // The create-event command may write while a server runs on the same file.
+    this.db.pragma("busy_timeout = 5000");
+    const version = this.db.pragma("user_version", { simple: true });
+    if (typeof version === "number" && version > SCHEMA_VERSION) {
+      this.db.close();
+      throw new Error(`Database ${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
+    }
+    this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs several changes as one transaction (nested calls become savepoints). */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  getMeta(name: string): string | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE name = ?").get(name) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(name: string, value: string): void {
+    this.db
+      .prepare("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value")
+      .run(name, value);
+  }
+
+  /** Creates an event with its accesses in one transaction and answers it. */
+  createEvent(event: NewEvent): EventRecord {
+    const insertEvent = this.db.prepare(
+      "INSERT INTO events (id, title, event_key, start_date, end_date) VALUES (?, ?, ?, ?, ?)",
+    );
+    const insertAccess = this.db.prepare(
+      `INSERT INTO accesses (event_seq, position, ${ACCESS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const run = this.db.transaction((): EventRecord => {
+      const id = event.id ?? this.nextEventId();
+      if (this.findEventRow(id)) throw new DuplicateEventError(id);
+      const result = insertEvent.run(
+        id,
+        event.title,
+        event.key,
+        event.startDate === null ? null : secondsOf(event.startDate),
+        event.endDate === null ? null : secondsOf(event.endDate),
+      );
+      const seq = Number(result.lastInsertRowid);
+      const seen = new Set<string>();
+      event.accesses.forEach((access, position) => {
+        if (seen.has(access.accessIdentifier)) {
+          throw new Error(`Access identifier "${access.accessIdentifier}" appears twice in event "${id}"`);
+        }
+        seen.add(access.accessIdentifier);
+        const checkIn = access.checkIn ?? { attendance: false, attendanceDates: [] };
+        insertAccess.run(
+          seq,
+          position,
+          access.accessIdentifier,
+          access.bookingNr,
+          access.checkInInfo,
+          access.firstName,
+          access.lastName,
+          checkIn.attendance ? 1 : 0,
+          JSON.stringify(checkIn.attendanceDates.map(secondsOf)),
+        );
+      });
+      const created = this.findEventRow(id);
+      if (!created) throw new Error(`Event "${id}" vanished while it was created`);
+      return toEventRecord(created);
+    });
+    return run();
+  }
+
+  findEvent(id: string): EventRecord | undefined {
+    const row = this.findEventRow(id);
+    return row ? toEventRecord(row) : undefined;
+  }
+
+  listEvents(): EventSummary[] {
+    const rows = this.db
+      .prepare(
+        `SELECT e.seq, e.id, e.title, e.event_key, e.start_date, e.end_date,
+                COUNT(a.access_identifier) AS total, COALESCE(SUM(a.attendance), 0) AS present
+         FROM events e LEFT JOIN accesses a ON a.event_seq = e.seq
+         GROUP BY e.seq ORDER BY e.seq`,
+      )
+      .all() as (EventRow & { total: number; present: number })[];
+    return rows.map((row) => ({ ...toEventRecord(row), total: row.total, present: row.present }));
+  }
+
+  /** All accesses of an event in their stored order; undefined for an unknown event. */
+  accessesOf(eventId: string): AccessRecord[] | undefined {
+    const event = this.findEventRow(eventId);
+    if (!event) return undefined;
+    const rows = this.db
+      .prepare(`SELECT ${ACCESS_COLUMNS} FROM accesses WHERE event_seq = ? ORDER BY position`)
+      .all(event.seq) as AccessRow[];
+    return rows.map(toAccessRecord);
+  }
+
+  accessPage(eventId: string, offset: number, limit: number): AccessRecord[] {
+    const event = this.requireEventRow(eventId);
+    const rows = this.db
+      .prepare(`SELECT ${ACCESS_COLUMNS} FROM accesses WHERE event_seq = ? ORDER BY position LIMIT ? OFFSET ?`)
+      .all(event.seq, limit, offset) as AccessRow[];
+    return rows.map(toAccessRecord);
+  }
+
+  counts(eventId: string): { present: number; total: number } {
+    const event = this.requireEventRow(eventId);
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS total, COALESCE(SUM(attendance), 0) AS present FROM accesses WHERE event_seq = ?")
+      .get(event.seq) as { total: number; present: number };
+    return { present: row.present, total: row.total };
+  }
+
+  /**
+   * Stores the sent states and logs every one of them, all in one transaction: an unknown access identifier
+   * rolls back the whole request. A later request simply overwrites the state an earlier one stored.
+   */
+  applyCheckIns(
+    eventId: string,
+    changes: readonly CheckInChange[],
+    source: CheckInSource,
+    serverTimeMs: number,
+    remoteAddress: string | null,
+  ): AccessRecord[] {
+    const select = this.db.prepare(
+      `SELECT ${ACCESS_COLUMNS} FROM accesses WHERE event_seq = ? AND access_identifier = ?`,
+    );
+    const update = this.db.prepare(
+      "UPDATE accesses SET attendance = ?, attendance_dates = ? WHERE event_seq = ? AND access_identifier = ?",
+    );
+    const log = this.db.prepare(
+      `INSERT INTO check_in_log
+         (event_seq, access_identifier, attendance, attendance_dates, server_time_ms, source, remote_address)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const run = this.db.transaction((): AccessRecord[] => {
+      const event = this.requireEventRow(eventId);
+      return changes.map((change) => {
+        const row = select.get(event.seq, change.accessIdentifier) as AccessRow | undefined;
+        if (!row) throw new UnknownAccessError(eventId, change.accessIdentifier);
+        let dates: number[];
+        if (change.attendanceDates !== null) {
+          dates = change.attendanceDates.map(secondsOf);
+        } else {
+          dates = datesFromColumn(row.attendance_dates);
+          if (change.attendanceDate !== null) dates.push(secondsOf(change.attendanceDate));
+        }
+        const datesText = JSON.stringify(dates);
+        update.run(change.attendance ? 1 : 0, datesText, event.seq, change.accessIdentifier);
+        log.run(
+          event.seq,
+          change.accessIdentifier,
+          change.attendance ? 1 : 0,
+          datesText,
+          serverTimeMs,
+          source,
+          remoteAddress,
+        );
+        return toAccessRecord({ ...row, attendance: change.attendance ? 1 : 0, attendance_dates: datesText });
+      });
+    });
+    return run();
+  }
+
+  /** The check-in log in the order received, optionally of one event only. */
+  checkInLog(eventId?: string): CheckInLogEntry[] {
+    const base = `SELECT l.seq, e.id AS event_id, l.access_identifier, l.attendance, l.attendance_dates,
+                         l.server_time_ms, l.source, l.remote_address
+                  FROM check_in_log l JOIN events e ON e.seq = l.event_seq`;
+    const rows = (
+      eventId === undefined
+        ? this.db.prepare(`${base} ORDER BY l.seq`).all()
+        : this.db.prepare(`${base} WHERE e.id = ? ORDER BY l.seq`).all(eventId)
+    ) as LogRow[];
+    return rows.map((row) => ({
+      seq: row.seq,
+      eventId: row.event_id,
+      accessIdentifier: row.access_identifier,
+      attendance: row.attendance === 1,
+      attendanceDates: datesFromColumn(row.attendance_dates),
+      serverTimeMs: row.server_time_ms,
+      source: row.source === "elsewhere" ? "elsewhere" : "device",
+      remoteAddress: row.remote_address,
+    }));
+  }
+
+  private nextEventId(): string {
+    const row = this.db.prepare("SELECT COALESCE(MAX(seq), 0) AS last FROM events").get() as { last: number };
+    let candidate = FIRST_EVENT_NUMBER + row.last + 1;
+    while (this.findEventRow(String(candidate))) candidate += 1;
+    return String(candidate);
+  }
+
+  private findEventRow(id: string): EventRow | undefined {
+    return this.db.prepare("SELECT seq, id, title, event_key, start_date, end_date FROM events WHERE id = ?").get(id) as
+      | EventRow
+      | undefined;
+  }
+
+  private requireEventRow(id: string): EventRow {
+    const row = this.findEventRow(id);
+    if (!row) throw new UnknownEventError(id);
+    return row;
+  }
+}
