@@ -15,11 +15,27 @@ import { settingsEntityCodec } from "../data/entities/settings/settings_entity_c
 import { syncDirectionCodec } from "../data/entities/sync_direction/sync_direction_codec.js";
 import { syncLogEntityCodec } from "../data/entities/sync_log/sync_log_entity_codec.js";
 import { BoxProvider } from "../data/providers/box_provider.js";
+import { GraphqlProvider } from "../data/providers/graphql_provider.js";
 import type { StorageProviderInterface } from "../data/providers/storage_provider_interface.js";
 import { AccessLogRepository } from "../data/repositories/access_log/access_log_repository.js";
+import { AuthenticationRepository } from "../data/repositories/authentication/authentication_repository.js";
+import { EventRepository } from "../data/repositories/event/event_repository.js";
 import { SettingsRepository, settingsStorageKey } from "../data/repositories/settings/settings_repository.js";
 import { SyncLogRepository } from "../data/repositories/sync_log/sync_log_repository.js";
+import { AuthenticationService } from "../domain/services/authentication/authentication_service.js";
+import { EventService } from "../domain/services/event/event_service.js";
+import { CheckInSynchronizationService } from "../domain/services/synchronization/check_in_synchronization_service.js";
+import { CheckInSynchronizationTask } from "../domain/services/synchronization/check_in_synchronization_task.js";
+import { EventSynchronizationService } from "../domain/services/synchronization/event_synchronization_service.js";
+import { EventSynchronizationTask } from "../domain/services/synchronization/event_synchronization_task.js";
+import type { SynchronizationTaskFacilities } from "../domain/services/synchronization/synchronization_task.js";
+import type { Clock } from "../platform/date_time/clock_interface.js";
+import { isTestMode } from "../platform/environment/test_mode.js";
+import type { HttpClient } from "../platform/http/http_client_interface.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
+import type { MonitoringAgentInterface } from "../platform/monitoring/monitoring_agent_interface.js";
+import { periodicSchedulerFactory } from "../platform/scheduler/periodic_scheduler_factory.js";
+import type { TimerInterface } from "../platform/scheduler/timer_interface.js";
 import { ServiceRegistry } from "../platform/registry/service_registry.js";
 import type { ServiceToken } from "../platform/registry/service_token.js";
 import { StateError } from "../platform/registry/state_error.js";
@@ -43,6 +59,19 @@ export interface StartUpPlatform {
   readonly diagnosticLog: DiagnosticLogInterface;
   /** Fills the array from a cryptographically secure random source. */
   readonly randomFill: (target: Uint8Array) => void;
+  /** Carries every request to the event platform. */
+  readonly httpClient: HttpClient;
+  /**
+   * The port of the event platform, a setting of development builds only (a local stand-in server cannot
+   * usually listen on 443); production builds leave it out and requests go to the default HTTPS port.
+   */
+  readonly apiPort?: number;
+  /** The device clock: token expiry, entry times and log times. */
+  readonly clock: Clock;
+  /** Drives the periodic synchronisation cycles. */
+  readonly timer: TimerInterface;
+  /** Where the synchronisation cycles report their failures. */
+  readonly monitoringAgent: MonitoringAgentInterface;
 }
 
 const base64UrlAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
@@ -134,6 +163,16 @@ interface StartUpContext {
 
 type RegistrationStep = (context: StartUpContext) => void | Promise<void>;
 
+/** What both synchronisation cycles run on: schedulers on the platform timer, failures to the log and agent. */
+function cycleFacilities(platform: StartUpPlatform): SynchronizationTaskFacilities {
+  return {
+    createScheduler: periodicSchedulerFactory(platform.timer, platform.diagnosticLog),
+    log: platform.diagnosticLog,
+    monitoring: platform.monitoringAgent,
+    testMode: isTestMode(),
+  };
+}
+
 /** Registers the box's codecs, opens it under the store key and registers its provider. */
 function openStore<T>(
   name: string,
@@ -157,11 +196,36 @@ function openStore<T>(
  * place in that order, after everything it uses.
  */
 const registrationSteps: readonly RegistrationStep[] = [
+  ({ registry, platform }) =>
+    registry.register(
+      ServiceTokens.NetworkProviderInterface,
+      new GraphqlProvider({
+        endpointPath: "/api/graphql",
+        httpClient: platform.httpClient,
+        ...(platform.apiPort === undefined ? {} : { apiPort: platform.apiPort }),
+      }),
+    ),
   openStore("__credentialsBox__", [credentialsEntityCodec], StorageProviderTokens.credentials),
   openStore("__eventBoxV2__", [checkInEntityCodec, accessEntityCodec, eventEntityCodec], StorageProviderTokens.event),
   openStore("__syncLogBoxV2__", [syncDirectionCodec, syncLogEntityCodec], StorageProviderTokens.syncLog),
   openStore("__accessLogBoxV2__", [accessLogEntityCodec], StorageProviderTokens.accessLog),
   openStore("__settingsBoxV2__", [settingsEntityCodec], StorageProviderTokens.settings),
+  ({ registry }) =>
+    registry.register(
+      ServiceTokens.AuthenticationRepositoryInterface,
+      new AuthenticationRepository({
+        networkProvider: registry.get(ServiceTokens.NetworkProviderInterface),
+        credentialsProvider: registry.get(StorageProviderTokens.credentials),
+      }),
+    ),
+  ({ registry }) =>
+    registry.register(
+      ServiceTokens.EventRepositoryInterface,
+      new EventRepository({
+        networkProvider: registry.get(ServiceTokens.NetworkProviderInterface),
+        eventProvider: registry.get(StorageProviderTokens.event),
+      }),
+    ),
   ({ registry }) =>
     registry.register(
       ServiceTokens.SyncLogRepositoryInterface,
@@ -176,6 +240,49 @@ const registrationSteps: readonly RegistrationStep[] = [
     registry.register(
       ServiceTokens.SettingsRepositoryInterface,
       new SettingsRepository(settingsStorageKey, registry.get(StorageProviderTokens.settings)),
+    ),
+  ({ registry, platform }) =>
+    registry.register(ServiceTokens.EventSynchronizationTask, new EventSynchronizationTask(cycleFacilities(platform))),
+  ({ registry, platform }) =>
+    registry.register(
+      ServiceTokens.CheckInSynchronizationTask,
+      new CheckInSynchronizationTask(cycleFacilities(platform)),
+    ),
+  ({ registry, platform }) =>
+    registry.register(
+      ServiceTokens.AuthenticationService,
+      new AuthenticationService({
+        authenticationRepository: registry.get(ServiceTokens.AuthenticationRepositoryInterface),
+        clock: platform.clock,
+      }),
+    ),
+  ({ registry, platform }) =>
+    registry.register(
+      ServiceTokens.EventService,
+      new EventService({
+        eventRepository: registry.get(ServiceTokens.EventRepositoryInterface),
+        accessLogRepository: registry.get(ServiceTokens.AccessLogRepositoryInterface),
+        syncLogRepository: registry.get(ServiceTokens.SyncLogRepositoryInterface),
+        authenticationService: registry.get(ServiceTokens.AuthenticationService),
+        networkProvider: registry.get(ServiceTokens.NetworkProviderInterface),
+        clock: platform.clock,
+      }),
+    ),
+  ({ registry }) =>
+    registry.register(
+      ServiceTokens.EventSynchronizationService,
+      new EventSynchronizationService({
+        eventService: registry.get(ServiceTokens.EventService),
+        eventSynchronizationTask: registry.get(ServiceTokens.EventSynchronizationTask),
+      }),
+    ),
+  ({ registry }) =>
+    registry.register(
+      ServiceTokens.CheckInSynchronizationService,
+      new CheckInSynchronizationService({
+        eventService: registry.get(ServiceTokens.EventService),
+        checkInSynchronizationTask: registry.get(ServiceTokens.CheckInSynchronizationTask),
+      }),
     ),
 ];
 

@@ -17,7 +17,11 @@ import {
 } from "../../src/core/service_locator.js";
 import { ServiceTokens, StorageProviderTokens } from "../../src/core/service_tokens.js";
 import type { StorageProviderInterface } from "../../src/data/providers/storage_provider_interface.js";
+import { SystemClock } from "../../src/platform/date_time/system_clock.js";
+import { NodeHttpClient } from "../../src/platform/http/node_http_client.js";
 import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
+import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recording_monitoring_agent.js";
+import { ManualTimer } from "../../src/platform/scheduler/manual_timer.js";
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
 import { ServiceToken } from "../../src/platform/registry/service_token.js";
 import { StateError } from "../../src/platform/registry/state_error.js";
@@ -77,6 +81,10 @@ function platform(): StartUpPlatform {
       randomFillSync(target);
       drawn.push(Uint8Array.from(target));
     },
+    httpClient: new NodeHttpClient(),
+    clock: new SystemClock(),
+    timer: new ManualTimer(),
+    monitoringAgent: new RecordingMonitoringAgent(),
   };
 }
 
@@ -160,18 +168,27 @@ describe("start-up", () => {
     }
   });
 
-  it("registers the storage providers in box order, then the sync-log, access-log and settings repositories", async () => {
+  it("registers every service once, each after the collaborators it is built from", async () => {
     const registry = new RecordingRegistry();
     await start(registry);
     expect(registry.order).toEqual([
+      "NetworkProviderInterface",
       "StorageProviderInterface<CredentialsEntity>",
       "StorageProviderInterface<EventEntity>",
       "StorageProviderInterface<SyncLogEntity>",
       "StorageProviderInterface<AccessLogEntity>",
       "StorageProviderInterface<SettingsEntity>",
+      "AuthenticationRepositoryInterface",
+      "EventRepositoryInterface",
       "SyncLogRepositoryInterface",
       "AccessLogRepositoryInterface",
       "SettingsRepositoryInterface",
+      "EventSynchronizationTask",
+      "CheckInSynchronizationTask",
+      "AuthenticationService",
+      "EventService",
+      "EventSynchronizationService",
+      "CheckInSynchronizationService",
     ]);
   });
 

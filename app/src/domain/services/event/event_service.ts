@@ -1,0 +1,197 @@
+import type { AccessLogEntity } from "../../../data/entities/access_log/access_log_entity.js";
+import type { EventEntity } from "../../../data/entities/event/event_entity.js";
+import { SyncDirection } from "../../../data/entities/sync_direction/sync_direction.js";
+import { SyncLogEntity } from "../../../data/entities/sync_log/sync_log_entity.js";
+import type { NetworkProviderInterface } from "../../../data/providers/network_provider_interface.js";
+import type { AccessLogRepositoryInterface } from "../../../data/repositories/access_log/access_log_repository_interface.js";
+import type { EventRepositoryInterface } from "../../../data/repositories/event/event_repository_interface.js";
+import type { SyncLogRepositoryInterface } from "../../../data/repositories/sync_log/sync_log_repository_interface.js";
+import type { Clock } from "../../../platform/date_time/clock_interface.js";
+import { SystemClock } from "../../../platform/date_time/system_clock.js";
+import type { AccessDto } from "../../dtos/access/access_dto.js";
+import { AccessDtoFactory } from "../../dtos/access/access_dto_factory.js";
+import { AccessLogDto } from "../../dtos/access_log/access_log_dto.js";
+import { AccessLogDtoFactory } from "../../dtos/access_log/access_log_dto_factory.js";
+import { CheckInResponse } from "../../dtos/check_in_response/check_in_response.js";
+import { CheckInStatus } from "../../dtos/check_in_response/check_in_status.js";
+import type { CredentialsDto } from "../../dtos/credentials/credentials_dto.js";
+import type { EventDto } from "../../dtos/event/event_dto.js";
+import { EventDtoFactory } from "../../dtos/event/event_dto_factory.js";
+import { SyncDirectionDto } from "../../dtos/sync_log/sync_direction_dto.js";
+import { SyncLogDto } from "../../dtos/sync_log/sync_log_dto.js";
+import { SyncLogDtoFactory } from "../../dtos/sync_log/sync_log_dto_factory.js";
+import type { AuthenticationService } from "../authentication/authentication_service.js";
+import { decideCheckIn } from "./check_in_decision.js";
+import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
+import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
+import { OneAtATime } from "./one_at_a_time.js";
+
+type UsableCredentials = CredentialsDto & { readonly token: string };
+
+/** Not being logged in is no error: without credentials that carry a token, nothing is asked of the server. */
+function hasToken(credentials: CredentialsDto | null): credentials is UsableCredentials {
+  return credentials !== null && credentials.token !== null;
+}
+
+export interface EventServiceCollaborators {
+  readonly eventRepository: EventRepositoryInterface;
+  readonly accessLogRepository: AccessLogRepositoryInterface;
+  readonly syncLogRepository: SyncLogRepositoryInterface;
+  readonly authenticationService: AuthenticationService;
+  /** The registered network provider, which the upload sends each check-in with. */
+  readonly networkProvider: NetworkProviderInterface;
+  readonly clock?: Clock;
+}
+
+/**
+ * The guest list (the stored event with the pending check-ins merged in, in guest-list order), the check-in
+ * decision on the device, the upload of pending check-ins, and the removal of the stored event.
+ */
+export class EventService {
+  static readonly typeName = "EventService";
+  private readonly eventRepository: EventRepositoryInterface;
+  private readonly accessLogRepository: AccessLogRepositoryInterface;
+  private readonly syncLogRepository: SyncLogRepositoryInterface;
+  private readonly authenticationService: AuthenticationService;
+  private readonly networkProvider: NetworkProviderInterface;
+  private readonly clock: Clock;
+  private readonly assembly = new GuestListAssembly();
+  /**
+   * Check-in requests are decided one at a time: a request that overlapped another at its read of the log
+   * could otherwise find the same guest not yet in, and one ticket would be answered `success` twice.
+   */
+  private readonly checkIns = new OneAtATime();
+
+  constructor(collaborators: EventServiceCollaborators) {
+    this.eventRepository = collaborators.eventRepository;
+    this.accessLogRepository = collaborators.accessLogRepository;
+    this.syncLogRepository = collaborators.syncLogRepository;
+    this.authenticationService = collaborators.authenticationService;
+    this.networkProvider = collaborators.networkProvider;
+    this.clock = collaborators.clock ?? new SystemClock();
+  }
+
+  /**
+   * The event with the pending check-ins merged in, sorted; null when no credentials with a token are stored.
+   * With `preferStored` the stored event is used when there is one; without, the event is downloaded and the
+   * download recorded in the sync log.
+   */
+  async getEvent(preferStored: boolean): Promise<EventDto | null> {
+    const event = await this.assembleEvent(preferStored);
+    if (event === null) return null;
+    if (!preferStored) this._addToSyncLog();
+    return EventDtoFactory.fromEntity(event);
+  }
+
+  /** Decides a scanned ticket or a tap in the guest list on the stored guest list and records the change. */
+  checkInEvent(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
+    return this.checkIns.run(() => this.decide(fromScreen, checkOut, identifier));
+  }
+
+  /**
+   * Sends the pending access-log entries one at a time, oldest first, marking each uploaded with its sync-log
+   * entry. Answers the whole log after the run, or null when no credentials with a token are stored.
+   *
+   * An entry the server answers with errors stays pending; later entries of the same access wait behind it,
+   * and entries of other accesses go on. When the run is over, such refusals reject with a
+   * `CheckInUploadRefusedError` that carries the answer. Any other failure stops the run at once and
+   * rejects unchanged; the rest is sent by the next upload.
+   */
+  async uploadPendingCheckIns(): Promise<AccessLogDto[] | null> {
+    const credentials = await this.authenticationService.reauthenticate();
+    const accessLog = await this.accessLogRepository.getAccessLogOrNull();
+    if (!hasToken(credentials)) return null;
+    return this._uploadPendingCheckIns(accessLog, credentials);
+  }
+
+  /** Removes every stored event. */
+  async flushCache(): Promise<void> {
+    this.assembly.reset();
+    await this.eventRepository.flushEvents();
+  }
+
+  /** Merges the pending entries of `accessLog` into the event's guest list in place; answers the same event. */
+  mergeEventEntityAccessesWithAccessLogAccesses(
+    event: EventEntity,
+    accessLog: readonly AccessLogEntity[],
+  ): EventEntity {
+    return mergeAccessLog(event, accessLog);
+  }
+
+  private async assembleEvent(preferStored: boolean): Promise<EventEntity | null> {
+    const credentials = await this.authenticationService.reauthenticate();
+    if (!hasToken(credentials)) return null;
+    const event = await this.eventRepository.getEventByEventId(
+      preferStored,
+      credentials.endpoint,
+      credentials.eventId,
+      credentials.token,
+    );
+    const accessLog = await this.accessLogRepository.getAccessLogOrNull();
+    // What an earlier assembly of this very record gave is kept; only what changed since is merged.
+    return this.assembly.assemble(event, accessLog);
+  }
+
+  private async decide(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
+    const event = await this.assembleEvent(true);
+    if (event === null) return new CheckInResponse({ status: CheckInStatus.noMatch });
+    const found = this.assembly.find(identifier);
+    if (found === undefined) return new CheckInResponse({ status: CheckInStatus.noMatch });
+    const access = AccessDtoFactory.fromEntity(found);
+    const decision = decideCheckIn(access, fromScreen, checkOut, () => this.clock.now());
+    if (decision.changed) this._addToAccessLog(access, event);
+    return new CheckInResponse({ status: decision.status, access });
+  }
+
+  private async _uploadPendingCheckIns(
+    accessLog: AccessLogEntity[],
+    credentials: UsableCredentials,
+  ): Promise<AccessLogDto[]> {
+    const { token, endpoint, eventId } = credentials;
+    const waiting = new Set<string>();
+    const refusals: unknown[] = [];
+    for (const entry of accessLog) {
+      if (entry.synced) continue;
+      const identifier = entry.access.accessIdentifier;
+      // Keeps the order per access: nothing of an access goes up past its refused entry.
+      if (waiting.has(identifier)) continue;
+      try {
+        await this.networkProvider.checkInEventById(entry.access, token, endpoint, eventId);
+      } catch (error) {
+        if (!isCheckInRefusal(error)) throw error;
+        waiting.add(identifier);
+        refusals.push(error);
+        continue;
+      }
+      entry.synced = true;
+      entry.timestamp = this.clock.now();
+      await entry.save();
+      await this.syncLogRepository.addSyncLog(
+        new SyncLogEntity({ direction: SyncDirection.up, timestamp: this.clock.now(), success: true }),
+      );
+    }
+    const answer = accessLog.map((entry) => AccessLogDtoFactory.fromEntity(entry));
+    if (refusals.length > 0) throw new CheckInUploadRefusedError(refusals, answer);
+    return answer;
+  }
+
+  /**
+   * Not waited for: the entry is in the log at once, and the guest list of `event` shows it at once. A failed
+   * write takes the change back out of the guest list and surfaces as an uncaught error.
+   */
+  private _addToAccessLog(access: AccessDto, event: EventEntity): void {
+    const entry = AccessLogDtoFactory.toEntity(new AccessLogDto({ access, synced: false, date: this.clock.now() }));
+    const written = this.accessLogRepository.addAccessLog(entry);
+    const takeBack = this.assembly.recordWritten(event, entry);
+    void written.catch((error: unknown) => {
+      takeBack();
+      throw error;
+    });
+  }
+
+  /** Not waited for; a failed write surfaces as an uncaught error. */
+  private _addToSyncLog(): void {
+    const entry = new SyncLogDto({ direction: SyncDirectionDto.down, date: this.clock.now(), success: true });
+    void this.syncLogRepository.addSyncLog(SyncLogDtoFactory.toEntity(entry));
+  }
+}

@@ -1,0 +1,247 @@
+import { AccessEntity } from "../../../data/entities/access/access_entity.js";
+import type { AccessLogEntity } from "../../../data/entities/access_log/access_log_entity.js";
+import { CheckInEntity } from "../../../data/entities/check_in/check_in_entity.js";
+import type { EventEntity } from "../../../data/entities/event/event_entity.js";
+
+/** Every access has both names (also true for an empty list): the list is then ordered by last name. */
+export function hasPersonalData(event: EventEntity): boolean {
+  return event.accesses.every((access) => access.firstName !== null && access.lastName !== null);
+}
+
+/**
+ * Merges the pending access-log entries into the event's guest list, in place: one access per identifier
+ * (a later duplicate's record in the earlier one's position), and each access takes the check-in state of
+ * its latest entry that is not yet uploaded. Names and other fields stay the event's; entries for unknown
+ * identifiers change nothing; the list keeps its order.
+ */
+export function mergeAccessLog(event: EventEntity, accessLog: readonly AccessLogEntity[]): EventEntity {
+  // A Map keeps insertion order, and setting an existing key keeps its position: exactly the merged order.
+  const byIdentifier = new Map<string, AccessEntity>();
+  for (const access of event.accesses) byIdentifier.set(access.accessIdentifier, access);
+  for (const entry of accessLog) {
+    if (entry.synced) continue;
+    const current = byIdentifier.get(entry.access.accessIdentifier);
+    if (current === undefined) continue;
+    byIdentifier.set(
+      current.accessIdentifier,
+      new AccessEntity({
+        accessIdentifier: current.accessIdentifier,
+        firstName: current.firstName,
+        lastName: current.lastName,
+        bookingNr: current.bookingNr,
+        checkInInfo: current.checkInInfo,
+        checkIn: checkInOf(entry),
+      }),
+    );
+  }
+  event.accesses = [...byIdentifier.values()];
+  return event;
+}
+
+/**
+ * Sorts the guest list in place, ascending by UTF-16 code units: lower-cased last names when every access
+ * has both names, exact booking numbers otherwise. Each key is computed once, not once per comparison.
+ */
+export function sortEventAccesses(event: EventEntity): EventEntity {
+  const accesses = event.accesses;
+  const byName = hasPersonalData(event);
+  const keyed = accesses.map((access) => ({ key: sortKeyOf(access, byName), access }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (const [index, item] of keyed.entries()) accesses[index] = item.access;
+  return event;
+}
+
+function sortKeyOf(access: AccessEntity, byName: boolean): string {
+  return byName && access.lastName !== null ? access.lastName.toLowerCase() : access.bookingNr;
+}
+
+/** A check-in state of its own, so the event and the log never share a growable list of dates. */
+function checkInOf(entry: AccessLogEntity): CheckInEntity {
+  const checkIn = entry.access.checkIn;
+  return new CheckInEntity({ attendance: checkIn.attendance, attendanceDates: [...checkIn.attendanceDates] });
+}
+
+/**
+ * Keeps what assembling one event already gave, so that the next assembly of the same event does only what
+ * changed: the merged state lives in the event record itself, the list stays sorted (merging never changes
+ * a sort key nor the order), and an index finds an access by identifier without walking the list.
+ *
+ * The outcome is the same as merging every pending entry again and sorting again: each access carries the
+ * check-in state of its latest pending entry, and an access whose entries were all uploaded keeps the state
+ * it had. A new event record, a guest list replaced or resized, or a first merge into a list that holds an
+ * identifier twice, is assembled in full.
+ */
+export class GuestListAssembly {
+  private event: EventEntity | null = null;
+  private accesses: AccessEntity[] = [];
+  private accessCount = 0;
+  /** The first access of each identifier, in guest-list order. */
+  private byIdentifier = new Map<string, AccessEntity>();
+  private hasDuplicates = false;
+  private longestIdentifier = 0;
+  /** The log entries seen so far, in log order, with whether each was uploaded then. */
+  private seenEntries: AccessLogEntity[] = [];
+  private seenSynced: boolean[] = [];
+  /** The pending entry whose state each access carries, by identifier. */
+  private applied = new Map<string, AccessLogEntity>();
+  /** Counts every assembly and every change taken in, so that a change can tell whether it is still the latest. */
+  private changes = 0;
+
+  /** Merges and sorts `event` in place and answers it. */
+  assemble(event: EventEntity, accessLog: readonly AccessLogEntity[]): EventEntity {
+    this.changes++;
+    if (this.event !== event || this.accesses !== event.accesses || this.accessCount !== event.accesses.length) {
+      return this.assembleInFull(event, accessLog);
+    }
+    if (accessLog.length > 0 && this.hasDuplicates) return this.assembleInFull(event, accessLog);
+    const seen = this.seenEntries;
+    let unchangedBefore = accessLog.length >= seen.length;
+    for (let i = 0; unchangedBefore && i < seen.length; i++) {
+      const entry = accessLog[i] as AccessLogEntity;
+      unchangedBefore = entry === seen[i] && entry.synced === this.seenSynced[i];
+    }
+    if (unchangedBefore) {
+      for (let i = seen.length; i < accessLog.length; i++) this.applyNewEntry(accessLog[i] as AccessLogEntity);
+    } else {
+      this.reapply(accessLog);
+    }
+    return event;
+  }
+
+  /**
+   * Takes in an entry just written for `event`, as an assembly at that moment would have: had the entry
+   * been uploaded before the next assembly saw it pending, the guest list would lose the change until the
+   * next download, and the same ticket could be let in a second time. Answers how to take it back should
+   * the entry's write fail.
+   */
+  recordWritten(event: EventEntity, entry: AccessLogEntity): () => void {
+    this.changes++;
+    if (this.event !== event || this.accesses !== event.accesses || entry.synced) return () => {};
+    if (this.hasDuplicates) return this.recordWrittenInFull(event, entry);
+    const access = this.byIdentifier.get(entry.access.accessIdentifier);
+    this.seenEntries.push(entry);
+    this.seenSynced.push(entry.synced);
+    if (access === undefined) return () => {};
+    const previousCheckIn = access.checkIn;
+    const previousEntry = this.applied.get(access.accessIdentifier);
+    this.apply(entry);
+    const appliedCheckIn = access.checkIn;
+    return () => {
+      // Only while nothing has changed the access since; a later assembly has already seen the log as it is.
+      if (access.checkIn !== appliedCheckIn || this.applied.get(access.accessIdentifier) !== entry) return;
+      access.checkIn = previousCheckIn;
+      if (previousEntry === undefined) this.applied.delete(access.accessIdentifier);
+      else this.applied.set(access.accessIdentifier, previousEntry);
+    };
+  }
+
+  /** The first entry merged into a list that holds an identifier twice: the whole list is merged. */
+  private recordWrittenInFull(event: EventEntity, entry: AccessLogEntity): () => void {
+    const before = this.captureState();
+    this.assembleInFull(event, [...this.seenEntries, entry]);
+    const changes = this.changes;
+    return () => {
+      if (this.changes !== changes || this.event !== event || this.accesses !== event.accesses) return;
+      event.accesses = before.accesses;
+      Object.assign(this, before);
+      this.changes++;
+    };
+  }
+
+  private captureState() {
+    return {
+      accesses: this.accesses,
+      accessCount: this.accessCount,
+      byIdentifier: this.byIdentifier,
+      hasDuplicates: this.hasDuplicates,
+      longestIdentifier: this.longestIdentifier,
+      seenEntries: this.seenEntries,
+      seenSynced: this.seenSynced,
+      applied: this.applied,
+    };
+  }
+
+  /** The first access with exactly this identifier in guest-list order, as of the last assembly. */
+  find(identifier: string): AccessEntity | undefined {
+    // A text longer than every identifier cannot match; it is not even hashed.
+    if (identifier.length > this.longestIdentifier) return undefined;
+    return this.byIdentifier.get(identifier);
+  }
+
+  /** Forgets everything, for when the stored event is removed. */
+  reset(): void {
+    this.changes++;
+    this.event = null;
+    this.accesses = [];
+    this.accessCount = 0;
+    this.byIdentifier = new Map();
+    this.hasDuplicates = false;
+    this.longestIdentifier = 0;
+    this.seenEntries = [];
+    this.seenSynced = [];
+    this.applied = new Map();
+  }
+
+  private assembleInFull(event: EventEntity, accessLog: readonly AccessLogEntity[]): EventEntity {
+    if (accessLog.length > 0) mergeAccessLog(event, accessLog);
+    sortEventAccesses(event);
+    this.event = event;
+    this.accesses = event.accesses;
+    this.accessCount = event.accesses.length;
+    this.byIdentifier = new Map();
+    this.hasDuplicates = false;
+    this.longestIdentifier = 0;
+    for (const access of event.accesses) {
+      const identifier = access.accessIdentifier;
+      if (this.byIdentifier.has(identifier)) {
+        this.hasDuplicates = true;
+        continue;
+      }
+      this.byIdentifier.set(identifier, access);
+      if (identifier.length > this.longestIdentifier) this.longestIdentifier = identifier.length;
+    }
+    this.applied = new Map();
+    this.seenSynced = [];
+    for (const entry of accessLog) {
+      this.seenSynced.push(entry.synced);
+      if (!entry.synced && this.byIdentifier.has(entry.access.accessIdentifier)) {
+        this.applied.set(entry.access.accessIdentifier, entry);
+      }
+    }
+    this.seenEntries = [...accessLog];
+    return event;
+  }
+
+  private applyNewEntry(entry: AccessLogEntity): void {
+    this.seenEntries.push(entry);
+    this.seenSynced.push(entry.synced);
+    if (!entry.synced) this.apply(entry);
+  }
+
+  /** An entry already seen was uploaded, replaced or removed: every access takes its latest pending entry again. */
+  private reapply(accessLog: readonly AccessLogEntity[]): void {
+    const latest = new Map<string, AccessLogEntity>();
+    this.seenEntries = [...accessLog];
+    this.seenSynced = [];
+    for (const entry of accessLog) {
+      this.seenSynced.push(entry.synced);
+      if (!entry.synced) latest.set(entry.access.accessIdentifier, entry);
+    }
+    const previous = this.applied;
+    this.applied = new Map();
+    for (const entry of latest.values()) {
+      if (previous.get(entry.access.accessIdentifier) === entry) {
+        this.applied.set(entry.access.accessIdentifier, entry);
+      } else {
+        this.apply(entry);
+      }
+    }
+  }
+
+  private apply(entry: AccessLogEntity): void {
+    const access = this.byIdentifier.get(entry.access.accessIdentifier);
+    if (access === undefined) return;
+    access.checkIn = checkInOf(entry);
+    this.applied.set(access.accessIdentifier, entry);
+  }
+}

@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CreatedEvent } from "../../../../../server/src/index.js";
+import { CredentialsDto } from "../../../../src/domain/dtos/credentials/credentials_dto.js";
+import { CheckInUploadRefusedError } from "../../../../src/domain/services/event/check_in_upload_refused_error.js";
+import { Device } from "./device_fixture.js";
+import { networkFor, Platform, PlatformHttpClient } from "./platform_fixture.js";
+
+let platform: Platform;
+const cleanUps: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  platform = await Platform.start();
+});
+
+afterAll(async () => {
+  await platform.remove();
+});
+
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+  await platform.restart();
+});
+
+async function loggedInDevice(): Promise<{ device: Device; created: CreatedEvent; http: PlatformHttpClient }> {
+  const created = await platform.admin.scenario("three-guests");
+  const http = new PlatformHttpClient(platform.server.caCert);
+  cleanUps.push(() => http.close());
+  const device = await Device.open(networkFor(platform, http));
+  cleanUps.push(() => device.remove());
+  await device.authenticationService.authenticate(
+    new CredentialsDto({ eventId: created.eventId, key: created.key, endpoint: platform.endpoint }),
+  );
+  await device.eventService.getEvent(true);
+  for (const identifier of ["TICKET-0001", "TICKET-0002", "TICKET-0003"]) {
+    expect((await device.eventService.checkInEvent(true, false, identifier)).status.name).toBe("success");
+  }
+  return { device, created, http };
+}
+
+const isCheckIn = (body: string) => body.includes('"operationName":"CheckInMutation"');
+
+describe("upload against the stand-in server", () => {
+  it("three pending entries, the second refused: the first and third are uploaded and recorded, the second stays pending", async () => {
+    const { device, created, http } = await loggedInDevice();
+    const admin = platform.admin;
+    let checkIns = 0;
+    http.afterAnswer = async (body) => {
+      if (!isCheckIn(body)) return;
+      checkIns++;
+      await admin.setFaults({ refuseCheckIns: checkIns === 1 });
+    };
+
+    const failure = await device.eventService.uploadPendingCheckIns().catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(CheckInUploadRefusedError);
+    expect(device.accessLogBox.values().map((entry) => [entry.access.accessIdentifier, entry.synced])).toEqual([
+      ["TICKET-0001", true],
+      ["TICKET-0002", false],
+      ["TICKET-0003", true],
+    ]);
+    expect(device.syncLogBox.values().map((entry) => entry.direction.name)).toEqual(["up", "up"]);
+    const onServer = await admin.accesses(created.eventId);
+    expect(onServer.map((access) => [access.accessIdentifier, access.checkIn.attendance])).toEqual([
+      ["TICKET-0001", true],
+      ["TICKET-0002", false],
+      ["TICKET-0003", true],
+    ]);
+
+    http.afterAnswer = async () => {};
+    await admin.setFaults({ refuseCheckIns: false });
+    const answer = await device.eventService.uploadPendingCheckIns();
+    expect(answer?.map((entry) => entry.synced)).toEqual([true, true, true]);
+    expect((await admin.checkInLog(created.eventId)).map((entry) => entry.accessIdentifier)).toEqual([
+      "TICKET-0001",
+      "TICKET-0003",
+      "TICKET-0002",
+    ]);
+    const entryTimes = device.accessLogBox
+      .values()
+      .map((entry) => Math.trunc(entry.access.checkIn.attendanceDates[0]!.epochMilliseconds / 1000));
+    expect((await admin.accesses(created.eventId)).map((access) => access.checkIn.attendanceDates)).toEqual([
+      [entryTimes[0]],
+      [entryTimes[1]],
+      [entryTimes[2]],
+    ]);
+  });
+
+  it("with the server down, the run stops at the first entry and nothing is marked", async () => {
+    const { device, created, http } = await loggedInDevice();
+    await platform.stop();
+    const sentBefore = http.sent.length;
+
+    await expect(device.eventService.uploadPendingCheckIns()).rejects.toThrow("Check-in failed");
+
+    expect(http.sent.slice(sentBefore).filter(isCheckIn)).toHaveLength(1);
+    expect(device.accessLogBox.values().map((entry) => entry.synced)).toEqual([false, false, false]);
+    expect(device.syncLogBox.values()).toEqual([]);
+    await platform.restart();
+    expect(await platform.admin.checkInLog(created.eventId)).toEqual([]);
+  });
+});
