@@ -48,7 +48,7 @@ export async function loadFrames<T>(
     return { entries, autoKey: -1, deleted: 0, goodEnd: 0, unreadable: bytes.length > 0 };
   }
 
-  const keys: BoxKey[] = new Array(count);
+  const keys: BoxKey[] = [];
   /** Index of each frame's value among the enciphered values, or -1 for a deletion frame. */
   const valueOfFrame = new Int32Array(count);
   const frameOfValue: number[] = [];
@@ -61,7 +61,7 @@ export async function loadFrames<T>(
     } catch (cause) {
       throw new BoxDecodeError(`Cannot open box "${boxName}"`, cause);
     }
-    keys[i] = parts.key;
+    keys.push(parts.key);
     if (parts.valueLength === 0) {
       valueOfFrame[i] = -1;
     } else {
@@ -108,10 +108,11 @@ export async function loadFrames<T>(
         cause,
       );
     }
-    if (entries.has(key)) {
+    const size = entries.size;
+    entries.set(key, { value, position: frameStart, length: scan.lengths[i]! });
+    if (entries.size === size) {
       deleted++;
     }
-    entries.set(key, { value, position: frameStart, length: scan.lengths[i]! });
   }
   return { entries, autoKey, deleted, goodEnd: scan.goodEnd, unreadable: false };
 }

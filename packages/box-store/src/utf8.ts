@@ -2,6 +2,8 @@
 const shortTextBytes = 64;
 
 const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const shortTextUnits = 16;
+
 /** Scratch space for one short text; holds nothing between calls. */
 const units = new Uint16Array(shortTextBytes);
 
@@ -57,6 +59,14 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       continue;
     }
     throw new TypeError(malformedUtf8Message);
+  }
+  if (count <= shortTextUnits) {
+    // For a few units, joining single characters costs less than setting up one call over a view.
+    let text = "";
+    for (let u = 0; u < count; u++) {
+      text += String.fromCharCode(units[u]!);
+    }
+    return text;
   }
   return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
 }

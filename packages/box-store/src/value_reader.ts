@@ -1,18 +1,35 @@
 import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
+import { decodeLatin1 } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
 import { decodeUtf8 } from "./utf8.js";
 import { notEnoughBytesMessage, ValueTag } from "./value_tags.js";
 
 /**
+ * Bytes turned into one string at a time, for texts to be cut out of. Above 128 KiB the engine allocates
+ * such a string outside the young generation, so it is never copied by a collection.
+ */
+const textChunkBytes = 256 * 1024;
+
+/**
  * Reads typed values from a window of a byte buffer. One reader serves all frames of a file: `reset`
  * points it at the next frame's plain value without allocating.
+ *
+ * Opening decodes hundreds of thousands of short texts, and a platform decoder call per text costs far
+ * more than the text. So a stretch of bytes is turned into one string of one character per byte, and each
+ * text is cut out of it: for ASCII (the common case) those characters are the text. A text with any other
+ * byte is decoded as UTF-8 on its own. The engine may keep a cut-out text as a view of its stretch, so a
+ * stretch stays in memory while any text cut from it lives: at most the plain bytes of what was read.
  */
 export class BoxValueReader implements ValueReader {
   private bytes: Uint8Array = new Uint8Array(0);
   private view = new DataView(this.bytes.buffer);
   private position = 0;
   private end = 0;
+  /** One character per byte of `bytes[chunkStart, chunkEnd)`. */
+  private chunk = "";
+  private chunkStart = 0;
+  private chunkEnd = 0;
 
   constructor(private readonly codecs: CodecRegistry) {}
 
@@ -21,6 +38,9 @@ export class BoxValueReader implements ValueReader {
     if (bytes !== this.bytes) {
       this.bytes = bytes;
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.chunk = "";
+      this.chunkStart = 0;
+      this.chunkEnd = 0;
     }
     this.position = start;
     this.end = end;
@@ -54,7 +74,41 @@ export class BoxValueReader implements ValueReader {
   readString(byteCount?: number): string {
     const count = byteCount ?? this.readUint32();
     const at = this.take(count);
-    return decodeUtf8(this.bytes, at, at + count);
+    const end = at + count;
+    if (count === 0) {
+      return "";
+    }
+    if (count > textChunkBytes) {
+      return decodeUtf8(this.bytes, at, end);
+    }
+    if (at < this.chunkStart || end > this.chunkEnd) {
+      this.chunkStart = at;
+      this.chunkEnd = Math.min(this.bytes.length, at + textChunkBytes);
+      this.chunk = decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd);
+    }
+    if (!this.isAscii(at, end)) {
+      return decodeUtf8(this.bytes, at, end);
+    }
+    const from = at - this.chunkStart;
+    return this.chunk.substring(from, from + count);
+  }
+
+  /** Four bytes per step while they last. */
+  private isAscii(start: number, end: number): boolean {
+    const view = this.view;
+    let i = start;
+    for (const last = end - 4; i <= last; i += 4) {
+      if (view.getUint32(i) & 0x80808080) {
+        return false;
+      }
+    }
+    const bytes = this.bytes;
+    for (; i < end; i++) {
+      if (bytes[i]! & 0x80) {
+        return false;
+      }
+    }
+    return true;
   }
 
   /** A copy of the next `count` bytes. */
@@ -87,7 +141,7 @@ export class BoxValueReader implements ValueReader {
       case ValueTag.stringList:
         return this.readList(4, () => this.readString());
       case ValueTag.list:
-        return this.readList(1, () => this.read());
+        return this.readValueList();
       case ValueTag.map:
         return this.readMap();
       case ValueTag.dateTimeWithoutZone:
@@ -143,6 +197,19 @@ export class BoxValueReader implements ValueReader {
     const list: E[] = [];
     for (let i = 0; i < count; i++) {
       list.push(readElement());
+    }
+    return list;
+  }
+
+  /** Tag 10, the list the system writes: no closure per list, as guest lists hold thousands of them. */
+  private readValueList(): BoxValue[] {
+    const count = this.readUint32();
+    if (count > this.end - this.position) {
+      throw new RangeError(notEnoughBytesMessage);
+    }
+    const list: BoxValue[] = [];
+    for (let i = 0; i < count; i++) {
+      list.push(this.read());
     }
     return list;
   }

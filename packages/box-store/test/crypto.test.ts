@@ -88,9 +88,11 @@ describe.each(cipherFactories)("box cipher (%s)", (_, createCipher) => {
       expect(first.length).toBe(16 + 16 * (Math.floor(length / 16) + 1));
       expect(first.length).toBe(cipher.encipheredLength(length));
       expect(hex(first.subarray(0, 16))).not.toBe(hex(second.subarray(0, 16)));
-      const decipher = createDecipheriv("aes-256-cbc", keyA, first.subarray(0, 16));
-      const back = Buffer.concat([decipher.update(first.subarray(16)), decipher.final()]);
-      expect(hex(back)).toBe(hex(plain));
+      for (const value of [first, second]) {
+        const decipher = createDecipheriv("aes-256-cbc", keyA, value.subarray(0, 16));
+        const back = Buffer.concat([decipher.update(value.subarray(16)), decipher.final()]);
+        expect(hex(back)).toBe(hex(plain));
+      }
     },
   );
 

@@ -197,6 +197,19 @@ describe("typed value encoding: round trips", () => {
     expect(decodeValue(encodeValue("a\ud800b", codecs), codecs)).toBe("a\ufffdb");
   });
 
+  const textRuns: [string, (i: number) => string][] = [
+    ["ASCII texts", (i) => "x".repeat(i % 50) + String(i)],
+    [
+      "mixed texts",
+      (i) => [...(i % 7 === 0 ? "Zoë Ångström 🎟 " : "guest-").repeat(9)].slice(0, i % 90).join("") + String(i),
+    ],
+  ];
+  it.each(textRuns)("reads a run of %s longer than the stretch decoded at once, of every length", (_, text) => {
+    const texts = Array.from({ length: 40_000 }, (_, i) => text(i));
+    texts.push("a".repeat(300_000), `${"é".repeat(150_000)}!`, "");
+    expect(decodeValue(encodeValue(texts, codecs), codecs)).toEqual(texts);
+  });
+
   it("round-trips any well-formed text", () => {
     fc.assert(
       fc.property(fc.string({ unit: "grapheme", maxLength: 120 }), (text) => {

@@ -1,4 +1,5 @@
 import {
+  type Cipher,
   createCipheriv,
   createDecipheriv,
   createHash,
@@ -10,19 +11,45 @@ import * as zlib from "node:zlib";
 import { type AesCbc, type BoxCipher, type CryptoPrimitives, createBoxCipher } from "../cipher.js";
 import type { Crc32 } from "../crc32.js";
 
+const blockSize = 16;
+/** Random bytes are drawn this many at a time: one system call per 256 initialisation vectors. */
+const randomPoolBytes = 4096;
+
+/**
+ * Node hands out `Buffer`s, whose `subarray` goes through a species constructor and costs several times a
+ * plain view's; the store slices these buffers once per value, so they are re-viewed as plain arrays.
+ */
+function plainView(bytes: Buffer): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * Setting up a cipher costs more than enciphering a small value, so one CBC stream runs for the life of
+ * the key and every value is enciphered on it. The stream enciphers each block XORed with the ciphertext
+ * block before it; giving it the value's first block XORed with its own vector and with the stream's last
+ * ciphertext block therefore yields exactly the CBC encryption of the value under that vector. The padding
+ * is added here, and the stream is never finished.
+ */
 class NodeAesCbc implements AesCbc {
-  constructor(private readonly key: KeyObject) {}
+  private readonly stream: Cipher;
+  /** The stream's last ciphertext block. */
+  private readonly chain = new Uint8Array(blockSize);
+
+  constructor(private readonly key: KeyObject) {
+    this.stream = createCipheriv("aes-256-cbc", key, this.chain).setAutoPadding(false);
+  }
 
   async encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
-    const cipher = createCipheriv("aes-256-cbc", this.key, iv);
-    const head = cipher.update(plain);
-    const tail = cipher.final();
-    if (head.length === 0) {
-      return tail;
+    const padding = blockSize - (plain.length % blockSize);
+    const blocks = new Uint8Array(plain.length + padding);
+    blocks.set(plain);
+    blocks.fill(padding, plain.length);
+    const chain = this.chain;
+    for (let i = 0; i < blockSize; i++) {
+      blocks[i]! ^= iv[i]! ^ chain[i]!;
     }
-    const out = new Uint8Array(head.length + tail.length);
-    out.set(head, 0);
-    out.set(tail, head.length);
+    const out = plainView(this.stream.update(blocks));
+    chain.set(out.subarray(out.length - blockSize));
     return out;
   }
 
@@ -31,7 +58,7 @@ class NodeAesCbc implements AesCbc {
     const head = decipher.update(blocks);
     const tail = decipher.final();
     if (tail.length === 0) {
-      return head;
+      return plainView(head);
     }
     const out = new Uint8Array(head.length + tail.length);
     out.set(head, 0);
@@ -45,20 +72,38 @@ const zlibCrc32: Crc32 | undefined =
   typeof (zlib as { crc32?: unknown }).crc32 === "function" ? (data, start = 0) => zlib.crc32(data, start) : undefined;
 
 /** Synchronous `node:crypto` under the async primitive interface: Node's WebCrypto costs far more per call. */
-export const nodeCryptoPrimitives: CryptoPrimitives = {
-  async importAes256Key(key) {
-    return new NodeAesCbc(createSecretKey(Uint8Array.from(key)));
-  },
-  async sha256(data) {
-    return createHash("sha256").update(data).digest();
-  },
-  randomFill(target) {
-    randomFillSync(target);
-  },
-  ...(zlibCrc32 === undefined ? {} : { crc32: zlibCrc32 }),
-};
+export function createNodeCryptoPrimitives(): CryptoPrimitives {
+  const pool = new Uint8Array(randomPoolBytes);
+  let used = randomPoolBytes;
+  return {
+    async importAes256Key(key) {
+      return new NodeAesCbc(createSecretKey(Uint8Array.from(key)));
+    },
+    async sha256(data) {
+      return createHash("sha256").update(data).digest();
+    },
+    randomFill(target) {
+      if (target.length > randomPoolBytes) {
+        randomFillSync(target);
+        return;
+      }
+      if (used + target.length > randomPoolBytes) {
+        randomFillSync(pool);
+        used = 0;
+      }
+      target.set(pool.subarray(used, used + target.length));
+      // Bytes handed out once are wiped, never handed out again.
+      pool.fill(0, used, used + target.length);
+      used += target.length;
+    },
+    ...(zlibCrc32 === undefined ? {} : { crc32: zlibCrc32 }),
+  };
+}
 
 /** A box cipher on `node:crypto`; fails with the key-length message unless `key` is 32 bytes. */
 export function createNodeBoxCipher(key: Uint8Array | readonly number[]): Promise<BoxCipher> {
-  return createBoxCipher(key, nodeCryptoPrimitives);
+  return createBoxCipher(key, createNodeCryptoPrimitives());
 }
+
+/** One shared set of Node primitives, for callers that build ciphers through `createBoxCipher`. */
+export const nodeCryptoPrimitives: CryptoPrimitives = createNodeCryptoPrimitives();
