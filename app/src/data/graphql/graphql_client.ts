@@ -12,8 +12,11 @@ export interface GraphqlEndpointUrl {
   readonly path: string;
 }
 
-/** Why an exchange failed. Only `transport` means that no answer came from the server. */
-export type GraphqlFailureKind = "transport" | "status" | "body" | "errors" | "shape";
+/**
+ * Why an exchange failed. `transport`: no answer came from the server; `unavailable`: the server answered that
+ * it could not serve the request (a status of 500 or above), which says nothing about the request itself.
+ */
+export type GraphqlFailureKind = "transport" | "unavailable" | "status" | "body" | "errors" | "shape";
 
 export class GraphqlExchangeError extends Error {
   constructor(
@@ -82,6 +85,7 @@ export class GraphqlClient {
 }
 
 function readResponse<Data>(status: number, body: Uint8Array | string, request: GraphqlRequest<Data>): Data | null {
+  if (status >= 500) throw new GraphqlExchangeError("unavailable", `The server answered with status ${status}`);
   if (status >= 300) throw new GraphqlExchangeError("status", `The server answered with status ${status}`);
   let json: unknown;
   try {

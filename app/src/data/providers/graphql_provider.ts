@@ -1,6 +1,7 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
 import type { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
+import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import { GraphqlClient } from "../graphql/graphql_client.js";
 import { CheckInMutation, CheckInMutationVariables } from "../graphql/mutations/check_in_mutation.js";
 import { EventTokenMutation, EventTokenMutationVariables } from "../graphql/mutations/event_token_mutation.js";
@@ -71,6 +72,9 @@ export class GraphqlProvider implements NetworkProviderInterface {
     const result = await client.request(new EventTokenMutation(new EventTokenMutationVariables(input)));
     if (!result.ok) {
       if (result.kind === "transport") throw result.error;
+      // A server that cannot serve has not refused the login: the caller must not take it for wrong credentials.
+      if (result.kind === "unavailable")
+        throw new NetworkUnreachableError(result.error.message, { cause: result.error });
       return null;
     }
     return result.data?.authentication.token?.token ?? null;

@@ -216,6 +216,14 @@ const failureRows: readonly FailureRow[] = [
     name: "status 500 with a valid body",
     answer: (op) => ({ status: 500, json: { data: validData(op) } }),
     ...answeredFailure,
+    // A server that cannot serve has not refused the login.
+    token: "unreachable",
+  },
+  {
+    name: "status 503 while the server is overloaded",
+    answer: () => ({ status: 503, raw: "" }),
+    ...answeredFailure,
+    token: "unreachable",
   },
   {
     name: "a redirect, which is not followed",

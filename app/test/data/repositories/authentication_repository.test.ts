@@ -79,10 +79,10 @@ const rows: readonly Row[] = [
   },
   { name: "a wrong key", credentials: { endpoint: "https://127.0.0.1", key: "0000" }, outcome: refused, sent: true },
   {
-    name: "a server error",
+    name: "a server error, which is no refusal of the key",
     credentials: { endpoint: "https://127.0.0.1", key: "4711" },
     answer: { status: 500, json: { data: tokenMutationData("t") } },
-    outcome: refused,
+    outcome: unreachable,
     sent: true,
   },
   {

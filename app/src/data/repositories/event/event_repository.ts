@@ -7,6 +7,8 @@ import type { EventRepositoryInterface } from "./event_repository_interface.js";
 export class EventRepository implements EventRepositoryInterface {
   private readonly networkProvider: NetworkProviderInterface;
   private readonly eventProvider: StorageProviderInterface<EventEntity>;
+  /** Counts the times the box was emptied, so a download started before a logout is not stored after it. */
+  private flushes = 0;
 
   constructor(collaborators: {
     networkProvider: NetworkProviderInterface;
@@ -33,13 +35,17 @@ export class EventRepository implements EventRepositoryInterface {
       const stored = await this.eventProvider.get(eventId);
       if (stored !== null) return stored;
     }
+    const flushesBefore = this.flushes;
     const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId);
     if (event === null) throw new Error("Event does not exist");
+    // The device was logged out while the download ran: storing the guest list now would keep it after logout.
+    if (this.flushes !== flushesBefore) throw new Error("Event download overtaken by a logout");
     void this.eventProvider.put(eventId, event);
     return event;
   }
 
   flushEvents(): Promise<number> {
+    this.flushes += 1;
     return this.eventProvider.clear();
   }
 }

@@ -1,0 +1,31 @@
+import { ValueObject } from "../../../platform/equality/value_object.js";
+import type { AccessLogDto } from "../../dtos/access_log/access_log_dto.js";
+
+export abstract class AccessLogState extends ValueObject {
+  static override readonly typeName: string = "AccessLogState";
+}
+
+export class AccessLogInitial extends AccessLogState {
+  static override readonly typeName = "AccessLogInitial";
+}
+
+/** An upload started by hand is running. */
+export class AccessLogLoading extends AccessLogState {
+  static override readonly typeName = "AccessLogLoading";
+}
+
+export class AccessLogLoaded extends AccessLogState {
+  static override readonly typeName = "AccessLogLoaded";
+
+  /** Newest first. */
+  readonly accessLog: readonly AccessLogDto[];
+
+  constructor(accessLog: readonly AccessLogDto[]) {
+    super();
+    this.accessLog = accessLog;
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.accessLog];
+  }
+}
