@@ -1,0 +1,14 @@
+import {
+  AuthenticationAuthenticated,
+  type AuthenticationState,
+  AuthenticationUnauthenticated,
+} from "../domain/blocs/authentication/authentication_state.js";
+
+export type FirstScreen = "home" | "login" | "loading";
+
+/** The screen the shell shows for an authentication state: waiting until the stored login is known. */
+export function firstScreenFor(state: AuthenticationState): FirstScreen {
+  if (state instanceof AuthenticationAuthenticated) return "home";
+  if (state instanceof AuthenticationUnauthenticated) return "login";
+  return "loading";
+}

@@ -1,0 +1,213 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import { webCryptoPrimitives } from "@door/box-store";
+import { setupIonicReact } from "@ionic/react";
+import type { ErrorInfo } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { App } from "./core/app.js";
+import { ServiceLocator, type StartUpPlatform } from "./core/service_locator.js";
+import { BlocLogger } from "./domain/blocs/bloc_logger.js";
+import { appInfo } from "./platform/app_info/app_info.js";
+import { readPackageInfo } from "./platform/app_info/package_info.js";
+import { Bloc } from "./platform/bloc/bloc.js";
+import { SystemClock } from "./platform/date_time/system_clock.js";
+import { checkBrowserStorage } from "./platform/files/browser_storage_check.js";
+import { webDocumentsDirectory } from "./platform/files/documents_directory.js";
+import { flushWhenHidden } from "./platform/files/flush_on_hide.js";
+import { WebHttpClient } from "./platform/http/web_http_client.js";
+import {
+  type FailureKind,
+  failureKeys,
+  failureKindOf,
+  failureRetryKey,
+  untranslatedFailureTexts,
+  untranslatedRetry,
+} from "./platform/launch_screen/start_up_failure.js";
+import { WebLaunchScreen } from "./platform/launch_screen/web_launch_screen.js";
+import { LocalisationRoot } from "./platform/localisation/localisation_root.js";
+import { startLocalisation, webAssetReader } from "./platform/localisation/localisation_service.js";
+import type { Translations } from "./platform/localisation/translations.js";
+import { ConsoleDiagnosticLog } from "./platform/log/console_diagnostic_log.js";
+import { chooseMonitoringAgent, readMonitoringDsn } from "./platform/monitoring/monitoring_agent_choice.js";
+import type { StartableMonitoringAgent } from "./platform/monitoring/monitoring_agent_interface.js";
+import { SystemTimer } from "./platform/scheduler/system_timer.js";
+import { WebSecureKeyStore } from "./platform/secure_key_store/web_secure_key_store.js";
+
+interface ImportMetaWithEnvironment {
+  readonly env?: { readonly VITE_API_PORT?: string };
+}
+
+/** The port of the API server named by the build setting VITE_API_PORT; undefined (the default port) when unset. */
+function readApiPort(): number | undefined {
+  const text = (import.meta as ImportMetaWithEnvironment).env?.VITE_API_PORT?.trim() ?? "";
+  if (text === "") return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`The build setting VITE_API_PORT must be a port number from 1 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * The start-up sequence, each step finished before the next begins, inside a guarded zone: any error that
+ * escapes, now or later, is recorded by the monitoring agent as non-fatal. A failed step ends the sequence
+ * and leaves a message on screen instead of a blank page.
+ */
+class StartUp {
+  readonly #log = new ConsoleDiagnosticLog();
+  readonly #launchScreen = new WebLaunchScreen();
+  // Created first so that the guarded zone can record from the start; it is started at its own step.
+  readonly #monitoring: StartableMonitoringAgent = chooseMonitoringAgent({ dsn: readMonitoringDsn() });
+  #monitoringStarted = false;
+  /** Known once the localisation has started: failures are then told in the user's language. */
+  #translations: Translations | undefined;
+
+  run(): void {
+    this.#installGuardedZone();
+    this.#steps().catch((error: unknown) => this.#reportFailure(error));
+  }
+
+  async #steps(): Promise<void> {
+    const log = this.#log;
+    const monitoring = this.#monitoring;
+
+    // 1. The toolkit, with the splash of index.html left on display.
+    setupIonicReact();
+    this.#launchScreen.keep();
+
+    // 2. The language in use and its texts.
+    const translations = await startLocalisation({
+      deviceLanguage: navigator.language,
+      readAsset: webAssetReader(),
+      log,
+    });
+    this.#translations = translations;
+
+    // 3. The package information.
+    appInfo.set(readPackageInfo());
+
+    // 4. The registry, over the browser's storage.
+    await checkBrowserStorage();
+    const documentsDirectory = webDocumentsDirectory();
+    const apiPort = readApiPort();
+    const platform: StartUpPlatform = {
+      secureKeyStore: new WebSecureKeyStore(),
+      documentsDirectory,
+      crypto: webCryptoPrimitives(),
+      diagnosticLog: log,
+      randomFill: (target: Uint8Array) => {
+        crypto.getRandomValues(target);
+      },
+      httpClient: new WebHttpClient(),
+      ...(apiPort === undefined ? {} : { apiPort }),
+      clock: new SystemClock(),
+      timer: new SystemTimer(),
+      monitoringAgent: monitoring,
+    };
+    await ServiceLocator.initialize(platform);
+    flushWhenHidden(
+      { document, window },
+      () => documentsDirectory.flush(),
+      (error) => {
+        log.log("Writing the boxes to storage failed while the page was hidden", error, stackOf(error));
+        this.#recordUncaught(error);
+      },
+    );
+
+    // 5. Text forms are the declared class names, built into every record, event and state.
+
+    // 6. Every event, change and failure of every state component is logged.
+    Bloc.observer = new BlocLogger(log, monitoring);
+
+    // 7. Errors of the view toolkit are routed by the root below.
+
+    // 8. The monitoring agent.
+    await monitoring.start();
+    this.#monitoringStarted = true;
+
+    // 9. The shell inside the localisation root, rendered before the splash goes.
+    const container = document.getElementById("root");
+    if (container === null) throw new Error('index.html has no element with the id "root".');
+    const root = createRoot(container, {
+      onUncaughtError: (error, info) => {
+        this.#toolkitError(error, info);
+        // React has unmounted the app; what is left must not be a blank page.
+        this.#showFailure("stopped");
+      },
+      onCaughtError: (error, info) => this.#toolkitError(error, info),
+      onRecoverableError: (error, info) => this.#toolkitError(error, info),
+    });
+    flushSync(() =>
+      root.render(
+        <LocalisationRoot translator={translations}>
+          <App facilities={{ monitoring, log }} />
+        </LocalisationRoot>,
+      ),
+    );
+
+    // 10. The app's own screens take over.
+    this.#launchScreen.remove();
+  }
+
+  #installGuardedZone(): void {
+    // The browser prints these itself; they only need to reach the agent.
+    window.addEventListener("error", (event) => this.#recordUncaught(event.error ?? new Error(event.message)));
+    window.addEventListener("unhandledrejection", (event) => this.#recordUncaught(event.reason));
+    Bloc.uncaughtErrorHandler = (error, stack) => {
+      this.#log.log("Uncaught error of a state component", error, stack);
+      this.#recordUncaught(error, stack);
+    };
+  }
+
+  #recordUncaught(error: unknown, stack: string | undefined = stackOf(error)): void {
+    this.#monitoring.recordError(error, { fatal: false, ...(stack === undefined ? {} : { stack }) });
+  }
+
+  /** An error the view toolkit reports: printed first, then recorded as fatal. */
+  #toolkitError(error: unknown, info: ErrorInfo): void {
+    console.error(error, info.componentStack ?? "");
+    const stack = stackOf(error);
+    this.#monitoring.recordError(error, { fatal: true, ...(stack === undefined ? {} : { stack }) });
+  }
+
+  #showFailure(kind: FailureKind): void {
+    const translations = this.#translations;
+    const text = (key: string, untranslated: string): string =>
+      translations?.lookup(key) === undefined ? untranslated : translations.translate(key);
+    const keys = failureKeys(kind);
+    const untranslated = untranslatedFailureTexts[kind];
+    this.#launchScreen.showFailure({
+      title: text(keys.title, untranslated.title),
+      message: text(keys.message, untranslated.message),
+      retry: text(failureRetryKey, untranslatedRetry),
+    });
+  }
+
+  /** The failure stays on screen; the error is still recorded, by an agent started for it if need be. */
+  async #reportFailure(error: unknown): Promise<void> {
+    this.#log.log("The app could not start", error, stackOf(error));
+    this.#showFailure(failureKindOf(error));
+    if (!this.#monitoringStarted) {
+      try {
+        await this.#monitoring.start();
+        this.#monitoringStarted = true;
+      } catch (startError) {
+        this.#log.log(
+          "The monitoring agent could not start to record the failed start",
+          startError,
+          stackOf(startError),
+        );
+      }
+    }
+    this.#recordUncaught(error);
+  }
+}
+
+new StartUp().run();

@@ -1,0 +1,61 @@
+import { BoxLockedError } from "@door/box-store";
+import { StorageUnavailableError } from "../files/storage_unavailable_error.js";
+
+/** Why the app could not start or go on, as the user is told. */
+export type FailureKind = "alreadyOpen" | "storageUnavailable" | "startUp" | "stopped";
+
+/** DOM errors of a browser that refuses storage to this page (private window, blocked site data). */
+const refusedStorageNames = new Set(["SecurityError", "NotAllowedError"]);
+
+function* causesOf(error: unknown): Generator<unknown> {
+  const seen = new Set<unknown>();
+  for (let current = error; current !== undefined && !seen.has(current); ) {
+    seen.add(current);
+    yield current;
+    current = current instanceof Error ? current.cause : undefined;
+  }
+}
+
+/** The failure as the user is told it, judged from the error and the errors that caused it. */
+export function failureKindOf(error: unknown): FailureKind {
+  for (const cause of causesOf(error)) {
+    if (cause instanceof BoxLockedError) return "alreadyOpen";
+    if (cause instanceof StorageUnavailableError) return "storageUnavailable";
+    if (cause instanceof Error && refusedStorageNames.has(cause.name)) return "storageUnavailable";
+  }
+  return "startUp";
+}
+
+/** The translation keys of a failure's title and message. */
+export function failureKeys(kind: FailureKind): { readonly title: string; readonly message: string } {
+  return { title: `failure.${kind}.title`, message: `failure.${kind}.message` };
+}
+
+/** The key of the action that loads the app again. */
+export const failureRetryKey = "failure.reload";
+
+/**
+ * English texts for a failure that came before the translations were loaded (or that broke their loading),
+ * when no key can be looked up.
+ */
+export const untranslatedFailureTexts: Readonly<Record<FailureKind, { title: string; message: string }>> = {
+  alreadyOpen: {
+    title: "The app is already open",
+    message: "The check-in app is already open in another tab or window. Close it there, then reload this page.",
+  },
+  storageUnavailable: {
+    title: "Storage is not available",
+    message:
+      "This browser does not let the check-in app keep its data here, for example in a private window. Open the app in a normal window.",
+  },
+  startUp: {
+    title: "The app could not start",
+    message: "Something went wrong while the check-in app was starting. Reload the page to try again.",
+  },
+  stopped: {
+    title: "The app has stopped",
+    message: "An unexpected error stopped the check-in app. Reload the page to go on.",
+  },
+};
+
+export const untranslatedRetry = "Reload";
