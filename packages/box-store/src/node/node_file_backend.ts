@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, writeSync } from "node:fs";
 import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BackendFile, FileBackend, FileLock } from "../file_backend.js";
@@ -107,10 +107,11 @@ class NodeBackendFile implements BackendFile {
     checkByteCount("write offset", offset);
     const handle = this.openHandle();
     let written = 0;
-    // A positional write may write fewer bytes than asked; the rest follows at its own offset.
+    // A box append is a few hundred bytes: written at once, it costs a fraction of a round trip through the
+    // thread pool, and the box's queue keeps file work in order either way. A positional write may write fewer
+    // bytes than asked; the rest follows at its own offset.
     while (written < bytes.length) {
-      const result = await handle.write(bytes, written, bytes.length - written, offset + written);
-      written += result.bytesWritten;
+      written += writeSync(handle.fd, bytes, written, bytes.length - written, offset + written);
     }
   }
 
