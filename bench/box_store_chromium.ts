@@ -1,0 +1,202 @@
+/**
+ * Box store in Chromium: opening the event-like box (one record of 50,000 nested accesses, ~15 MB) and the
+ * access-log-like box (50,000 entries) from the Origin Private File System, beside peers measured in the
+ * same run: IndexedDB holding the same records as structured-cloned plain objects, read with `getAllKeys`
+ * and `getAll` into a Map, once as the plain objects and once rebuilt into the record classes. Both stores
+ * live on disk in a throw-away browser profile. Each timing starts from nothing (file worker, cipher and
+ * store, or the database connection), either in a freshly loaded page, as at app start, or in one page
+ * after a warm-up.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
+import { serveDirectory } from "../e2e/support/static_server.js";
+import { accessCount, logCount, makeEvent, makeLogs } from "./pages/bench_records.js";
+import type { BenchBox, OpenResult } from "./pages/box_store_bench_page.js";
+
+const openRuns = 7;
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const key = Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
+
+interface BoxCase {
+  readonly box: BenchBox;
+  readonly label: string;
+  readonly entries: number;
+  readonly accesses: number;
+  /** The identifier of the last access the box holds, computed here from the same seeded records. */
+  readonly lastAccess: string;
+}
+
+function boxCases(): BoxCase[] {
+  return [
+    {
+      box: "event",
+      label: "event box",
+      entries: 1,
+      accesses: accessCount,
+      lastAccess: makeEvent().accesses.at(-1)?.accessIdentifier ?? "",
+    },
+    {
+      box: "accessLog",
+      label: "access-log box",
+      entries: logCount,
+      accesses: logCount,
+      lastAccess: makeLogs().at(-1)?.access.accessIdentifier ?? "",
+    },
+  ];
+}
+
+async function bundlePage(outputDirectory: string): Promise<void> {
+  await build({
+    absWorkingDir: repository,
+    entryPoints: {
+      bench: "bench/pages/box_store_bench_page.ts",
+      opfs_worker: "packages/box-store/src/opfs/opfs_worker.ts",
+    },
+    outdir: outputDirectory,
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    minify: true,
+    logLevel: "error",
+  });
+  await writeFile(
+    join(outputDirectory, "index.html"),
+    '<!doctype html>\n<html><head><meta charset="utf-8"><title>box bench</title>' +
+      // An empty icon, so the page asks the server for nothing but its two scripts.
+      '<link rel="icon" href="data:,"><script type="module" src="/bench.js"></script></head><body></body></html>\n',
+  );
+}
+
+async function launch(profile: string): Promise<BrowserContext> {
+  // Chromium's sandbox refuses to start as root; elsewhere it stays on.
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [...chromiumArgs, ...(asRoot ? ["--no-sandbox"] : [])],
+  });
+}
+
+/** Loads the page afresh: a new document with an empty heap, over the same on-disk storage. */
+async function freshPage(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.boxBench !== undefined);
+}
+
+interface Mode {
+  readonly label: string;
+  /** A fresh document before every timing; otherwise one page, warmed up once, with a fresh store per timing. */
+  readonly freshPageEachRun: boolean;
+}
+
+/** A fresh page is how the app opens its boxes at start; the same page shows the cost once code is compiled. */
+const modes: readonly Mode[] = [
+  { label: "fresh page each run", freshPageEachRun: true },
+  { label: "same page, fresh store each run", freshPageEachRun: false },
+];
+
+type Side = "opfs" | "indexedDb" | "indexedDbRecords";
+
+const sides: readonly Side[] = ["opfs", "indexedDb", "indexedDbRecords"];
+
+const peers: readonly { side: Side; label: string }[] = [
+  { side: "indexedDb", label: "IndexedDB getAll into a Map" },
+  { side: "indexedDbRecords", label: "IndexedDB getAll rebuilt into records in a Map" },
+];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function timeOnce(page: Page, side: Side, box: BenchBox): Promise<OpenResult> {
+  if (side === "opfs") {
+    return page.evaluate(([name, bytes]) => window.boxBench.openFromOpfs(name, bytes), [box, key] as const);
+  }
+  return page.evaluate(([name, asRecords]) => window.boxBench.readFromIndexedDb(name, asRecords), [
+    box,
+    side === "indexedDbRecords",
+  ] as const);
+}
+
+/** Medians of `openRuns` timings of each side; every side must read the same records. */
+async function measure(page: Page, origin: string, expected: BoxCase, mode: Mode): Promise<Record<Side, number>> {
+  const times: Record<Side, number[]> = { opfs: [], indexedDb: [], indexedDbRecords: [] };
+  if (!mode.freshPageEachRun) {
+    await freshPage(page, origin);
+    for (const side of sides) await timeOnce(page, side, expected.box);
+  }
+  for (let i = 0; i < openRuns; i++) {
+    // Rotating which side goes first keeps any drift from favouring one of them.
+    for (const side of [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)]) {
+      if (mode.freshPageEachRun) await freshPage(page, origin);
+      const result = await timeOnce(page, side, expected.box);
+      const { entries, accesses, lastAccess } = result;
+      if (entries !== expected.entries || accesses !== expected.accesses || lastAccess !== expected.lastAccess) {
+        throw new Error(
+          `${side} read ${entries} entries with ${accesses} accesses, the last "${lastAccess}", from the ${expected.label}; expected ${expected.entries} with ${expected.accesses}, the last "${expected.lastAccess}".`,
+        );
+      }
+      times[side].push(result.milliseconds);
+    }
+  }
+  return {
+    opfs: median(times.opfs),
+    indexedDb: median(times.indexedDb),
+    indexedDbRecords: median(times.indexedDbRecords),
+  };
+}
+
+export default async function run(): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), "box-bench-chromium-"));
+  try {
+    const site = join(directory, "site");
+    await bundlePage(site);
+    const server = await serveDirectory(site);
+    try {
+      const context = await launch(join(directory, "profile"));
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        page.on("console", (message) => {
+          if (message.type() === "warning" || message.type() === "error") console.log(`page: ${message.text()}`);
+        });
+        page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+        await freshPage(page, server.origin);
+        const written = await page.evaluate((bytes) => window.boxBench.write(bytes), key);
+        console.log(
+          `OPFS event box: one record of ${accessCount} accesses, ${(written.fileBytes.event / 1e6).toFixed(1)} MB`,
+        );
+        console.log(`OPFS access-log box: ${logCount} entries, ${(written.fileBytes.accessLog / 1e6).toFixed(1)} MB`);
+        for (const boxCase of boxCases()) {
+          for (const mode of modes) {
+            const medians = await measure(page, server.origin, boxCase, mode);
+            const ours = medians.opfs;
+            for (const peer of peers) {
+              const baseline = medians[peer.side];
+              console.log(
+                `open ${boxCase.label} from OPFS vs ${peer.label}, ${mode.label}: ours ${ours.toFixed(2)} ms, baseline ${baseline.toFixed(2)} ms, ratio ${(ours / baseline).toFixed(2)}`,
+              );
+            }
+          }
+        }
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}

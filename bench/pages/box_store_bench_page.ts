@@ -1,0 +1,199 @@
+/**
+ * The page of the Chromium box benchmark. It writes the benchmark boxes to the Origin Private File System
+ * through the box store, and the same records as structured-cloned plain objects to IndexedDB (plain
+ * objects, not enciphered bytes: that is how an app built on IndexedDB would keep them). It then times one
+ * opening of a box, or one read of all records of an IndexedDB store into a Map. Each timing starts from
+ * nothing: file worker, cipher and store, or the database connection.
+ */
+import { BoxStore } from "../../packages/box-store/src/box_store.js";
+import { createWebCryptoBoxCipher } from "../../packages/box-store/src/crypto/web_crypto.js";
+import { OpfsFileBackend } from "../../packages/box-store/src/opfs/index.js";
+import {
+  type AccessLog,
+  accessLogFromPlain,
+  benchCodecs,
+  type Event,
+  eventFromPlain,
+  makeEvent,
+  makeLogs,
+  type PlainAccessLog,
+  type PlainEvent,
+  plainAccessLog,
+  plainEvent,
+} from "./bench_records.js";
+
+/** The two benchmark boxes: the box name in the box store and the object store of IndexedDB. */
+export const benchBoxes = {
+  event: { boxName: "__eventBoxV2__", storeName: "events" },
+  accessLog: { boxName: "__accessLogBoxV2__", storeName: "accessLog" },
+} as const;
+
+export type BenchBox = keyof typeof benchBoxes;
+
+const directoryName = "box-bench";
+const databaseName = "box-bench";
+
+/** What one opening found, so the driver can check both sides read the same records. */
+export interface OpenResult {
+  readonly milliseconds: number;
+  readonly entries: number;
+  /** Accesses in the event, or entries in the access log. */
+  readonly accesses: number;
+  /** The identifier of the last access read. */
+  readonly lastAccess: string;
+}
+
+export interface WriteResult {
+  /** Size of each box file in OPFS, in bytes. */
+  readonly fileBytes: Record<BenchBox, number>;
+}
+
+function opfsBackend(): OpfsFileBackend {
+  return new OpfsFileBackend(directoryName, { createWorker: () => new Worker("/opfs_worker.js", { type: "module" }) });
+}
+
+function boxStore(backend: OpfsFileBackend): BoxStore {
+  const store = new BoxStore({ backend, log: (line) => console.warn(line) });
+  for (const codec of benchCodecs) store.registerCodec(codec);
+  return store;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("An IndexedDB request failed."));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error("An IndexedDB transaction was aborted."));
+    transaction.onerror = () => reject(transaction.error ?? new Error("An IndexedDB transaction failed."));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(databaseName, 1);
+  request.onupgradeneeded = () => {
+    for (const { storeName } of Object.values(benchBoxes)) request.result.createObjectStore(storeName);
+  };
+  request.onblocked = () => console.warn("Opening the benchmark database is blocked by another connection.");
+  return requestResult(request);
+}
+
+async function fileSize(name: string): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const directory = await root.getDirectoryHandle(directoryName);
+  const file = await (await directory.getFileHandle(name)).getFile();
+  return file.size;
+}
+
+async function write(key: readonly number[]): Promise<WriteResult> {
+  const event = makeEvent();
+  const logs = makeLogs();
+
+  const backend = opfsBackend();
+  try {
+    const store = boxStore(backend);
+    const cipher = await createWebCryptoBoxCipher(key);
+    const eventBox = await store.openBox<Event>(benchBoxes.event.boxName, cipher);
+    await eventBox.put(event.id, event);
+    await eventBox.close();
+    const logBox = await store.openBox<AccessLog>(benchBoxes.accessLog.boxName, cipher);
+    await logBox.putAll(logs.map((log, i) => [i, log] as const));
+    await logBox.close();
+  } finally {
+    backend.terminate();
+  }
+
+  const database = await openDatabase();
+  try {
+    const transaction = database.transaction([benchBoxes.event.storeName, benchBoxes.accessLog.storeName], "readwrite");
+    const done = transactionDone(transaction);
+    transaction.objectStore(benchBoxes.event.storeName).put(plainEvent(event), event.id);
+    const logStore = transaction.objectStore(benchBoxes.accessLog.storeName);
+    for (const [i, log] of logs.entries()) logStore.put(plainAccessLog(log), i);
+    await done;
+  } finally {
+    database.close();
+  }
+
+  return {
+    fileBytes: {
+      event: await fileSize(`${benchBoxes.event.boxName.toLowerCase()}.box`),
+      accessLog: await fileSize(`${benchBoxes.accessLog.boxName.toLowerCase()}.box`),
+    },
+  };
+}
+
+function summary(
+  box: BenchBox,
+  values: readonly (Event | PlainEvent | AccessLog | PlainAccessLog)[],
+): {
+  accesses: number;
+  lastAccess: string;
+} {
+  if (box === "event") {
+    const accesses = (values[0] as Event | PlainEvent | undefined)?.accesses ?? [];
+    return { accesses: accesses.length, lastAccess: accesses.at(-1)?.accessIdentifier ?? "" };
+  }
+  const logs = values as readonly (AccessLog | PlainAccessLog)[];
+  return { accesses: logs.length, lastAccess: logs.at(-1)?.access.accessIdentifier ?? "" };
+}
+
+async function openFromOpfs(box: BenchBox, key: readonly number[]): Promise<OpenResult> {
+  const start = performance.now();
+  const backend = opfsBackend();
+  try {
+    const store = boxStore(backend);
+    const opened = await store.openBox<Event | AccessLog>(benchBoxes[box].boxName, await createWebCryptoBoxCipher(key));
+    const milliseconds = performance.now() - start;
+    const values = opened.values();
+    await opened.close();
+    return { milliseconds, entries: values.length, ...summary(box, values) };
+  } finally {
+    backend.terminate();
+  }
+}
+
+/**
+ * Reads all records of the box's IndexedDB store into a Map: as the plain objects that come out of the
+ * structured clone, or rebuilt into the record classes, as an app on such a store would need them.
+ */
+async function readFromIndexedDb(box: BenchBox, asRecords: boolean): Promise<OpenResult> {
+  const start = performance.now();
+  const database = await openDatabase();
+  try {
+    const transaction = database.transaction(benchBoxes[box].storeName, "readonly");
+    const store = transaction.objectStore(benchBoxes[box].storeName);
+    // Both lists come in key order from one transaction, so they pair up index by index.
+    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+    const map = new Map<IDBValidKey, Event | AccessLog | PlainEvent | PlainAccessLog>();
+    if (!asRecords) {
+      for (let i = 0; i < keys.length; i++) map.set(keys[i]!, values[i] as PlainEvent | PlainAccessLog);
+    } else if (box === "event") {
+      for (let i = 0; i < keys.length; i++) map.set(keys[i]!, eventFromPlain(values[i] as PlainEvent));
+    } else {
+      for (let i = 0; i < keys.length; i++) map.set(keys[i]!, accessLogFromPlain(values[i] as PlainAccessLog));
+    }
+    const milliseconds = performance.now() - start;
+    return { milliseconds, entries: map.size, ...summary(box, [...map.values()]) };
+  } finally {
+    database.close();
+  }
+}
+
+export interface BoxBench {
+  write(key: readonly number[]): Promise<WriteResult>;
+  openFromOpfs(box: BenchBox, key: readonly number[]): Promise<OpenResult>;
+  readFromIndexedDb(box: BenchBox, asRecords: boolean): Promise<OpenResult>;
+}
+
+declare global {
+  interface Window {
+    boxBench: BoxBench;
+  }
+}
+
+window.boxBench = { write, openFromOpfs, readFromIndexedDb };
