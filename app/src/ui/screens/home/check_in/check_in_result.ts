@@ -1,0 +1,94 @@
+import { type ArgbColour, CustomTheme } from "../../../../core/custom_theme.js";
+import {
+  CheckInFailed,
+  CheckInProcessed,
+  type CheckInState,
+} from "../../../../domain/blocs/check_in/check_in_state.js";
+import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
+import { CheckInStatus } from "../../../../domain/dtos/check_in_response/check_in_status.js";
+import type { TranslationArguments } from "../../../../platform/localisation/translator_interface.js";
+
+/** Which result a finished scan shows; `failed` is a check-in that could not be decided at all. */
+export type CheckInResultKind = "success" | "duplicate" | "noMatch" | "failed";
+
+/** The confirmation glyph for guests let in (or already in), the rejection glyph for everything else. */
+export type CheckInResultIcon = "confirmation" | "rejection";
+
+/** What the result message shows for one finished scan. */
+export interface CheckInResult {
+  readonly kind: CheckInResultKind;
+  readonly headlineKey: string;
+  readonly headlineArguments: TranslationArguments;
+  /** Absent when the answer carries no access. */
+  readonly bookingNr: string | null;
+  /** Absent when the answer carries no access. */
+  readonly checkInInfo: string | null;
+  /** A line under the headline telling what to do; only for a scan that could not be decided. */
+  readonly hintKey: string | null;
+  readonly icon: CheckInResultIcon;
+  readonly colour: ArgbColour;
+}
+
+/** The headline and the hint of a scan that could not be decided. */
+export const checkInFailedKeys = { headline: "checkIn.failed", hint: "checkIn.failedHint" } as const;
+
+/**
+ * The guest's name in the headline: first name, a space and last name when the access has both; an empty
+ * text otherwise, also when only one of the two is known.
+ */
+export function headlineName(access: AccessDto | null): string {
+  if (access === null || access.firstName === null || access.lastName === null) return "";
+  return `${access.firstName} ${access.lastName}`;
+}
+
+/**
+ * The result to show for a state of the check-in component; null while there is none yet (the message
+ * then shows a spinner).
+ */
+export function checkInResultOf(state: CheckInState): CheckInResult | null {
+  const colours = CustomTheme.themeData.colours;
+  if (state instanceof CheckInFailed) {
+    return {
+      kind: "failed",
+      headlineKey: checkInFailedKeys.headline,
+      headlineArguments: {},
+      bookingNr: null,
+      checkInInfo: null,
+      hintKey: checkInFailedKeys.hint,
+      icon: "rejection",
+      colour: colours.error,
+    };
+  }
+  if (!(state instanceof CheckInProcessed)) return null;
+  const { status, access } = state.response;
+  const details = { bookingNr: access?.bookingNr ?? null, checkInInfo: access?.checkInInfo ?? null, hintKey: null };
+  const name = { name: headlineName(access) };
+  if (status === CheckInStatus.success) {
+    return {
+      kind: "success",
+      headlineKey: "checkIn.success",
+      headlineArguments: name,
+      ...details,
+      icon: "confirmation",
+      colour: colours.success,
+    };
+  }
+  if (status === CheckInStatus.duplicate) {
+    return {
+      kind: "duplicate",
+      headlineKey: "checkIn.duplicate",
+      headlineArguments: name,
+      ...details,
+      icon: "confirmation",
+      colour: colours.warning,
+    };
+  }
+  return {
+    kind: "noMatch",
+    headlineKey: "notFound",
+    headlineArguments: {},
+    ...details,
+    icon: "rejection",
+    colour: colours.error,
+  };
+}

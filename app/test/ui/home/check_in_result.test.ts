@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import {
+  CheckInFailed,
+  CheckInInitialized,
+  CheckInProcessed,
+  type CheckInState,
+  CheckInUninitialized,
+} from "../../../src/domain/blocs/check_in/check_in_state.js";
+import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
+import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
+import { CheckInResponse } from "../../../src/domain/dtos/check_in_response/check_in_response.js";
+import { CheckInStatus } from "../../../src/domain/dtos/check_in_response/check_in_status.js";
+import {
+  type CheckInResult,
+  checkInResultOf,
+  headlineName,
+} from "../../../src/ui/screens/home/check_in/check_in_result.js";
+
+const green = 0xff16934f;
+const orange = 0xffe57b2d;
+const red = 0xffbe1e24;
+
+function access(firstName: string | null, lastName: string | null): AccessDto {
+  return new AccessDto({
+    accessIdentifier: "TICKET-0001",
+    bookingNr: "B-000001",
+    checkInInfo: "Stehplatz",
+    firstName,
+    lastName,
+    checkIn: new CheckInDto({ attendance: true }),
+  });
+}
+
+function processed(status: CheckInStatus, answer: AccessDto | null): CheckInProcessed {
+  return new CheckInProcessed("TICKET-0001", new CheckInResponse({ status, access: answer }));
+}
+
+describe("the result a finished scan shows", () => {
+  const rows: readonly { name: string; state: CheckInState; result: CheckInResult }[] = [
+    {
+      name: "a guest let in: green confirmation with the full name, booking number and check-in info",
+      state: processed(CheckInStatus.success, access("Jürgen", "Müller")),
+      result: {
+        kind: "success",
+        headlineKey: "checkIn.success",
+        headlineArguments: { name: "Jürgen Müller" },
+        bookingNr: "B-000001",
+        checkInInfo: "Stehplatz",
+        hintKey: null,
+        icon: "confirmation",
+        colour: green,
+      },
+    },
+    {
+      name: "a guest already in: the same confirmation in orange",
+      state: processed(CheckInStatus.duplicate, access("Jürgen", "Müller")),
+      result: {
+        kind: "duplicate",
+        headlineKey: "checkIn.duplicate",
+        headlineArguments: { name: "Jürgen Müller" },
+        bookingNr: "B-000001",
+        checkInInfo: "Stehplatz",
+        hintKey: null,
+        icon: "confirmation",
+        colour: orange,
+      },
+    },
+    {
+      name: "a code that is no ticket: red rejection, no name, no booking number, no check-in info",
+      state: processed(CheckInStatus.noMatch, null),
+      result: {
+        kind: "noMatch",
+        headlineKey: "notFound",
+        headlineArguments: {},
+        bookingNr: null,
+        checkInInfo: null,
+        hintKey: null,
+        icon: "rejection",
+        colour: red,
+      },
+    },
+    {
+      name: "a check-in that could not be decided: red rejection with the failure headline",
+      state: new CheckInFailed("TICKET-0001", "Error: Event does not exist"),
+      result: {
+        kind: "failed",
+        headlineKey: "checkIn.failed",
+        headlineArguments: {},
+        bookingNr: null,
+        checkInInfo: null,
+        hintKey: "checkIn.failedHint",
+        icon: "rejection",
+        colour: red,
+      },
+    },
+  ];
+
+  it.each(rows)("$name", ({ state, result }) => {
+    expect(checkInResultOf(state)).toEqual(result);
+  });
+
+  it.each([new CheckInUninitialized(), new CheckInInitialized()])("has none yet in %s (a spinner shows)", (state) => {
+    expect(checkInResultOf(state)).toBeNull();
+  });
+
+  it("keeps an empty booking number and check-in info of a matched guest as empty texts, not as absent", () => {
+    const bare = new AccessDto({
+      accessIdentifier: "T",
+      bookingNr: "",
+      checkInInfo: "",
+      checkIn: new CheckInDto({ attendance: true }),
+    });
+    const result = checkInResultOf(processed(CheckInStatus.success, bare));
+    expect(result).toMatchObject({ bookingNr: "", checkInInfo: "", headlineArguments: { name: "" } });
+  });
+});
+
+describe("the name in the headline", () => {
+  it.each([
+    { first: "Françoise", last: "Lefèvre", name: "Françoise Lefèvre" },
+    { first: "Anna", last: null, name: "" },
+    { first: null, last: "Lefèvre", name: "" },
+    { first: null, last: null, name: "" },
+    // Present but empty names are still names: the headline shows exactly what the ticket holds.
+    { first: "", last: "Lefèvre", name: " Lefèvre" },
+  ])("is '$name' for first name $first and last name $last", ({ first, last, name }) => {
+    expect(headlineName(access(first, last))).toBe(name);
+  });
+
+  it("is empty without an access", () => {
+    expect(headlineName(null)).toBe("");
+  });
+});

@@ -1,0 +1,140 @@
+import { join } from "node:path";
+import type { Browser } from "@playwright/test";
+import {
+  appContext,
+  finishIntroduction,
+  logInByForm,
+  recordVibrations,
+  statusIconColour,
+  vibrations,
+} from "./check_in_steps.js";
+import { expect, launchWithCamera, openApp, test } from "./support/app_platform_fixture.js";
+import { writeQrVideo } from "./support/y4m.js";
+
+const green = "rgb(22, 147, 79)";
+const orange = "rgb(229, 123, 45)";
+const red = "rgb(190, 30, 36)";
+
+/** A browser whose camera shows the QR code of `code` all the time. */
+async function cameraShowing(scratch: string, code: string): Promise<Browser> {
+  const video = await writeQrVideo(join(scratch, `camera-${Buffer.from(code).toString("hex")}.y4m`), code);
+  return launchWithCamera(video);
+}
+
+test.describe("scanning tickets at the door", () => {
+  test("lets a guest in once, in green, and shows the same ticket again in orange", async ({ platform }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const browser = await cameraShowing(platform.scratch, "TICKET-0001");
+    try {
+      const context = await appContext(browser);
+      await recordVibrations(context);
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+
+      const result = page.getByTestId("check-in-result");
+      await expect(result).toHaveAttribute("data-result", "success");
+      await expect(result.getByRole("heading")).toHaveText("Checked in\nJürgen Müller");
+      await expect(result.getByTestId("check-in-booking-nr")).toHaveText("B-000001");
+      await expect(result.getByTestId("check-in-info")).toHaveText("Stehplatz");
+      await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "confirmation");
+      expect(await statusIconColour(page)).toBe(green);
+      // The vibration does not wait for anything but the motor's answer; poll for it rather than assume.
+      await expect.poll(() => vibrations(page)).toEqual([100]);
+
+      // The result stays until "continue"; another tab and back shows it again.
+      await page.getByTestId("tab-guest-list").click();
+      await expect(page.getByTestId("guest-list-screen")).toBeVisible();
+      await page.getByTestId("tab-check-in").click();
+      await expect(result).toHaveAttribute("data-result", "success");
+
+      // The camera is running again behind "continue" and reads the same ticket: already in.
+      await page.getByRole("button", { name: "Continue" }).click();
+      await expect(result).toHaveAttribute("data-result", "duplicate");
+      await expect(result.getByRole("heading")).toHaveText("Already checked in\nJürgen Müller");
+      await expect(result.getByTestId("check-in-booking-nr")).toHaveText("B-000001");
+      await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "confirmation");
+      expect(await statusIconColour(page)).toBe(orange);
+      await expect.poll(() => vibrations(page)).toEqual([100, 100]);
+
+      await expect
+        .poll(
+          async () =>
+            (await platform.admin.accesses(event.eventId)).find((a) => a.accessIdentifier === "TICKET-0001")?.checkIn
+              .attendance,
+          {
+            message: "the check-in reaches the server with the next upload",
+            timeout: 20_000,
+          },
+        )
+        .toBe(true);
+      const accesses = await platform.admin.accesses(event.eventId);
+      expect(
+        accesses.filter((access) => access.accessIdentifier !== "TICKET-0001").map((a) => a.checkIn.attendance),
+      ).toEqual([false, false]);
+      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("shows a code that is no ticket of the event in red, without guest details", async ({ platform }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const browser = await cameraShowing(platform.scratch, "NOT-A-TICKET");
+    try {
+      const context = await appContext(browser);
+      await recordVibrations(context);
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+
+      const result = page.getByTestId("check-in-result");
+      await expect(result).toHaveAttribute("data-result", "noMatch");
+      await expect(result.getByRole("heading")).toHaveText("Not found");
+      await expect(result.getByTestId("check-in-booking-nr")).toHaveCount(0);
+      await expect(result.getByTestId("check-in-info")).toHaveCount(0);
+      await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "rejection");
+      expect(await statusIconColour(page)).toBe(red);
+      await expect.poll(() => vibrations(page)).toEqual([100]);
+
+      // Back to scanning: the progress panel still counts nobody in.
+      await page.getByRole("button", { name: "Continue" }).click();
+      await expect(page.getByTestId("check-in-progress")).toContainText("0 of 3 guests checked in");
+      expect(problems.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("shows a check-in that cannot be decided as an error with continue, not an endless spinner", async ({
+    platform,
+  }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const browser = await cameraShowing(platform.scratch, "TICKET-0002");
+    try {
+      const context = await appContext(browser);
+      // The guest list never arrives: every download of the event fails on the way.
+      await context.route("**/api/graphql", async (route) => {
+        if ((route.request().postData() ?? "").includes("EventQuery")) await route.abort("connectionfailed");
+        else await route.continue();
+      });
+      const { page } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+
+      const result = page.getByTestId("check-in-result");
+      await expect(result).toHaveAttribute("data-result", "failed");
+      await expect(result.getByRole("heading")).toHaveText("Check-in failed");
+      await expect(result.getByTestId("check-in-booking-nr")).toHaveCount(0);
+      expect(await statusIconColour(page)).toBe(red);
+
+      // With the server answering again, "continue" brings the camera back and the same ticket goes in.
+      await context.unroute("**/api/graphql");
+      await page.getByRole("button", { name: "Continue" }).click();
+      await expect(result).toHaveAttribute("data-result", "success");
+      await expect(result.getByRole("heading")).toHaveText("Checked in\nFrançoise Lefèvre");
+    } finally {
+      await browser.close();
+    }
+  });
+});
