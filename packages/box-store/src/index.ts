@@ -24,5 +24,5 @@ export { compareKeys } from "./key_order.js";
 export type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "./record_codec.js";
 export { type FailingOperation, MemoryFileBackend } from "./testing/memory_file_backend.js";
 export { BoxValueReader, decodeValue } from "./value_reader.js";
-export { notEnoughBytesMessage, ValueTag } from "./value_tags.js";
+export { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 export { BoxValueWriter, encodeValue } from "./value_writer.js";

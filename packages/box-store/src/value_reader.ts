@@ -3,7 +3,7 @@ import { DateTime } from "./date_time.js";
 import { decodeLatin1 } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
 import { decodeUtf8 } from "./utf8.js";
-import { notEnoughBytesMessage, ValueTag } from "./value_tags.js";
+import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 
 /**
  * Bytes turned into one string at a time, for texts to be cut out of. Above 128 KiB the engine allocates
@@ -30,6 +30,8 @@ export class BoxValueReader implements ValueReader {
   private chunk = "";
   private chunkStart = 0;
   private chunkEnd = 0;
+  /** Lists, maps and records being read around the current value. */
+  private depth = 0;
 
   constructor(private readonly codecs: CodecRegistry) {}
 
@@ -44,6 +46,7 @@ export class BoxValueReader implements ValueReader {
     }
     this.position = start;
     this.end = end;
+    this.depth = 0;
   }
 
   get availableBytes(): number {
@@ -167,7 +170,12 @@ export class BoxValueReader implements ValueReader {
     if (codec === undefined) {
       throw new TypeError(`No record codec is registered for type id ${tag - recordTagOffset} (value tag ${tag}).`);
     }
-    return codec.read(this);
+    this.enter();
+    try {
+      return codec.read(this);
+    } finally {
+      this.depth--;
+    }
   }
 
   /** A tag-1 integer is stored as a double; its integer part is the value. */
@@ -208,8 +216,13 @@ export class BoxValueReader implements ValueReader {
       throw new RangeError(notEnoughBytesMessage);
     }
     const list: BoxValue[] = [];
-    for (let i = 0; i < count; i++) {
-      list.push(this.read());
+    this.enter();
+    try {
+      for (let i = 0; i < count; i++) {
+        list.push(this.read());
+      }
+    } finally {
+      this.depth--;
     }
     return list;
   }
@@ -220,11 +233,23 @@ export class BoxValueReader implements ValueReader {
       throw new RangeError(notEnoughBytesMessage);
     }
     const map = new Map<BoxValue, BoxValue>();
-    for (let i = 0; i < count; i++) {
-      const key = this.read();
-      map.set(key, this.read());
+    this.enter();
+    try {
+      for (let i = 0; i < count; i++) {
+        const key = this.read();
+        map.set(key, this.read());
+      }
+    } finally {
+      this.depth--;
     }
     return map;
+  }
+
+  private enter(): void {
+    if (this.depth >= maxValueDepth) {
+      throw new RangeError(valueTooDeepMessage);
+    }
+    this.depth++;
   }
 
   private take(count: number): number {

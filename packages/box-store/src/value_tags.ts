@@ -19,3 +19,7 @@ export const ValueTag = {
 } as const;
 
 export const notEnoughBytesMessage = "Not enough bytes available.";
+
+/** Lists, maps and records nested deeper than this are neither written nor read: reading them would exhaust the stack. */
+export const maxValueDepth = 256;
+export const valueTooDeepMessage = `A value may be nested at most ${maxValueDepth} lists, maps or records deep.`;

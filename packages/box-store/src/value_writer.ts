@@ -1,7 +1,7 @@
 import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
 import type { BoxValue, ValueWriter } from "./record_codec.js";
-import { ValueTag } from "./value_tags.js";
+import { maxValueDepth, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 
 const initialCapacity = 256;
 /** A scratch buffer grown past this is dropped after use, so one huge value does not stay resident. */
@@ -19,6 +19,8 @@ export class BoxValueWriter implements ValueWriter {
   private buffer = new Uint8Array(initialCapacity);
   private view = new DataView(this.buffer.buffer);
   private position = 0;
+  /** Lists, maps and records being written around the current value. */
+  private depth = 0;
 
   constructor(private readonly codecs: CodecRegistry) {}
 
@@ -123,20 +125,41 @@ export class BoxValueWriter implements ValueWriter {
   }
 
   private writeObject(value: object): void {
+    if (value instanceof DateTime || value instanceof Uint8Array) {
+      this.writeFlat(value);
+      return;
+    }
+    // A value the reader would refuse must not reach a file: the box would not open again.
+    if (this.depth >= maxValueDepth) {
+      throw new RangeError(valueTooDeepMessage);
+    }
+    this.depth++;
+    try {
+      this.writeNested(value);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private writeFlat(value: DateTime | Uint8Array): void {
     if (value instanceof DateTime) {
       this.writeByte(ValueTag.dateTime);
       this.writeDouble(value.truncatedEpochMilliseconds);
       this.writeByte(value.isUtc ? 1 : 0);
-    } else if (Array.isArray(value)) {
+    } else {
+      this.writeByte(ValueTag.byteList);
+      this.writeUint32(value.length);
+      this.writeBytes(value);
+    }
+  }
+
+  private writeNested(value: object): void {
+    if (Array.isArray(value)) {
       this.writeByte(ValueTag.list);
       this.writeUint32(value.length);
       for (const element of value as readonly BoxValue[]) {
         this.write(element);
       }
-    } else if (value instanceof Uint8Array) {
-      this.writeByte(ValueTag.byteList);
-      this.writeUint32(value.length);
-      this.writeBytes(value);
     } else if (value instanceof Map) {
       this.writeByte(ValueTag.map);
       this.writeUint32(value.size);
