@@ -7,6 +7,7 @@ import type { AccessLogRepositoryInterface } from "../../../data/repositories/ac
 import type { EventRepositoryInterface } from "../../../data/repositories/event/event_repository_interface.js";
 import type { SyncLogRepositoryInterface } from "../../../data/repositories/sync_log/sync_log_repository_interface.js";
 import type { Clock } from "../../../platform/date_time/clock_interface.js";
+import type { DateTime } from "../../../platform/date_time/date_time.js";
 import { SystemClock } from "../../../platform/date_time/system_clock.js";
 import type { AccessDto } from "../../dtos/access/access_dto.js";
 import { AccessDtoFactory } from "../../dtos/access/access_dto_factory.js";
@@ -128,8 +129,28 @@ export class EventService {
       credentials.token,
     );
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
+    if (preferStored && !this.assembly.holds(event)) {
+      // The stored event as its file holds it, first seen since start-up: it was downloaded before any
+      // check-in uploaded after that download, and would show such a guest out again, to be let in twice.
+      const downloadedAt = await this.lastDownloadTime();
+      return this.assembly.assemble(
+        event,
+        accessLog,
+        (entry) => downloadedAt === null || entry.timestamp.compareTo(downloadedAt) > 0,
+      );
+    }
     // What an earlier assembly of this very record gave is kept; only what changed since is merged.
     return this.assembly.assemble(event, accessLog);
+  }
+
+  /** The time of the newest download in the sync log, or null when none is recorded. */
+  private async lastDownloadTime(): Promise<DateTime | null> {
+    let newest: DateTime | null = null;
+    for (const entry of await this.syncLogRepository.getSyncLogOrNull()) {
+      if (entry.direction !== SyncDirection.down) continue;
+      if (newest === null || entry.timestamp.compareTo(newest) > 0) newest = entry.timestamp;
+    }
+    return newest;
   }
 
   private async decide(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {

@@ -14,12 +14,16 @@ export function hasPersonalData(event: EventEntity): boolean {
  * its latest entry that is not yet uploaded. Names and other fields stay the event's; entries for unknown
  * identifiers change nothing; the list keeps its order.
  */
-export function mergeAccessLog(event: EventEntity, accessLog: readonly AccessLogEntity[]): EventEntity {
+export function mergeAccessLog(
+  event: EventEntity,
+  accessLog: readonly AccessLogEntity[],
+  merged: (entry: AccessLogEntity) => boolean = isPending,
+): EventEntity {
   // A Map keeps insertion order, and setting an existing key keeps its position: exactly the merged order.
   const byIdentifier = new Map<string, AccessEntity>();
   for (const access of event.accesses) byIdentifier.set(access.accessIdentifier, access);
   for (const entry of accessLog) {
-    if (entry.synced) continue;
+    if (!merged(entry)) continue;
     const current = byIdentifier.get(entry.access.accessIdentifier);
     if (current === undefined) continue;
     byIdentifier.set(
@@ -36,6 +40,10 @@ export function mergeAccessLog(event: EventEntity, accessLog: readonly AccessLog
   }
   event.accesses = [...byIdentifier.values()];
   return event;
+}
+
+function isPending(entry: AccessLogEntity): boolean {
+  return !entry.synced;
 }
 
 /**
@@ -87,11 +95,27 @@ export class GuestListAssembly {
   /** Counts every assembly and every change taken in, so that a change can tell whether it is still the latest. */
   private changes = 0;
 
-  /** Merges and sorts `event` in place and answers it. */
-  assemble(event: EventEntity, accessLog: readonly AccessLogEntity[]): EventEntity {
+  /** Whether `event` is the record the last assembly worked on, unchanged in size. */
+  holds(event: EventEntity): boolean {
+    return this.event === event && this.accesses === event.accesses && this.accessCount === event.accesses.length;
+  }
+
+  /**
+   * Merges and sorts `event` in place and answers it. When the record is new to this assembly, the entries
+   * `alsoMerged` picks are merged as well as the pending ones (uploaded entries the record cannot know of).
+   */
+  assemble(
+    event: EventEntity,
+    accessLog: readonly AccessLogEntity[],
+    alsoMerged?: (entry: AccessLogEntity) => boolean,
+  ): EventEntity {
     this.changes++;
-    if (this.event !== event || this.accesses !== event.accesses || this.accessCount !== event.accesses.length) {
-      return this.assembleInFull(event, accessLog);
+    if (!this.holds(event)) {
+      return this.assembleInFull(
+        event,
+        accessLog,
+        alsoMerged === undefined ? isPending : (entry) => !entry.synced || alsoMerged(entry),
+      );
     }
     if (accessLog.length > 0 && this.hasDuplicates) return this.assembleInFull(event, accessLog);
     const seen = this.seenEntries;
@@ -182,8 +206,12 @@ export class GuestListAssembly {
     this.applied = new Map();
   }
 
-  private assembleInFull(event: EventEntity, accessLog: readonly AccessLogEntity[]): EventEntity {
-    if (accessLog.length > 0) mergeAccessLog(event, accessLog);
+  private assembleInFull(
+    event: EventEntity,
+    accessLog: readonly AccessLogEntity[],
+    merged: (entry: AccessLogEntity) => boolean = isPending,
+  ): EventEntity {
+    if (accessLog.length > 0) mergeAccessLog(event, accessLog, merged);
     sortEventAccesses(event);
     this.event = event;
     this.accesses = event.accesses;
@@ -204,7 +232,7 @@ export class GuestListAssembly {
     this.seenSynced = [];
     for (const entry of accessLog) {
       this.seenSynced.push(entry.synced);
-      if (!entry.synced && this.byIdentifier.has(entry.access.accessIdentifier)) {
+      if (merged(entry) && this.byIdentifier.has(entry.access.accessIdentifier)) {
         this.applied.set(entry.access.accessIdentifier, entry);
       }
     }

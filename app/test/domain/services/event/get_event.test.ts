@@ -58,10 +58,10 @@ describe("getEvent merges the pending check-ins into the guest list and sorts it
       expected: [{ id: "A" }, { id: "B", in: true, dates: [20] }],
     },
     {
-      name: "an uploaded entry does not override the event's own state",
+      name: "an uploaded entry with no download recorded after it shows: the stored event cannot know it",
       guests: [{ id: "A", in: true, dates: [5] }],
       log: [{ guest: { id: "A", in: false }, synced: true }],
-      expected: [{ id: "A", in: true, dates: [5] }],
+      expected: [{ id: "A" }],
     },
     {
       name: "a pending entry after an uploaded one shows",
@@ -202,7 +202,7 @@ describe("getEvent merges the pending check-ins into the guest list and sorts it
     expect((await device.eventService.checkInEvent(false, false, "A")).status.name).toBe("duplicate");
   });
 
-  it("after a restart starts again from the event as downloaded, with only the pending entries merged", async () => {
+  it("after a restart starts again from the event as downloaded, with what was uploaded since merged", async () => {
     const { device, network } = await deviceWith([{ id: "A" }, { id: "B" }]);
     await device.eventService.checkInEvent(true, false, "A");
     await device.eventService.uploadPendingCheckIns();
@@ -212,7 +212,10 @@ describe("getEvent merges the pending check-ins into the guest list and sorts it
     const restarted = await device.restart();
     devices.splice(devices.indexOf(device), 1, restarted);
     expect((await restarted.eventService.getEvent(true))?.accesses.map(row)).toEqual(
-      expectRows([{ id: "A" }, { id: "B", in: true, dates: [startOfEvening] }]),
+      expectRows([
+        { id: "A", in: true, dates: [startOfEvening] },
+        { id: "B", in: true, dates: [startOfEvening] },
+      ]),
     );
 
     network.event = event([{ id: "A", in: true, dates: [startOfEvening] }, { id: "B" }]);
