@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { pwaOptions } from "./pwa.config.js";
 import { type PackageManifest, packageInfoOf } from "./src/platform/app_info/package_info.js";
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -16,7 +18,7 @@ const packageInfo = packageInfoOf(manifest);
 export default defineConfig({
   root: appRoot,
   base: "./",
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions(packageInfo.appName))],
   define: {
     "import.meta.env.APP_PACKAGE_NAME": JSON.stringify(packageInfo.appName),
     "import.meta.env.APP_PACKAGE_VERSION": JSON.stringify(packageInfo.version),

@@ -96,7 +96,7 @@ test.describe("starting the app in Chromium", () => {
     try {
       const { page, problems } = await openApp(context, platform.url);
       await expect(page.getByTestId("login-screen")).toBeVisible();
-      await expect(page.getByRole("heading", { name: "Log in" })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Check guests in at the door" })).toBeVisible();
       await expect(page.getByText("Check guests in at the door")).toBeVisible();
       await expect(page.locator("#launch-screen")).toHaveCount(0);
       const screens = await shownScreens(page);
@@ -157,11 +157,11 @@ test.describe("starting the app in Chromium", () => {
   });
 
   const languages = [
-    { locale: "de-CH", lang: "de", logIn: "Anmelden" },
-    { locale: "fr-CA", lang: "fr", logIn: "Se connecter" },
-    { locale: "it-IT", lang: "it", logIn: "Accedi" },
-    { locale: "es-ES", lang: "de", logIn: "Anmelden" },
-    { locale: "pt-BR", lang: "de", logIn: "Anmelden" },
+    { locale: "de-CH", lang: "de", logIn: "Gäste am Einlass einchecken" },
+    { locale: "fr-CA", lang: "fr", logIn: "Enregistrez les invités à l'entrée" },
+    { locale: "it-IT", lang: "it", logIn: "Registra gli ospiti all'ingresso" },
+    { locale: "es-ES", lang: "de", logIn: "Gäste am Einlass einchecken" },
+    { locale: "pt-BR", lang: "de", logIn: "Gäste am Einlass einchecken" },
   ] as const;
   for (const { locale, lang, logIn } of languages) {
     test(`speaks ${lang} on a device set to ${locale}`, async ({ browser, platform }) => {

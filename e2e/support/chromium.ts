@@ -30,4 +30,6 @@ export const chromiumArgs: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // The stand-in server's certificate is self-signed; without this the app's service worker cannot register.
+  "--ignore-certificate-errors",
 ];

@@ -97,7 +97,7 @@ export class CustomTheme {
 }
 
 function hex2(value: number): string {
-  return value.toString(16).padStart(2, "0").toUpperCase();
+  return value.toString(16).padStart(2, "0");
 }
 
 /** "#RRGGBB" for an opaque colour, "rgba(r, g, b, a)" otherwise. */
@@ -156,7 +156,7 @@ export function themeCssVariables(theme: ThemeData): Readonly<Record<string, str
   const ionic = (name: string, argb: ArgbColour): Record<string, string> => ({
     [`--ion-color-${name}`]: cssColour(argb),
     [`--ion-color-${name}-rgb`]: cssRgbTriplet(argb),
-    [`--ion-color-${name}-contrast`]: "#FFFFFF",
+    [`--ion-color-${name}-contrast`]: "#ffffff",
     [`--ion-color-${name}-contrast-rgb`]: "255, 255, 255",
     [`--ion-color-${name}-shade`]: cssColour(shadeOf(argb)),
     [`--ion-color-${name}-tint`]: cssColour(tintOf(argb)),

@@ -37,14 +37,40 @@ export function IntroductionPager({ pages, doneLabel, nextLabel, onDone }: Intro
   const [current, setCurrent] = useState(0);
   const last = pages.length - 1;
 
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  // The page the next control is scrolling to: while that scroll runs, its passing positions are not the
+  // current page, and a second tap goes on from the target rather than from where the scroll has got to.
+  const target = useRef<number | null>(null);
+  const targetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const settle = useCallback(() => {
+    const element = track.current;
+    target.current = null;
+    if (element !== null) setCurrent(pageIndexAt(element.scrollLeft, element.clientWidth, pages.length));
+  }, [pages.length]);
+
   const onScroll = useCallback(() => {
     const element = track.current;
     if (element === null) return;
-    setCurrent(pageIndexAt(element.scrollLeft, element.clientWidth, pages.length));
+    const index = pageIndexAt(element.scrollLeft, element.clientWidth, pages.length);
+    if (target.current !== null) {
+      if (index !== target.current || Math.abs(element.scrollLeft - index * element.clientWidth) > 1) return;
+      target.current = null;
+    }
+    setCurrent(index);
   }, [pages.length]);
 
-  const currentRef = useRef(current);
-  currentRef.current = current;
+  useEffect(() => {
+    const element = track.current;
+    if (element === null) return;
+    // Where the browser tells when a scroll has come to rest, a swipe that cut into the arrow's scroll settles.
+    element.addEventListener("scrollend", settle);
+    return () => {
+      element.removeEventListener("scrollend", settle);
+      clearTimeout(targetTimer.current);
+    };
+  }, [settle]);
 
   // A change of width (turning the phone) keeps the current page in view.
   useEffect(() => {
@@ -63,9 +89,13 @@ export function IntroductionPager({ pages, doneLabel, nextLabel, onDone }: Intro
   const next = (): void => {
     const element = track.current;
     if (element === null) return;
-    const target = Math.min(last, current + 1);
-    element.scrollTo({ left: target * element.clientWidth, behavior: "smooth" });
-    setCurrent(target);
+    const to = Math.min(last, (target.current ?? currentRef.current) + 1);
+    target.current = to;
+    setCurrent(to);
+    element.scrollTo({ left: to * element.clientWidth, behavior: "smooth" });
+    // Browsers without a scroll-end report settle once the smooth scroll has surely finished.
+    clearTimeout(targetTimer.current);
+    targetTimer.current = setTimeout(settle, 1000);
   };
 
   return (

@@ -1,3 +1,4 @@
+import { IonRippleEffect } from "@ionic/react";
 import { type MouseEvent, type ReactNode, useMemo } from "react";
 import { type AddressOpener, isOpenableAddress, launchAddress, WebAddressOpener } from "./address_opener.js";
 import "../../core/custom_theme.js";
@@ -28,6 +29,7 @@ export function Link({ address, children, opener }: LinkProps): ReactNode {
       onClick={onClick}
     >
       {children}
+      <IonRippleEffect />
     </a>
   );
 }

@@ -1,6 +1,6 @@
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
-import type { CameraSession } from "../../platform/camera_scanner/camera_scanner_interface.js";
 import { useCameraScanner } from "../../platform/camera_scanner/camera_scanner_context.js";
+import type { CameraSession } from "../../platform/camera_scanner/camera_scanner_interface.js";
 import { LoadingIndicator } from "./loading_indicator.js";
 import { useOnScreen } from "./use_on_screen.js";
 import "./widgets.css";
@@ -87,8 +87,18 @@ export function QrCameraView({ onDetected, ref }: QrCameraViewProps): ReactNode 
 
   const showPicture = onScreen && phase === "running" && !stoppedByScreen;
   return (
-    <div ref={container} className="app-camera-view" data-testid="camera-view" data-camera={showPicture ? "running" : "waiting"}>
-      <video ref={video} className={showPicture ? "app-camera-video" : "app-camera-video app-camera-video-hidden"} muted playsInline />
+    <div
+      ref={container}
+      className="app-camera-view"
+      data-testid="camera-view"
+      data-camera={showPicture ? "running" : "waiting"}
+    >
+      <video
+        ref={video}
+        className={showPicture ? "app-camera-video" : "app-camera-video app-camera-video-hidden"}
+        muted
+        playsInline
+      />
       {showPicture ? null : (
         <div className="app-camera-waiting">
           <LoadingIndicator />

@@ -1,0 +1,9 @@
+/** One code found in a picture, as the Barcode Detection API reports it. */
+export interface DetectedCode {
+  readonly rawValue: string;
+}
+
+/** Reads QR codes from a picture (a video element, a canvas, an image). */
+export interface QrDetector {
+  detect(source: ImageBitmapSource): Promise<readonly DetectedCode[]>;
+}

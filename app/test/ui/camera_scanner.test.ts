@@ -1,0 +1,264 @@
+import { describe, expect, it } from "vitest";
+import { FakeCameraScanner } from "../../src/platform/camera_scanner/fake_camera_scanner.js";
+import type { DetectedCode, QrDetector } from "../../src/platform/camera_scanner/qr_detector.js";
+import { ScanLoop } from "../../src/platform/camera_scanner/scan_loop.js";
+import { WebCameraScanner } from "../../src/platform/camera_scanner/web_camera_scanner.js";
+
+/** Ticks run only when the test says so. */
+class ManualTicks {
+  readonly pending: (() => void)[] = [];
+  readonly schedule = (callback: () => void): (() => void) => {
+    this.pending.push(callback);
+    return () => {
+      const at = this.pending.indexOf(callback);
+      if (at >= 0) this.pending.splice(at, 1);
+    };
+  };
+  /** Runs the waiting tick and lets the read it starts finish. */
+  async run(): Promise<void> {
+    const tick = this.pending.shift();
+    if (tick === undefined) throw new Error("no tick is waiting");
+    tick();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Answers each read with the next prepared answer; notes how many reads run at once. */
+class ScriptedDetector implements QrDetector {
+  reads = 0;
+  running = 0;
+  mostAtOnce = 0;
+  readonly #answers: (readonly DetectedCode[] | Error | Promise<readonly DetectedCode[]>)[];
+  constructor(answers: (readonly DetectedCode[] | Error | Promise<readonly DetectedCode[]>)[]) {
+    this.#answers = answers;
+  }
+  async detect(): Promise<readonly DetectedCode[]> {
+    this.reads++;
+    this.running++;
+    this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
+    try {
+      const answer = this.#answers.shift() ?? [];
+      if (answer instanceof Error) throw answer;
+      return await answer;
+    } finally {
+      this.running--;
+    }
+  }
+}
+
+function loop(detector: QrDetector, ticks: ManualTicks, options: { ready?: () => boolean } = {}) {
+  const detected: string[] = [];
+  const frameErrors: unknown[] = [];
+  const scan = new ScanLoop({
+    detector,
+    source: {} as ImageBitmapSource,
+    isReady: options.ready ?? (() => true),
+    schedule: ticks.schedule,
+    onDetected: (text) => detected.push(text),
+    onFrameError: (error) => frameErrors.push(error),
+  });
+  return { scan, detected, frameErrors };
+}
+
+const code = (rawValue: string): DetectedCode => ({ rawValue });
+
+describe("reading QR codes frame by frame", () => {
+  it("reports every code's text exactly as read, skipping empty ones", async () => {
+    const ticks = new ManualTicks();
+    const detector = new ScriptedDetector([[code(" TICKET-1 ")], [], [code(""), code('{"eventId":"1"}')]]);
+    const { scan, detected } = loop(detector, ticks);
+    scan.start();
+    for (let frame = 0; frame < 3; frame++) await ticks.run();
+    expect(detected).toEqual([" TICKET-1 ", '{"eventId":"1"}']);
+  });
+
+  it("reads nothing while the picture has no frame yet", async () => {
+    const ticks = new ManualTicks();
+    const detector = new ScriptedDetector([[code("A")]]);
+    let ready = false;
+    const { scan, detected } = loop(detector, ticks, { ready: () => ready });
+    scan.start();
+    await ticks.run();
+    await ticks.run();
+    expect(detector.reads).toBe(0);
+    ready = true;
+    await ticks.run();
+    expect(detected).toEqual(["A"]);
+  });
+
+  it("reports nothing after stop, not even the answer of a read under way", async () => {
+    const ticks = new ManualTicks();
+    let answer!: (codes: readonly DetectedCode[]) => void;
+    const late = new Promise<readonly DetectedCode[]>((resolve) => {
+      answer = resolve;
+    });
+    const detector = new ScriptedDetector([late]);
+    const { scan, detected } = loop(detector, ticks);
+    scan.start();
+    await ticks.run();
+    scan.stop();
+    answer([code("TICKET-1")]);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(detected).toEqual([]);
+    expect(ticks.pending).toEqual([]);
+  });
+
+  it("stops between two codes of one frame when the first one stops it", async () => {
+    const ticks = new ManualTicks();
+    const detector = new ScriptedDetector([[code("FIRST"), code("SECOND")]]);
+    const detected: string[] = [];
+    const scan = new ScanLoop({
+      detector,
+      source: {} as ImageBitmapSource,
+      isReady: () => true,
+      schedule: ticks.schedule,
+      onDetected: (text) => {
+        detected.push(text);
+        scan.stop();
+      },
+      onFrameError: () => {},
+    });
+    scan.start();
+    await ticks.run();
+    expect(detected).toEqual(["FIRST"]);
+  });
+
+  it("goes on with the next frame after one that could not be read, one read at a time", async () => {
+    const ticks = new ManualTicks();
+    const failure = new Error("frame not decodable");
+    const detector = new ScriptedDetector([failure, [code("B")]]);
+    const { scan, detected, frameErrors } = loop(detector, ticks);
+    scan.start();
+    scan.start();
+    expect(ticks.pending).toHaveLength(1);
+    await ticks.run();
+    await ticks.run();
+    expect(frameErrors).toEqual([failure]);
+    expect(detected).toEqual(["B"]);
+    expect(detector.mostAtOnce).toBe(1);
+  });
+});
+
+/** A camera track and stream as far as the scanner uses them. */
+function fakeStream() {
+  const track = {
+    stopped: 0,
+    stop() {
+      this.stopped++;
+    },
+  };
+  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+}
+
+/** A video element as far as the scanner uses it. */
+function fakeVideo(play: () => Promise<void> = async () => {}) {
+  return {
+    muted: false,
+    playsInline: false,
+    srcObject: null as unknown,
+    readyState: 4,
+    videoWidth: 640,
+    play,
+  } as unknown as HTMLVideoElement & { srcObject: unknown };
+}
+
+describe("the browser's camera scanner", () => {
+  it("asks for the back camera without sound, shows it, and releases it once when stopped", async () => {
+    const { stream, track } = fakeStream();
+    const constraints: MediaStreamConstraints[] = [];
+    const ticks = new ManualTicks();
+    const scanner = new WebCameraScanner({
+      mediaDevices: () => ({
+        getUserMedia: async (asked?: MediaStreamConstraints) => {
+          constraints.push(asked ?? {});
+          return stream;
+        },
+      }),
+      createDetector: async () => new ScriptedDetector([[code("TICKET-9")]]),
+      schedule: ticks.schedule,
+    });
+    const video = fakeVideo();
+    const detected: string[] = [];
+    const session = await scanner.start(video, (text) => detected.push(text));
+    expect(constraints).toEqual([{ video: { facingMode: { ideal: "environment" } }, audio: false }]);
+    expect(video.srcObject).toBe(stream);
+    expect(video.muted && video.playsInline).toBe(true);
+    await ticks.run();
+    expect(detected).toEqual(["TICKET-9"]);
+
+    session.stop();
+    session.stop();
+    expect(track.stopped).toBe(1);
+    expect(video.srcObject).toBeNull();
+    expect(ticks.pending).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "the QR reader cannot load",
+      detector: async (): Promise<QrDetector> => {
+        throw new Error("wasm refused");
+      },
+      play: async () => {},
+      cameraOpened: false,
+    },
+    {
+      name: "the picture cannot play",
+      detector: async (): Promise<QrDetector> => new ScriptedDetector([]),
+      play: async () => {
+        throw new Error("NotAllowedError");
+      },
+      cameraOpened: true,
+    },
+  ])("fails its start when $name, leaving no camera open", async ({ detector, play, cameraOpened }) => {
+    const { stream, track } = fakeStream();
+    let asked = 0;
+    const scanner = new WebCameraScanner({
+      mediaDevices: () => ({
+        getUserMedia: async () => {
+          asked++;
+          return stream;
+        },
+      }),
+      createDetector: detector,
+      schedule: new ManualTicks().schedule,
+    });
+    const video = fakeVideo(play);
+    await expect(scanner.start(video, () => {})).rejects.toThrow();
+    expect(asked).toBe(cameraOpened ? 1 : 0);
+    expect(track.stopped).toBe(cameraOpened ? 1 : 0);
+    expect(video.srcObject).toBeNull();
+  });
+
+  it("reports only the first unreadable frame of a session", async () => {
+    const { stream } = fakeStream();
+    const ticks = new ManualTicks();
+    const reported: unknown[] = [];
+    const scanner = new WebCameraScanner({
+      mediaDevices: () => ({ getUserMedia: async () => stream }),
+      createDetector: async () => new ScriptedDetector([new Error("one"), new Error("two"), [code("C")]]),
+      schedule: ticks.schedule,
+      onFrameError: (error) => reported.push(error),
+    });
+    const detected: string[] = [];
+    await scanner.start(fakeVideo(), (text) => detected.push(text));
+    for (let frame = 0; frame < 3; frame++) await ticks.run();
+    expect(reported).toEqual([new Error("one")]);
+    expect(detected).toEqual(["C"]);
+  });
+});
+
+describe("the test camera", () => {
+  it("tells running sessions only, and fails starts while told to", async () => {
+    const camera = new FakeCameraScanner();
+    const seen: string[] = [];
+    const first = await camera.start(fakeVideo(), (text) => seen.push(`first ${text}`));
+    await camera.start(fakeVideo(), (text) => seen.push(`second ${text}`));
+    first.stop();
+    camera.show("X");
+    expect(seen).toEqual(["second X"]);
+    camera.failStartsWith(new Error("no camera"));
+    await expect(camera.start(fakeVideo(), () => {})).rejects.toThrow("no camera");
+    expect([camera.started, camera.running]).toEqual([2, 1]);
+  });
+});

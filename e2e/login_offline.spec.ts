@@ -1,0 +1,66 @@
+import { join } from "node:path";
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, launchWithCamera, openApp, phoneContext, test } from "./support/app_platform_fixture.js";
+import { writeQrVideo } from "./support/y4m.js";
+
+/** Waits until the app's service worker has stored the app and controls the page. */
+async function installOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function reopenOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+}
+
+test.describe("the installed app without a network", () => {
+  test("starts with its screens, texts and font from the device", async ({ browser, platform }) => {
+    const context = await phoneContext(browser, "fr-CH");
+    try {
+      const { page, problems } = await openApp(context, platform.server.url);
+      await expect(page.getByTestId("login-screen")).toBeVisible();
+      await installOfflineShell(page);
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        return link === null
+          ? null
+          : ((await (await fetch(link.href)).json()) as { icons: unknown[]; display: string });
+      });
+      expect(manifest).toMatchObject({ display: "standalone" });
+
+      await reopenOffline(context, page);
+      const screen = page.getByTestId("login-screen");
+      await expect(screen.getByRole("heading", { name: "Enregistrez les invités à l'entrée" })).toBeVisible();
+      await expect(screen.locator("img.login-logo")).toHaveJSProperty("complete", true);
+      expect(
+        await screen.locator("img.login-logo").evaluate((image: HTMLImageElement) => image.naturalWidth),
+      ).toBeGreaterThan(0);
+      await expect.poll(() => page.evaluate(() => document.fonts.check('700 18px "Rethink Sans"'))).toBe(true);
+      expect(problems.pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("reads QR codes with the decoder kept on the device", async ({ platform }) => {
+    const video = await writeQrVideo(join(platform.scratch, "offline-ticket.y4m"), "TICKET-0002");
+    const browser = await launchWithCamera(video);
+    try {
+      const context = await phoneContext(browser, "en-GB");
+      const { page } = await openApp(context, platform.server.url);
+      await expect(page.getByTestId("login-screen")).toBeVisible();
+      await installOfflineShell(page);
+      await reopenOffline(context, page);
+
+      await page.getByRole("button", { name: "Scan QR code" }).click();
+      // A ticket code is no login: telling that needs the decoder, not the network.
+      await expect(page.getByTestId("qr-login-invalid-code")).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+});
