@@ -1,0 +1,52 @@
+import { type CheckboxCustomEvent, IonCheckbox } from "@ionic/react";
+import { memo, type ReactNode } from "react";
+import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
+import { guestSubtitle, guestTitle } from "./guest_texts.js";
+import "./guest_list.css";
+
+export interface GuestListItemProps {
+  readonly access: AccessDto;
+  /** The access's attendance when the row was made: a row is made anew when it changes. */
+  readonly attendance: boolean;
+  /** Runs with the access and the box's new value when the box is toggled. */
+  readonly onChanged: (access: AccessDto, ticked: boolean) => void;
+}
+
+/**
+ * One guest: a check box showing the attendance, the title and the subtitle. Only the box reacts to a tap.
+ * The box never keeps a value of its own: it is put back at once to the attendance it shows, and follows
+ * the stored state when the changed access comes back through the guest list.
+ */
+function GuestListItemView({ access, attendance, onChanged }: GuestListItemProps): ReactNode {
+  const title = guestTitle(access);
+  const subtitle = guestSubtitle(access);
+  const onIonChange = (event: CheckboxCustomEvent): void => {
+    const ticked = event.detail.checked;
+    event.target.checked = attendance;
+    onChanged(access, ticked);
+  };
+  return (
+    <div className="guest-list-item" data-testid="guest-list-item" data-access={access.accessIdentifier}>
+      <IonCheckbox
+        className="guest-list-item-box"
+        checked={attendance}
+        onIonChange={onIonChange}
+        aria-label={title}
+        data-testid="guest-list-item-box"
+      />
+      <div className="guest-list-item-texts">
+        <div className="guest-list-item-title app-title-small">{title}</div>
+        {subtitle === null ? null : (
+          <div
+            className={`guest-list-item-subtitle app-body-small guest-list-item-lines-${subtitle.maxLines}`}
+            data-testid="guest-list-item-subtitle"
+          >
+            {subtitle.text}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const GuestListItem = memo(GuestListItemView);

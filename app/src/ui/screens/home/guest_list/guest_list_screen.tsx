@@ -1,0 +1,189 @@
+import { IonContent, IonRefresher, type RefresherEventDetail, useIonAlert, useIonToast } from "@ionic/react";
+import { checkmarkCircle } from "ionicons/icons";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { useBloc } from "../../../../core/bloc_provider.js";
+import { AuthenticationBloc } from "../../../../domain/blocs/authentication/authentication_bloc.js";
+import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
+import { CheckInSubmitFromGuestList } from "../../../../domain/blocs/check_in/check_in_event.js";
+import { EventBloc } from "../../../../domain/blocs/event/event_bloc.js";
+import { RefreshEvent } from "../../../../domain/blocs/event/event_event.js";
+import { GuestListBloc } from "../../../../domain/blocs/guest_list/guest_list_bloc.js";
+import { UpdateSearchTerm } from "../../../../domain/blocs/guest_list/guest_list_event.js";
+import { GuestListLoaded, GuestListLoading } from "../../../../domain/blocs/guest_list/guest_list_state.js";
+import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
+import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
+import { useBlocState } from "../../../hooks/use_bloc_state.js";
+import { CheckInProgress } from "../../../widgets/check_in_progress.js";
+import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
+import { useContentScroller } from "./content_scroller.js";
+import { GuestListItem } from "./guest_list_item.js";
+import { refreshOnPull } from "./guest_list_refresh.js";
+import { GuestListSearchBar, type SearchFieldController } from "./guest_list_search_bar.js";
+import { identificationText } from "./guest_texts.js";
+import { removeDialogOptions } from "./remove_dialog.js";
+import "./guest_list.css";
+
+/** How long the toast confirming a change stays up. */
+const toastMilliseconds = 1000;
+
+/**
+ * The second tab: the event's guests under a search bar, with the progress panel below. Ticking a guest's
+ * box checks the guest in; unticking takes the check-in back after a confirmation. The screen owns the
+ * search field's text, which starts empty each time the tab is shown.
+ */
+export function GuestListScreen(): ReactNode {
+  const { t } = useTranslation();
+  const guestListBloc = useBloc(GuestListBloc);
+  const checkInBloc = useBloc(CheckInBloc);
+  const eventBloc = useBloc(EventBloc);
+  const authenticationBloc = useBloc(AuthenticationBloc);
+  const state = useBlocState(guestListBloc);
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+
+  const [searchText, setSearchText] = useState("");
+  const input = useRef<HTMLInputElement | null>(null);
+  const searchBar = useRef<HTMLDivElement | null>(null);
+
+  const onSearchChanged = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      guestListBloc.add(new UpdateSearchTerm(text));
+    },
+    [guestListBloc],
+  );
+  const clearSearch = useCallback(() => {
+    onSearchChanged("");
+    input.current?.blur();
+  }, [onSearchChanged]);
+  const controller: SearchFieldController = useMemo(
+    () => ({ text: searchText, onChanged: onSearchChanged, clear: clearSearch, input }),
+    [searchText, onSearchChanged, clearSearch],
+  );
+
+  const showToast = useCallback(
+    (direction: "in" | "out", access: AccessDto) => {
+      void presentToast({
+        message: t("guestList.message", { direction, identifier: identificationText(access) }),
+        duration: toastMilliseconds,
+        icon: checkmarkCircle,
+        color: "success",
+        position: "top",
+        positionAnchor: searchBar.current ?? undefined,
+        cssClass: "guest-list-toast",
+      });
+    },
+    [presentToast, t],
+  );
+
+  const onGuestListItemChanged = useStableCallback((access: AccessDto, ticked: boolean) => {
+    clearSearch();
+    if (ticked) {
+      showToast("in", access);
+      checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, false));
+      return;
+    }
+    void presentAlert(
+      removeDialogOptions(t, () => {
+        showToast("out", access);
+        checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, true));
+      }),
+    );
+  });
+
+  const refreshTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = refreshTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+  const onRefresh = useCallback(
+    (event: CustomEvent<RefresherEventDetail>) => {
+      refreshOnPull(
+        authenticationBloc.state,
+        () => eventBloc.add(new RefreshEvent()),
+        () => event.detail.complete(),
+        (action, milliseconds) => {
+          const timer = setTimeout(() => {
+            refreshTimers.current.delete(timer);
+            action();
+          }, milliseconds);
+          refreshTimers.current.add(timer);
+        },
+      );
+    },
+    [authenticationBloc, eventBloc],
+  );
+
+  if (state instanceof GuestListLoading) {
+    return (
+      <div className="guest-list-screen app-page-tint" data-testid="guest-list-screen">
+        <LoadingIndicator />
+      </div>
+    );
+  }
+  if (!(state instanceof GuestListLoaded)) {
+    return <div className="guest-list-screen app-page-tint" data-testid="guest-list-screen" />;
+  }
+  return (
+    <div className="guest-list-screen app-page-tint" data-testid="guest-list-screen">
+      <div ref={searchBar} className="guest-list-search-area">
+        <GuestListSearchBar controller={controller} fieldLabel={t("guestList.title")} clearLabel={t("close")} />
+      </div>
+      <GuestRows accesses={state.accesses} onChanged={onGuestListItemChanged} onRefresh={onRefresh} />
+      <CheckInProgress />
+    </div>
+  );
+}
+
+/**
+ * A function of constant identity that always runs the latest `action`, so that the rows, which are kept
+ * while the search text changes, need not be made again for a new handler.
+ */
+function useStableCallback<A extends unknown[]>(action: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(action);
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+interface GuestRowsProps {
+  readonly accesses: readonly AccessDto[];
+  readonly onChanged: (access: AccessDto, ticked: boolean) => void;
+  readonly onRefresh: (event: CustomEvent<RefresherEventDetail>) => void;
+}
+
+/**
+ * The rows, of which only those in view (and a few around them) are in the page, so that a list of 50,000
+ * guests scrolls as smoothly as one of 50. Pulling the list down past its top starts a refresh.
+ */
+function GuestRows({ accesses, onChanged, onRefresh }: GuestRowsProps): ReactNode {
+  const { content, scroller } = useContentScroller();
+  return (
+    <div className="guest-list-rows">
+      <IonContent ref={content} className="guest-list-content" forceOverscroll={false}>
+        <IonRefresher slot="fixed" className="guest-list-refresher" onIonRefresh={onRefresh}>
+          <div className="guest-list-refresh-spinner" data-testid="guest-list-refresh-spinner">
+            <svg viewBox="0 0 28 28" aria-hidden="true">
+              <circle cx="14" cy="14" r="11" />
+            </svg>
+          </div>
+        </IonRefresher>
+        {scroller === null ? null : (
+          <Virtuoso
+            customScrollParent={scroller}
+            data={accesses}
+            defaultItemHeight={64}
+            computeItemKey={(_index, access) => access.accessIdentifier}
+            itemContent={(_index, access) => (
+              <GuestListItem access={access} attendance={access.checkIn.attendance} onChanged={onChanged} />
+            )}
+          />
+        )}
+      </IonContent>
+    </div>
+  );
+}

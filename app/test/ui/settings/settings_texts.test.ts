@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import {
+  AccessLogInitial,
+  AccessLogLoaded,
+  AccessLogLoading,
+  type AccessLogState,
+} from "../../../src/domain/blocs/access_log/access_log_state.js";
+import {
+  SyncLogInitial,
+  SyncLogLoaded,
+  SyncLogLoading,
+  type SyncLogState,
+} from "../../../src/domain/blocs/sync_log/sync_log_state.js";
+import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
+import { AccessLogDto } from "../../../src/domain/dtos/access_log/access_log_dto.js";
+import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
+import { SyncDirectionDto } from "../../../src/domain/dtos/sync_log/sync_direction_dto.js";
+import { SyncLogDto } from "../../../src/domain/dtos/sync_log/sync_log_dto.js";
+import { DateTime } from "../../../src/platform/date_time/date_time.js";
+import { lastSynchronization } from "../../../src/ui/screens/home/settings/last_synchronization.js";
+import { formatLastSynchronization, formatSyncLogDate } from "../../../src/ui/screens/home/settings/sync_log_dates.js";
+import { syncStatusOf, tapOpensUploadDialog } from "../../../src/ui/screens/home/settings/sync_status.js";
+
+/** A local time of the device, whatever zone the tests run in. */
+function local(year: number, month: number, day: number, hours: number, minutes: number, seconds: number): DateTime {
+  return DateTime.fromDate(new Date(year, month - 1, day, hours, minutes, seconds));
+}
+
+describe("dates of the sync log and of the last synchronisation", () => {
+  const cases: readonly { at: DateTime; locale: string; syncLog: string; last: string }[] = [
+    { at: local(2024, 3, 5, 14, 7, 9), locale: "de-DE", syncLog: "5. März 2024 14:07:09", last: "05.03.2024 14:07:09" },
+    {
+      at: local(2024, 3, 5, 14, 7, 9),
+      locale: "en-US",
+      syncLog: "5. March 2024 14:07:09",
+      last: "05.03.2024 14:07:09",
+    },
+    {
+      at: local(2023, 12, 31, 0, 0, 0),
+      locale: "fr-CH",
+      syncLog: "31. décembre 2023 00:00:00",
+      last: "31.12.2023 00:00:00",
+    },
+    {
+      at: local(2025, 1, 1, 23, 59, 59),
+      locale: "it-IT",
+      syncLog: "1. gennaio 2025 23:59:59",
+      last: "01.01.2025 23:59:59",
+    },
+    // Polish names the month in the genitive after a day number, unlike the name standing alone.
+    { at: local(2024, 3, 5, 9, 5, 0), locale: "pl-PL", syncLog: "5. marca 2024 09:05:00", last: "05.03.2024 09:05:00" },
+  ];
+
+  it.each(cases)("$locale: $syncLog", ({ at, locale, syncLog, last }) => {
+    expect(formatSyncLogDate(at, locale)).toBe(syncLog);
+    expect(formatLastSynchronization(at)).toBe(last);
+  });
+
+  it("shows a moment stored in UTC in the device's local time", () => {
+    const moment = new Date(2024, 5, 1, 8, 30, 15);
+    expect(formatLastSynchronization(DateTime.fromDate(moment, true))).toBe("01.06.2024 08:30:15");
+  });
+
+  it("takes the platform's default locale for a locale tag it cannot read", () => {
+    expect(formatSyncLogDate(local(2024, 3, 5, 14, 7, 9), "not a locale!")).toMatch(/^5\. \S+ 2024 14:07:09$/);
+  });
+});
+
+describe("time of the last synchronisation", () => {
+  const down = (at: DateTime, success = true) =>
+    new SyncLogDto({ direction: SyncDirectionDto.down, date: at, success });
+  const up = (at: DateTime, success = true) => new SyncLogDto({ direction: SyncDirectionDto.up, date: at, success });
+  const newer = local(2024, 3, 5, 14, 7, 9);
+  const older = local(2024, 3, 5, 13, 0, 0);
+
+  const cases: readonly { name: string; state: SyncLogState; last: DateTime | null }[] = [
+    { name: "never before the log is loaded", state: new SyncLogInitial(), last: null },
+    { name: "never while the log loads", state: new SyncLogLoading(), last: null },
+    { name: "never with an empty log", state: new SyncLogLoaded([]), last: null },
+    { name: "never when nothing succeeded", state: new SyncLogLoaded([down(newer, false)]), last: null },
+    { name: "the newest entry, a download", state: new SyncLogLoaded([down(newer), up(older)]), last: newer },
+    { name: "the newest entry, an upload", state: new SyncLogLoaded([up(newer), down(older)]), last: newer },
+    { name: "skips a newer failure", state: new SyncLogLoaded([up(newer, false), down(older)]), last: older },
+  ];
+
+  it.each(cases)("$name", ({ state, last }) => {
+    expect(lastSynchronization(state)).toEqual(last);
+  });
+});
+
+describe("synchronisation status", () => {
+  const entry = (synced: boolean) =>
+    new AccessLogDto({
+      access: new AccessDto({
+        accessIdentifier: "QR-1",
+        bookingNr: "BK-1",
+        checkInInfo: "",
+        checkIn: new CheckInDto({ attendance: true }),
+      }),
+      synced,
+      date: local(2024, 3, 5, 14, 7, 9),
+    });
+
+  const cases: readonly {
+    name: string;
+    state: AccessLogState;
+    key: string;
+    args: Record<string, string>;
+    sign: string;
+    tapOnline: boolean;
+  }[] = [
+    {
+      name: "three pending of four",
+      state: new AccessLogLoaded([entry(false), entry(true), entry(false), entry(false)]),
+      key: "settings.syncStatus.subtitle.loaded",
+      args: { unsynced: "3" },
+      sign: "pending",
+      tapOnline: true,
+    },
+    {
+      name: "all uploaded",
+      state: new AccessLogLoaded([entry(true), entry(true)]),
+      key: "settings.syncStatus.subtitle.loadedAllSynced",
+      args: {},
+      sign: "allSynced",
+      tapOnline: false,
+    },
+    {
+      name: "an empty log",
+      state: new AccessLogLoaded([]),
+      key: "settings.syncStatus.subtitle.loadedAllSynced",
+      args: {},
+      sign: "allSynced",
+      tapOnline: false,
+    },
+    {
+      name: "an upload running",
+      state: new AccessLogLoading(),
+      key: "settings.syncStatus.subtitle.loading",
+      args: {},
+      sign: "loading",
+      tapOnline: false,
+    },
+    {
+      name: "never loaded",
+      state: new AccessLogInitial(),
+      key: "settings.syncStatus.subtitle.never",
+      args: {},
+      sign: "never",
+      tapOnline: false,
+    },
+  ];
+
+  it.each(cases)("$name", ({ state, key, args, sign, tapOnline }) => {
+    const status = syncStatusOf(state);
+    expect({ key: status.subtitleKey, args: status.subtitleArguments, sign: status.sign }).toEqual({ key, args, sign });
+    expect(tapOpensUploadDialog(status, false)).toBe(tapOnline);
+    expect(tapOpensUploadDialog(status, true)).toBe(false);
+  });
+});

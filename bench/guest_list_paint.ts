@@ -1,0 +1,483 @@
+/**
+ * The guest list at 50,000 guests, in the built app in Chromium:
+ *
+ * - opening the guest list tab until its first rows are painted, next to painting a list of 20 fixed rows
+ *   in the same page;
+ * - one keystroke in the search field until the filtered list is painted, next to filtering the same guests
+ *   by precomputed lower-case fields in a plain loop, in the same page;
+ * - the search filter alone (the guest-list component's search over 50,000 accesses, its lower-cased texts
+ *   kept) next to that plain loop, in a page of its own.
+ *
+ * "Painted" is the first task after the next animation frame once the page shows what is asked for. Each
+ * figure is the median of several rounds after a warm-up.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { build as bundle } from "esbuild";
+import { build } from "vite";
+import { searchAccesses } from "../app/src/domain/blocs/guest_list/guest_search.js";
+import { AccessDto } from "../app/src/domain/dtos/access/access_dto.js";
+import { CheckInDto } from "../app/src/domain/dtos/check_in/check_in_dto.js";
+import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
+import { type AdminAccess, AdminClient } from "../server/src/admin_client.js";
+import { startServer } from "../server/src/server.js";
+
+const guestCount = 50_000;
+const warmUp = 2;
+const rounds = 9;
+const filterRatioTarget = 1.5;
+const firstRowsTargetMs = 300;
+const keystrokeTargetMs = 50;
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const appDirectory = join(repository, "app");
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error("No measurements taken");
+  return middle;
+}
+
+function line(name: string, ours: number, baseline: number, note: string): string {
+  return `${name}: ours ${ours.toFixed(2)} ms, baseline ${baseline.toFixed(2)} ms, ratio ${(ours / baseline).toFixed(2)}${note}`;
+}
+
+async function buildApp(outDir: string, apiPort: number): Promise<void> {
+  const earlier = process.env.VITE_API_PORT;
+  process.env.VITE_API_PORT = String(apiPort);
+  try {
+    await build({
+      root: appDirectory,
+      configFile: join(appDirectory, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (earlier === undefined) delete process.env.VITE_API_PORT;
+    else process.env.VITE_API_PORT = earlier;
+  }
+}
+
+/** What the page offers the bench. */
+interface PaintProbe {
+  /** Resolves with the page time of the first paint after which `ready()` holds. */
+  paintWhen(ready: () => boolean): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    paintProbe?: PaintProbe;
+  }
+}
+
+function installPaintProbe(): void {
+  const afterNextPaint = (): Promise<number> =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      });
+    });
+  window.paintProbe = {
+    async paintWhen(ready) {
+      for (;;) {
+        const paintedAt = await afterNextPaint();
+        if (ready()) return paintedAt;
+      }
+    },
+  };
+}
+
+/** The guests in the order the app shows them: by booking number, as some have no names. */
+function displayOrder(accesses: readonly AdminAccess[]): AccessDto[] {
+  const records = accesses.map(
+    (access) =>
+      new AccessDto({
+        accessIdentifier: access.accessIdentifier,
+        bookingNr: access.bookingNr,
+        checkInInfo: access.checkInInfo,
+        firstName: access.firstName,
+        lastName: access.lastName,
+        checkIn: new CheckInDto({ attendance: access.checkIn.attendance }),
+      }),
+  );
+  if (records.every((record) => record.firstName !== null && record.lastName !== null)) {
+    throw new Error("The bench event must hold guests without names, so that it is ordered by booking number");
+  }
+  return records
+    .map((access, position) => ({ access, position }))
+    .sort((a, b) =>
+      a.access.bookingNr < b.access.bookingNr
+        ? -1
+        : a.access.bookingNr > b.access.bookingNr
+          ? 1
+          : a.position - b.position,
+    )
+    .map((entry) => entry.access);
+}
+
+/**
+ * Keystrokes that each change the first rows on screen: the letters of guests' names typed one by one,
+ * each step kept only when its first ten matches differ from the step before.
+ */
+function keystrokes(shown: readonly AccessDto[]): { term: string; firstRows: string[]; count: number }[] {
+  const words = shown
+    .filter((access) => access.lastName !== null)
+    .filter((_access, index) => index % 7919 === 0)
+    .map((access) => (access.lastName ?? "").slice(0, 5));
+  const steps: { term: string; firstRows: string[]; count: number }[] = [];
+  // The field goes from one word straight to the next: each step is compared with the one typed before it.
+  let previous = shown.slice(0, 10).map((access) => access.accessIdentifier);
+  for (const word of words) {
+    for (let length = 1; length <= word.length; length++) {
+      const term = word.slice(0, length);
+      const found = searchAccesses(shown, term);
+      const firstRows = found.slice(0, 10).map((access) => access.accessIdentifier);
+      if (firstRows.join() !== previous.join()) steps.push({ term, firstRows, count: found.length });
+      previous = firstRows;
+    }
+  }
+  return steps;
+}
+
+async function logIn(page: Page, event: { eventId: string; key: string; endpoint: string }): Promise<void> {
+  await page.getByRole("button", { name: "Log in manually" }).click();
+  await page.getByTestId("advanced-login-id").locator("input").fill(event.eventId);
+  await page.getByTestId("advanced-login-pin").locator("input").fill(event.key);
+  await page.getByTestId("advanced-login-endpoint").locator("input").fill(event.endpoint);
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  const introduction = page.getByTestId("introduction");
+  await introduction.waitFor({ timeout: 30_000 });
+  for (let next = 2; next <= 4; next++) {
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.locator(`[data-testid="introduction"][data-page="${next}"]`).waitFor();
+  }
+  await page.getByRole("heading", { name: "All set!" }).waitFor({ timeout: 120_000 });
+  await page.getByRole("button", { name: "Done" }).click();
+  await page.getByTestId("tab-guest-list").waitFor();
+}
+
+/** From the tap on the guest list tab until its first rows are painted. */
+function openGuestList(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const probe = window.paintProbe;
+    const tab = document.querySelector<HTMLElement>('[data-testid="tab-guest-list"]');
+    if (probe === undefined || tab === null) throw new Error("The page is not ready for the bench");
+    const tappedAt = performance.now();
+    tab.click();
+    const paintedAt = await probe.paintWhen(
+      () => document.querySelectorAll('[data-testid="guest-list-item"]').length >= 5,
+    );
+    return paintedAt - tappedAt;
+  });
+}
+
+/** The baseline of the tab: 20 fixed rows of the same look put into the page and painted. */
+function paintFixedRows(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const probe = window.paintProbe;
+    if (probe === undefined) throw new Error("The page is not ready for the bench");
+    const startedAt = performance.now();
+    const list = document.createElement("div");
+    list.style.cssText = "position:fixed;inset:0;z-index:99999;background:#F2F3FD;overflow:hidden";
+    for (let row = 0; row < 20; row++) {
+      const item = document.createElement("div");
+      item.className = "guest-list-item";
+      item.innerHTML =
+        '<input type="checkbox"><div class="guest-list-item-texts"><div class="guest-list-item-title app-title-small"></div>' +
+        '<div class="guest-list-item-subtitle app-body-small guest-list-item-lines-2"></div></div>';
+      const title = item.querySelector(".guest-list-item-title");
+      const subtitle = item.querySelector(".guest-list-item-subtitle");
+      if (title !== null) title.textContent = `Guest ${row + 1}`;
+      if (subtitle !== null) subtitle.textContent = `B-${String(row + 1).padStart(6, "0")}\nSeat ${row + 1}`;
+      list.append(item);
+    }
+    document.body.append(list);
+    const paintedAt = await probe.paintWhen(() => list.isConnected);
+    list.remove();
+    return paintedAt - startedAt;
+  });
+}
+
+/** One keystroke: the field's text becomes `term`, until the first rows of the filtered list are painted. */
+function typeKeystroke(page: Page, term: string, firstRows: readonly string[], count: number): Promise<number> {
+  return page.evaluate(
+    async ({ term, firstRows, count }) => {
+      const probe = window.paintProbe;
+      const field = document.querySelector<HTMLInputElement>('[data-testid="guest-list-search-field"]');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      if (probe === undefined || field === null || setValue === undefined) throw new Error("The page is not ready");
+      const shows = (): boolean => {
+        const rows = [...document.querySelectorAll('[data-testid="guest-list-item"]')].map((row) =>
+          row.getAttribute("data-access"),
+        );
+        if (count === 0) return rows.length === 0;
+        return (
+          rows.length >= Math.min(count, 5) &&
+          rows.every((row, index) => index >= firstRows.length || row === firstRows[index])
+        );
+      };
+      const typedAt = performance.now();
+      setValue.call(field, term);
+      field.dispatchEvent(new InputEvent("input", { bubbles: true, data: term.slice(-1), inputType: "insertText" }));
+      const paintedAt = await probe.paintWhen(shows);
+      return paintedAt - typedAt;
+    },
+    { term, firstRows: [...firstRows], count },
+  );
+}
+
+/** Clears the field and waits until the whole list is back. */
+async function clearSearch(page: Page, firstRows: readonly string[]): Promise<void> {
+  await page.getByTestId("guest-list-search-clear").click();
+  await page.waitForFunction(
+    (first) => document.querySelector('[data-testid="guest-list-item"]')?.getAttribute("data-access") === first,
+    firstRows[0],
+  );
+}
+
+/** The plain loop over precomputed lower-case fields, in the app's page, for the same terms. */
+async function plainLoopInPage(page: Page, accesses: readonly AccessDto[], terms: readonly string[]): Promise<number> {
+  const fields = accesses.map((access) => ({
+    identifier: access.accessIdentifier.toLowerCase(),
+    name: `${access.firstName ?? ""} ${access.lastName ?? ""}`.toLowerCase(),
+    bookingNr: access.bookingNr.toLowerCase(),
+    checkInInfo: access.checkInInfo.toLowerCase(),
+  }));
+  return page.evaluate(
+    ({ fields, terms, warmUp, rounds }) => {
+      const times: number[] = [];
+      for (let round = 0; round < warmUp + rounds; round++) {
+        for (const term of terms) {
+          const startedAt = performance.now();
+          const lowerCaseTerm = term.toLowerCase();
+          const found: number[] = [];
+          for (let index = 0; index < fields.length; index++) {
+            const entry = fields[index];
+            if (
+              entry !== undefined &&
+              (entry.identifier.includes(lowerCaseTerm) ||
+                entry.name.includes(lowerCaseTerm) ||
+                entry.bookingNr.includes(lowerCaseTerm) ||
+                entry.checkInInfo.includes(lowerCaseTerm))
+            ) {
+              found.push(index);
+            }
+          }
+          if (round >= warmUp) times.push(performance.now() - startedAt);
+        }
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)] ?? Number.NaN;
+    },
+    { fields, terms: [...terms], warmUp, rounds },
+  );
+}
+
+/**
+ * The guest-list component's search on its own, next to the plain loop, on the same 50,000 accesses in a
+ * page of their own; also the first search after a download, which lower-cases the texts once.
+ */
+async function filterInPage(
+  browser: Browser,
+  accesses: readonly AdminAccess[],
+  terms: readonly string[],
+): Promise<{ ours: number; plain: number; first: number }> {
+  const script = await bundle({
+    stdin: {
+      contents: `
+        import { GuestSearch } from "./app/src/domain/blocs/guest_list/guest_search.js";
+        import { AccessDto } from "./app/src/domain/dtos/access/access_dto.js";
+        import { CheckInDto } from "./app/src/domain/dtos/check_in/check_in_dto.js";
+        window.filterBench = (guests, terms, warmUp, rounds) => {
+          const accesses = guests.map((guest) => new AccessDto({ ...guest, checkIn: new CheckInDto({ attendance: false }) }));
+          const search = new GuestSearch();
+          const firstAt = performance.now();
+          search.search(accesses, terms[0]);
+          const first = performance.now() - firstAt;
+          const fields = accesses.map((access) => ({
+            identifier: access.accessIdentifier.toLowerCase(),
+            name: ((access.firstName ?? "") + " " + (access.lastName ?? "")).toLowerCase(),
+            bookingNr: access.bookingNr.toLowerCase(),
+            checkInInfo: access.checkInInfo.toLowerCase(),
+          }));
+          const plainLoop = (term) => {
+            const lowerCaseTerm = term.toLowerCase();
+            const found = [];
+            for (let index = 0; index < fields.length; index++) {
+              const entry = fields[index];
+              if (entry.identifier.includes(lowerCaseTerm) || entry.name.includes(lowerCaseTerm) ||
+                  entry.bookingNr.includes(lowerCaseTerm) || entry.checkInInfo.includes(lowerCaseTerm)) {
+                found.push(accesses[index]);
+              }
+            }
+            return found;
+          };
+          const times = { ours: [], plain: [] };
+          for (let round = 0; round < warmUp + rounds; round++) {
+            for (const term of terms) {
+              let startedAt = performance.now();
+              const ours = search.search(accesses, term);
+              const oursMs = performance.now() - startedAt;
+              startedAt = performance.now();
+              const plain = plainLoop(term);
+              const plainMs = performance.now() - startedAt;
+              if (ours.length !== plain.length) throw new Error("The two filters disagree on " + term);
+              if (round >= warmUp) { times.ours.push(oursMs); times.plain.push(plainMs); }
+            }
+          }
+          const middle = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+          return { ours: middle(times.ours), plain: middle(times.plain), first };
+        };`,
+      resolveDir: repository,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+    logLevel: "error",
+  });
+  const code = script.outputFiles[0]?.text;
+  if (code === undefined) throw new Error("The filter bench did not bundle");
+  const page = await browser.newPage();
+  try {
+    await page.addScriptTag({ content: code });
+    const guests = accesses.map((access) => ({
+      accessIdentifier: access.accessIdentifier,
+      bookingNr: access.bookingNr,
+      checkInInfo: access.checkInInfo,
+      firstName: access.firstName,
+      lastName: access.lastName,
+    }));
+    return await page.evaluate(
+      ({ guests, terms, warmUp, rounds }) => {
+        const run = (
+          window as unknown as { filterBench: (...args: unknown[]) => { ours: number; plain: number; first: number } }
+        ).filterBench;
+        return run(guests, terms, warmUp, rounds);
+      },
+      { guests, terms: [...terms], warmUp, rounds },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), "bench-guest-list-"));
+  const appDist = join(directory, "dist");
+  const server = await startServer({ port: 0, dataDir: join(directory, "server"), appDistDir: appDist });
+  let browser: Browser | undefined;
+  try {
+    await buildApp(appDist, server.port);
+    const admin = new AdminClient(server.url, server.adminSecret, server.caCert);
+    const event = await admin.scenario("guests", { guestCount, withoutNames: 500 });
+    const shown = displayOrder(await admin.accesses(event.eventId));
+    const steps = keystrokes(shown);
+    if (steps.length < 5) throw new Error("The bench found too few keystrokes that change the list");
+    const wholeListFirstRows = shown.slice(0, 10).map((access) => access.accessIdentifier);
+
+    browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: [
+        ...chromiumArgs,
+        "--ignore-certificate-errors",
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+      ],
+    });
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      locale: "en-GB",
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    // Functions handed to the page are written by the TypeScript runner with a naming helper of its own,
+    // which the page lacks.
+    await context.addInitScript({ content: "window.__name = (target) => target;" });
+    await context.addInitScript(installPaintProbe);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await logIn(page, event);
+
+    const opened: number[] = [];
+    const fixedRows: number[] = [];
+    for (let round = 0; round < warmUp + rounds; round++) {
+      await page.getByTestId("tab-settings").click();
+      await page.getByTestId("settings-screen").waitFor();
+      const ours = await openGuestList(page);
+      const baseline = await paintFixedRows(page);
+      if (round >= warmUp) {
+        opened.push(ours);
+        fixedRows.push(baseline);
+      }
+    }
+
+    // The first keystroke after the tab opens lower-cases the guests' texts once; it is reported on its own.
+    const first = steps[0];
+    if (first === undefined) throw new Error("No keystroke to measure");
+    const firstKeystroke = await typeKeystroke(page, first.term, first.firstRows, first.count);
+    await clearSearch(page, wholeListFirstRows);
+    const typed: number[] = [];
+    for (let round = 0; round < warmUp + rounds; round++) {
+      for (const step of steps) {
+        const ms = await typeKeystroke(page, step.term, step.firstRows, step.count);
+        if (round >= warmUp) typed.push(ms);
+      }
+      await clearSearch(page, wholeListFirstRows);
+    }
+    const terms = steps.map((step) => step.term);
+    const plainLoop = await plainLoopInPage(page, shown, terms);
+    await context.close();
+
+    const filter = await filterInPage(browser, await admin.accesses(event.eventId), terms);
+
+    const openedMs = median(opened);
+    const typedMs = median(typed);
+    console.log(
+      `guest list at ${guestCount} guests, Chromium at 390x844, median of ${rounds} rounds (${steps.length} keystrokes each)`,
+    );
+    console.log(
+      line(
+        "guest list tab to first rows painted (baseline: 20 fixed rows painted)",
+        openedMs,
+        median(fixedRows),
+        ` (target under ${firstRowsTargetMs} ms${openedMs < firstRowsTargetMs ? "" : ", MISSED"})`,
+      ),
+    );
+    console.log(
+      line(
+        "search keystroke to filtered list painted (baseline: plain loop over precomputed lower-case fields)",
+        typedMs,
+        plainLoop,
+        ` (target under ${keystrokeTargetMs} ms${typedMs < keystrokeTargetMs ? "" : ", MISSED"}; first keystroke after opening ${firstKeystroke.toFixed(2)} ms)`,
+      ),
+    );
+    const filterRatio = filter.ours / filter.plain;
+    console.log(
+      line(
+        "search filter per keystroke (baseline: plain loop over precomputed lower-case fields)",
+        filter.ours,
+        filter.plain,
+        ` (target within ${filterRatioTarget}x${filterRatio <= filterRatioTarget ? "" : ", MISSED"}; first search after a download ${filter.first.toFixed(2)} ms)`,
+      ),
+    );
+  } finally {
+    await browser?.close();
+    await server.close();
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
