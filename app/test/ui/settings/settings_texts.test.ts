@@ -18,6 +18,7 @@ import { SyncDirectionDto } from "../../../src/domain/dtos/sync_log/sync_directi
 import { SyncLogDto } from "../../../src/domain/dtos/sync_log/sync_log_dto.js";
 import { DateTime } from "../../../src/platform/date_time/date_time.js";
 import { lastSynchronization } from "../../../src/ui/screens/home/settings/last_synchronization.js";
+import { pendingCheckIns } from "../../../src/ui/screens/home/settings/pending_check_ins.js";
 import { formatLastSynchronization, formatSyncLogDate } from "../../../src/ui/screens/home/settings/sync_log_dates.js";
 import { syncStatusOf, tapOpensUploadDialog } from "../../../src/ui/screens/home/settings/sync_status.js";
 
@@ -156,5 +157,35 @@ describe("synchronisation status", () => {
     expect({ key: status.subtitleKey, args: status.subtitleArguments, sign: status.sign }).toEqual({ key, args, sign });
     expect(tapOpensUploadDialog(status, false)).toBe(tapOnline);
     expect(tapOpensUploadDialog(status, true)).toBe(false);
+  });
+});
+
+describe("check-ins a logout would lose", () => {
+  const entry = (synced: boolean) =>
+    new AccessLogDto({
+      access: new AccessDto({
+        accessIdentifier: "QR-1",
+        bookingNr: "BK-1",
+        checkInInfo: "",
+        checkIn: new CheckInDto({ attendance: true }),
+      }),
+      synced,
+      date: local(2024, 3, 5, 14, 7, 9),
+    });
+
+  const cases: readonly { name: string; state: AccessLogState; lastKnown: number; pending: number }[] = [
+    {
+      name: "the unsynchronised entries of the log",
+      state: new AccessLogLoaded([entry(false), entry(true), entry(false)]),
+      lastKnown: 0,
+      pending: 2,
+    },
+    { name: "none once all are uploaded", state: new AccessLogLoaded([entry(true)]), lastKnown: 2, pending: 0 },
+    { name: "the count last seen while an upload runs", state: new AccessLogLoading(), lastKnown: 3, pending: 3 },
+    { name: "none after the log was emptied", state: new AccessLogInitial(), lastKnown: 3, pending: 0 },
+  ];
+
+  it.each(cases)("$name", ({ state, lastKnown, pending }) => {
+    expect(pendingCheckIns(state, lastKnown)).toBe(pending);
   });
 });
