@@ -3,13 +3,13 @@ import {
   expect,
   guestBox,
   guestRow,
-  loggedInDevice,
   openTab,
   presentAtServer,
   pullDown,
   searchField,
   shownTitles,
   test,
+  withLoggedInDevice,
 } from "./guest_list_steps.js";
 
 /** Five guests: names in small letters and with umlauts, one without names, one checked in already. */
@@ -53,8 +53,7 @@ test.describe("the guest list", () => {
     platform,
   }) => {
     const event = await createEvent(platform.admin);
-    const { context, page, problems } = await loggedInDevice(browser, platform.server.url, event);
-    try {
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
       await openTab(page, "guest-list");
       await expect.poll(() => shownTitles(page).then((titles) => [...titles].sort())).toEqual([...allTitles].sort());
       const wholeList = await shownTitles(page);
@@ -102,10 +101,7 @@ test.describe("the guest list", () => {
       );
       await expect(guestRow(page, "QR-ZOLA").getByTestId("guest-list-item-subtitle")).toHaveText("BK-2002");
       await expect(guestRow(page, "QR-PRESS").getByTestId("guest-list-item-subtitle")).toHaveCount(0);
-      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test("ticking a guest in a filtered list checks the guest in, empties the field and brings the whole list back", async ({
@@ -113,8 +109,7 @@ test.describe("the guest list", () => {
     platform,
   }) => {
     const event = await createEvent(platform.admin);
-    const { context, page, problems } = await loggedInDevice(browser, platform.server.url, event);
-    try {
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
       await openTab(page, "guest-list");
       await searchField(page).fill("ADLER");
       await expect.poll(() => shownTitles(page)).toEqual(["anna adler"]);
@@ -135,10 +130,7 @@ test.describe("the guest list", () => {
       await expect
         .poll(() => presentAtServer(platform.admin, event.eventId, "QR-ADLER"), { timeout: 20_000 })
         .toBe(true);
-      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test("unticking asks first: no, or closing the question, keeps the guest in; yes takes the check-in back", async ({
@@ -146,8 +138,7 @@ test.describe("the guest list", () => {
     platform,
   }) => {
     const event = await createEvent(platform.admin);
-    const { context, page, problems } = await loggedInDevice(browser, platform.server.url, event);
-    try {
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
       await openTab(page, "guest-list");
       const box = guestBox(page, "QR-BERG");
       await expect(box).toHaveJSProperty("checked", true);
@@ -181,16 +172,12 @@ test.describe("the guest list", () => {
       await expect
         .poll(() => presentAtServer(platform.admin, event.eventId, "QR-BERG"), { timeout: 20_000 })
         .toBe(false);
-      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test("pulling the list down brings in a check-in made at the platform meanwhile", async ({ browser, platform }) => {
     const event = await createEvent(platform.admin);
-    const { context, page, problems } = await loggedInDevice(browser, platform.server.url, event);
-    try {
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
       await openTab(page, "guest-list");
       await expect(guestBox(page, "QR-ZOLA")).toHaveJSProperty("checked", false);
       await platform.admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: "QR-ZOLA" });
@@ -202,10 +189,7 @@ test.describe("the guest list", () => {
       await expect(page.getByText("2 of 5 guests checked in")).toBeVisible();
       // The spinner goes away by itself once its second is over.
       await expect(refresher).not.toHaveClass(/refresher-refreshing/);
-      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test("keeps only the rows in view in the page at 50,000 guests, and finds one at the far end", async ({
@@ -215,8 +199,7 @@ test.describe("the guest list", () => {
     const event = await platform.admin.scenario("guests", { guestCount: 50_000, withoutNames: 500 });
     const last = event.accesses.at(-1);
     if (last === undefined) throw new Error("The platform made an empty event");
-    const { context, page, problems } = await loggedInDevice(browser, platform.server.url, event);
-    try {
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
       await openTab(page, "guest-list");
       await expect(page.getByText("0 of 50000 guests checked in")).toBeVisible({ timeout: 20_000 });
       const rows = page.getByTestId("guest-list-item");
@@ -234,9 +217,6 @@ test.describe("the guest list", () => {
 
       await searchField(page).fill(last.bookingNr);
       await expect(guestRow(page, last.accessIdentifier)).toBeVisible();
-      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

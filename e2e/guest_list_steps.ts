@@ -43,6 +43,26 @@ export async function loggedInDevice(
   return { context, ...opened };
 }
 
+/**
+ * Runs `body` on a device logged in to `event`, then checks that the page met no errors, and closes the
+ * device's browser context whatever happened.
+ */
+export async function withLoggedInDevice(
+  browser: Browser,
+  url: string,
+  event: CreatedEvent,
+  body: (device: { readonly context: BrowserContext } & OpenedApp) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const device = await loggedInDevice(browser, url, event, prepare);
+  try {
+    await body(device);
+    expect(device.problems).toEqual({ pageErrors: [], consoleErrors: [] });
+  } finally {
+    await device.context.close();
+  }
+}
+
 export type TabName = "check-in" | "guest-list" | "settings";
 
 export async function openTab(page: Page, tab: TabName): Promise<void> {

@@ -15,6 +15,7 @@ import {
   setSwitch,
   settingsItem,
   test,
+  withLoggedInDevice,
 } from "./guest_list_steps.js";
 import { launchWithCamera, openApp } from "./support/app_platform_fixture.js";
 import { writeQrVideo } from "./support/y4m.js";
@@ -81,8 +82,7 @@ test.describe("the settings", () => {
     platform,
   }) => {
     const event = await createEvent(platform.admin);
-    const { context, page, problems } = await loggedInDevice(browser, platform.server.url, event);
-    try {
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
       await openTab(page, "settings");
       const subtitle = settingsItem(page, "auto-sync").getByTestId("auto-sync-settings-item-subtitle");
       // The download at login is the last synchronisation.
@@ -106,10 +106,7 @@ test.describe("the settings", () => {
         .poll(() => presentAtServer(platform.admin, event.eventId, "QR-ADLER"), { timeout: 8_000 })
         .toBe(true);
       await expect.poll(() => syncStatus(page)).toEqual({ subtitle: "All check-ins are uploaded", sign: "allSynced" });
-      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test("the vibration switch is stored, and switching it on vibrates once as a sample", async ({
@@ -117,28 +114,30 @@ test.describe("the settings", () => {
     platform,
   }) => {
     const event = await createEvent(platform.admin);
-    const { context, page, problems } = await loggedInDevice(browser, platform.server.url, event, recordVibrations);
-    try {
-      await openTab(page, "settings");
-      await expect(page.getByTestId("vibration-switch")).toHaveJSProperty("checked", true);
-      const before = (await vibrations(page)).length;
+    await withLoggedInDevice(
+      browser,
+      platform.server.url,
+      event,
+      async ({ page }) => {
+        await openTab(page, "settings");
+        await expect(page.getByTestId("vibration-switch")).toHaveJSProperty("checked", true);
+        const before = (await vibrations(page)).length;
 
-      await setSwitch(page, "vibration-switch", false);
-      expect((await vibrations(page)).slice(before)).toEqual([]);
-      await setSwitch(page, "vibration-switch", true);
-      await expect.poll(async () => (await vibrations(page)).slice(before)).toEqual([100]);
-      // Automatic synchronisation is left as it was.
-      await expect(page.getByTestId("auto-sync-switch")).toHaveJSProperty("checked", true);
+        await setSwitch(page, "vibration-switch", false);
+        expect((await vibrations(page)).slice(before)).toEqual([]);
+        await setSwitch(page, "vibration-switch", true);
+        await expect.poll(async () => (await vibrations(page)).slice(before)).toEqual([100]);
+        // Automatic synchronisation is left as it was.
+        await expect(page.getByTestId("auto-sync-switch")).toHaveJSProperty("checked", true);
 
-      await setSwitch(page, "vibration-switch", false);
-      await page.reload();
-      await openTab(page, "settings");
-      await expect(page.getByTestId("vibration-switch")).toHaveJSProperty("checked", false);
-      expect((await vibrations(page)).length).toBe(0);
-      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
-    } finally {
-      await context.close();
-    }
+        await setSwitch(page, "vibration-switch", false);
+        await page.reload();
+        await openTab(page, "settings");
+        await expect(page.getByTestId("vibration-switch")).toHaveJSProperty("checked", false);
+        expect((await vibrations(page)).length).toBe(0);
+      },
+      recordVibrations,
+    );
   });
 
   test("the login QR code, read off the screen, logs a second device in to the same event without the token", async ({
