@@ -20,7 +20,9 @@ const attachmentSlot = Symbol("boxAttachment");
  * in another record are not attached. One object belongs to one box under one key at most.
  */
 export abstract class BoxRecord {
-  private [attachmentSlot]: RecordAttachment | undefined;
+  // Declared only: a field would be defined on every record, nested ones included, and opening a box
+  // builds tens of thousands of them. The slot appears when the box store first attaches the record.
+  declare private [attachmentSlot]: RecordAttachment | undefined;
 
   /** The key under which this record is stored, or undefined when it is not in a box. */
   get boxKey(): BoxKey | undefined {

@@ -106,11 +106,13 @@ export class BoxStore {
 
   /** A compaction cut short leaves a compaction file: it is the new data file only when the old one is gone. */
   private async restoreCompaction(dataName: string, compactionName: string): Promise<void> {
-    const hasData = await this.backend.exists(dataName);
-    const hasCompaction = await this.backend.exists(compactionName);
-    if (hasData && hasCompaction) {
+    // Nearly always there is no compaction file, and the one question answers everything.
+    if (!(await this.backend.exists(compactionName))) {
+      return;
+    }
+    if (await this.backend.exists(dataName)) {
       await this.backend.remove(compactionName);
-    } else if (!hasData && hasCompaction) {
+    } else {
       this.log("Restoring compacted file.");
       await this.backend.rename(compactionName, dataName);
     }

@@ -9,8 +9,11 @@ const keySize = 32;
 export interface AesCbc {
   /** CBC with PKCS#7 padding: 16 × (⌊n / 16⌋ + 1) bytes out for n bytes in. */
   encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
-  /** CBC decryption of whole blocks, removing no padding. */
-  decryptBlocks(iv: Uint8Array, blocks: Uint8Array): Promise<Uint8Array>;
+  /**
+   * CBC decryption with PKCS#7 padding: the plain text without the padding of its last block. Fails when
+   * that padding is invalid. The input is read before the promise is returned, so the caller may reuse it.
+   */
+  decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
 }
 
 /** The few primitives a box cipher stands on; Node and the browser each supply their own. */
@@ -33,9 +36,20 @@ export interface DecipheredValues {
 
 /** A frame whose checksum passed holds an enciphered value that does not decipher to valid padding. */
 export class BadPaddingError extends Error {
-  constructor(readonly valueIndex: number) {
-    super(`Enciphered value ${valueIndex} does not end in valid PKCS#7 padding.`);
+  constructor(
+    readonly valueIndex: number,
+    options?: ErrorOptions,
+  ) {
+    super(`Enciphered value ${valueIndex} does not end in valid PKCS#7 padding.`, options);
     this.name = "BadPaddingError";
+  }
+}
+
+/** Thrown by `AesCbc.decryptPadded` when the deciphered text does not end in valid padding. */
+export class InvalidPaddingError extends Error {
+  constructor(options?: ErrorOptions) {
+    super("The deciphered text does not end in valid PKCS#7 padding.", options);
+    this.name = "InvalidPaddingError";
   }
 }
 
@@ -122,6 +136,8 @@ class AesBoxCipher implements BoxCipher {
    * CBC decryption of a block needs only the ciphertext block before it, and each value's initialisation
    * vector is exactly that for its first block. So the values are laid end to end, vector included, and
    * deciphered in one call; the blocks that come out at the vectors' places are meaningless and skipped.
+   * The last value ends the input with its own padding, which the call checks and removes; the padding of
+   * every other value is checked here.
    */
   async decryptValues(
     source: Uint8Array,
@@ -157,9 +173,21 @@ class AesBoxCipher implements BoxCipher {
         at += length;
       }
     }
-    const plain = await this.aes.decryptBlocks(new Uint8Array(blockSize), joined);
+    let plain: Uint8Array;
+    try {
+      plain = await this.aes.decryptPadded(new Uint8Array(blockSize), joined);
+    } catch (cause) {
+      if (cause instanceof InvalidPaddingError) {
+        throw new BadPaddingError(count - 1, { cause });
+      }
+      throw cause;
+    }
+    const lastPad = total - plain.length;
+    if (lastPad < 1 || lastPad > blockSize) {
+      throw new BadPaddingError(count - 1);
+    }
     let at = 0;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count - 1; i++) {
       const begin = at + blockSize;
       const end = at + lengths[i]!;
       const pad = plain[end - 1]!;
@@ -175,6 +203,8 @@ class AesBoxCipher implements BoxCipher {
       outEnds[i] = end - pad;
       at = end;
     }
+    outStarts[count - 1] = at + blockSize;
+    outEnds[count - 1] = plain.length;
     return { plain, starts: outStarts, ends: outEnds };
   }
 }

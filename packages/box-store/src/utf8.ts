@@ -71,6 +71,93 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
 }
 
+/** Units decoded per piece of a run of non-ASCII characters. */
+const runUnits = 64;
+const run = new Uint16Array(runUnits + 1);
+/** How many units of `run` the last `decodeRun` filled. */
+let runCount = 0;
+
+/**
+ * Decodes `bytes[start, end)` as UTF-8, as strictly as `decodeUtf8`, where `ascii` holds one character per
+ * byte of `bytes` from `asciiStart` on, true for the ASCII bytes at least (a latin1 reading of them).
+ * Runs of ASCII are cut out of `ascii`, which costs next to nothing, and only the runs of other characters
+ * are decoded here. Names and notes with a few accented letters are mostly ASCII: joining a few pieces
+ * costs far less than a platform decoder call or a character-by-character decoding.
+ */
+export function decodeUtf8Within(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  ascii: string,
+  asciiStart: number,
+): string {
+  let text = "";
+  let i = start;
+  while (i < end) {
+    let j = i;
+    while (j < end && bytes[j]! < 0x80) {
+      j++;
+    }
+    if (j > i) {
+      text += ascii.substring(i - asciiStart, j - asciiStart);
+      i = j;
+      if (i === end) {
+        break;
+      }
+    }
+    i = decodeRun(bytes, i, end);
+    if (runCount === 1) {
+      text += String.fromCharCode(run[0]!);
+    } else if (runCount === 2) {
+      text += String.fromCharCode(run[0]!, run[1]!);
+    } else {
+      text += String.fromCharCode.apply(null, run.subarray(0, runCount) as unknown as number[]);
+    }
+  }
+  return text;
+}
+
+/**
+ * Decodes the non-ASCII characters from `bytes[i]` on into `run`, up to the next ASCII byte, `end` or a
+ * full `run`; sets `runCount` and returns where it stopped.
+ */
+function decodeRun(bytes: Uint8Array, i: number, end: number): number {
+  let count = 0;
+  while (i < end && count < runUnits) {
+    const b0 = bytes[i]!;
+    if (b0 < 0x80) {
+      break;
+    }
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      const b1 = continuation(bytes, i + 1, end, 0x80, 0xbf);
+      run[count++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      const low = b0 === 0xe0 ? 0xa0 : 0x80;
+      const high = b0 === 0xed ? 0x9f : 0xbf;
+      const b1 = continuation(bytes, i + 1, end, low, high);
+      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
+      run[count++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      const low = b0 === 0xf0 ? 0x90 : 0x80;
+      const high = b0 === 0xf4 ? 0x8f : 0xbf;
+      const b1 = continuation(bytes, i + 1, end, low, high);
+      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
+      const b3 = continuation(bytes, i + 3, end, 0x80, 0xbf);
+      const codePoint = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      // The one spare place of `run` keeps a pair whole.
+      run[count++] = 0xd800 | (codePoint >> 10);
+      run[count++] = 0xdc00 | (codePoint & 0x3ff);
+      i += 4;
+    } else {
+      throw new TypeError(malformedUtf8Message);
+    }
+  }
+  runCount = count;
+  return i;
+}
+
 function continuation(bytes: Uint8Array, at: number, end: number, low: number, high: number): number {
   const byte = at < end ? bytes[at]! : -1;
   if (byte < low || byte > high) {

@@ -2,7 +2,7 @@ import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
 import { decodeLatin1 } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
-import { decodeUtf8 } from "./utf8.js";
+import { decodeUtf8, decodeUtf8Within } from "./utf8.js";
 import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 
 /**
@@ -17,8 +17,8 @@ const textChunkBytes = 256 * 1024;
  *
  * Opening decodes hundreds of thousands of short texts, and a platform decoder call per text costs far
  * more than the text. So a stretch of bytes is turned into one string of one character per byte, and each
- * text is cut out of it: for ASCII (the common case) those characters are the text. A text with any other
- * byte is decoded as UTF-8 on its own. The engine may keep a cut-out text as a view of its stretch, so a
+ * text is cut out of it: for ASCII (the common case) those characters are the text. In a text with other
+ * characters only those are decoded, and its ASCII runs are still cut out of the stretch. The engine may keep a cut-out text as a view of its stretch, so a
  * stretch stays in memory while any text cut from it lives: at most the plain bytes of what was read.
  */
 export class BoxValueReader implements ValueReader {
@@ -89,29 +89,33 @@ export class BoxValueReader implements ValueReader {
       this.chunkEnd = Math.min(this.bytes.length, at + textChunkBytes);
       this.chunk = decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd);
     }
-    if (!this.isAscii(at, end)) {
-      return decodeUtf8(this.bytes, at, end);
-    }
     const from = at - this.chunkStart;
-    return this.chunk.substring(from, from + count);
+    const other = this.firstNonAscii(at, end);
+    if (other === end) {
+      return this.chunk.substring(from, from + count);
+    }
+    return (
+      this.chunk.substring(from, other - this.chunkStart) +
+      decodeUtf8Within(this.bytes, other, end, this.chunk, this.chunkStart)
+    );
   }
 
-  /** Four bytes per step while they last. */
-  private isAscii(start: number, end: number): boolean {
+  /** Where the first byte of 0x80 or above lies, or `end`; four bytes per step while they last. */
+  private firstNonAscii(start: number, end: number): number {
     const view = this.view;
     let i = start;
     for (const last = end - 4; i <= last; i += 4) {
       if (view.getUint32(i) & 0x80808080) {
-        return false;
+        break;
       }
     }
     const bytes = this.bytes;
     for (; i < end; i++) {
       if (bytes[i]! & 0x80) {
-        return false;
+        return i;
       }
     }
-    return true;
+    return end;
   }
 
   /** A copy of the next `count` bytes. */
@@ -215,16 +219,24 @@ export class BoxValueReader implements ValueReader {
     if (count > this.end - this.position) {
       throw new RangeError(notEnoughBytesMessage);
     }
-    const list: BoxValue[] = [];
     this.enter();
     try {
+      // Most lists in a guest list hold no or one element (a guest's entry times): a literal of that
+      // size has no spare room, where a pushed-to empty list takes room for seventeen.
+      if (count === 0) {
+        return [];
+      }
+      if (count === 1) {
+        return [this.read()];
+      }
+      const list: BoxValue[] = [];
       for (let i = 0; i < count; i++) {
         list.push(this.read());
       }
+      return list;
     } finally {
       this.depth--;
     }
-    return list;
   }
 
   private readMap(): Map<BoxValue, BoxValue> {

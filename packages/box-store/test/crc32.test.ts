@@ -45,4 +45,20 @@ describe("the two CRC-32 forms", () => {
       { seed, numRuns: 500 },
     );
   });
+
+  it("agree on long data at every alignment, where whole words are read at a time", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 500, maxLength: 1200 }),
+        fc.integer({ min: 0, max: 7 }),
+        fc.integer({ min: 0, max: 7 }),
+        fc.nat({ max: 0xffffffff }),
+        (data, cutFront, cutBack, start) => {
+          const window = data.subarray(cutFront, data.length - cutBack);
+          expect(crc32Table(window, start)).toBe(zlib.crc32(window, start));
+        },
+      ),
+      { seed, numRuns: 300 },
+    );
+  });
 });

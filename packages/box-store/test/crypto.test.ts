@@ -1,7 +1,7 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { type CryptoPrimitives, createBoxCipher, keyLengthMessage } from "../src/cipher.js";
+import { type CryptoPrimitives, createBoxCipher, InvalidPaddingError, keyLengthMessage } from "../src/cipher.js";
 import { createNodeBoxCipher, nodeCryptoPrimitives } from "../src/crypto/node_crypto.js";
 import { createWebCryptoBoxCipher, webCryptoPrimitives } from "../src/crypto/web_crypto.js";
 import { BadPaddingError } from "../src/index.js";
@@ -28,10 +28,18 @@ describe.each(primitives)("crypto primitives (%s)", (_, crypto) => {
     expect(hex(out.subarray(0, 64))).toBe(hex(nistCipher));
   });
 
-  it("decrypt whole blocks without touching padding as NIST SP 800-38A F.2.6", async () => {
+  it("decrypt as NIST SP 800-38A F.2.6, then remove the padding block", async () => {
     const aes = await crypto.importAes256Key(nistKey);
-    expect(hex(await aes.decryptBlocks(nistIv, nistCipher))).toBe(hex(nistPlain));
-    expect(hex(await aes.decryptBlocks(nistIv, nistCipher.subarray(0, 16)))).toBe(hex(nistPlain.subarray(0, 16)));
+    const padded = await aes.encrypt(nistIv, nistPlain);
+    expect(hex(await aes.decryptPadded(nistIv, padded))).toBe(hex(nistPlain));
+    const short = await aes.encrypt(nistIv, nistPlain.subarray(0, 5));
+    expect(hex(await aes.decryptPadded(nistIv, short))).toBe(hex(nistPlain.subarray(0, 5)));
+  });
+
+  it("refuse whole blocks whose last block is no padding", async () => {
+    const aes = await crypto.importAes256Key(nistKey);
+    // The NIST text is whole blocks without padding: its last byte, 0x10, stands for sixteen bytes of 0x10.
+    await expect(aes.decryptPadded(nistIv, nistCipher)).rejects.toBeInstanceOf(InvalidPaddingError);
   });
 
   it.each([

@@ -9,7 +9,8 @@ import {
   encodeValue,
   notEnoughBytesMessage,
 } from "../src/index.js";
-import { decodeUtf8 } from "../src/utf8.js";
+import { decodeLatin1 } from "../src/latin1.js";
+import { decodeUtf8, decodeUtf8Within } from "../src/utf8.js";
 import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
 import { fromHex, hex } from "./support/store.js";
 
@@ -251,6 +252,48 @@ describe("UTF-8 decoding", () => {
       }),
       { seed, numRuns: 3000 },
     );
+  });
+
+  // As the value reader calls it: the bytes sit inside a larger buffer, read as one latin1 stretch.
+  const withinDecode =
+    (latin1: (bytes: Uint8Array) => string) =>
+    (bytes: Uint8Array): string | "refused" => {
+      const buffer = new Uint8Array(bytes.length + 10).fill(0x41);
+      buffer.set(bytes, 7);
+      try {
+        return decodeUtf8Within(buffer, 7, 7 + bytes.length, latin1(buffer.subarray(3)), 3);
+      } catch {
+        return "refused";
+      }
+    };
+  const withinDecoders: [string, (bytes: Uint8Array) => string | "refused"][] = [
+    ["ASCII runs cut from a one-byte stretch", withinDecode((bytes) => decodeLatin1(bytes, 0, bytes.length))],
+    // Browsers give windows-1252 for "latin1": other characters above 0x7F, the same ASCII.
+    ["ASCII runs cut from a windows-1252 stretch", withinDecode((bytes) => new TextDecoder("latin1").decode(bytes))],
+  ];
+
+  it.each(withinDecoders)("accepts and refuses what the platform's fatal decoder does, as %s", (_, decode) => {
+    // Bytes biased toward ASCII, lead and continuation ranges where the hard cases are.
+    const byte = fc.oneof(
+      fc.integer({ min: 0, max: 255 }),
+      fc.integer({ min: 0x20, max: 0x7f }),
+      fc.integer({ min: 0x80, max: 0xbf }),
+      fc.integer({ min: 0xc0, max: 0xf7 }),
+    );
+    fc.assert(
+      fc.property(fc.array(byte, { maxLength: 300 }), (values) => {
+        const bytes = Uint8Array.from(values);
+        expect(decode(bytes)).toBe(platformDecode(bytes));
+      }),
+      { seed, numRuns: 3000 },
+    );
+  });
+
+  it("decodes long runs of other scripts, four-byte characters on the piece boundaries included", () => {
+    const decode = withinDecoders[0]![1];
+    for (const text of ["Ж".repeat(200), `a${"🎟".repeat(100)}`, `${"é".repeat(63)}🎟${"ü".repeat(70)}x`]) {
+      expect(decode(new TextEncoder().encode(text))).toBe(text);
+    }
   });
 
   it.each([

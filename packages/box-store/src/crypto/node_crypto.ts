@@ -8,7 +8,7 @@ import {
   randomFillSync,
 } from "node:crypto";
 import * as zlib from "node:zlib";
-import { type AesCbc, type BoxCipher, type CryptoPrimitives, createBoxCipher } from "../cipher.js";
+import { type AesCbc, type BoxCipher, type CryptoPrimitives, createBoxCipher, InvalidPaddingError } from "../cipher.js";
 import type { Crc32 } from "../crc32.js";
 
 const blockSize = 16;
@@ -53,17 +53,21 @@ class NodeAesCbc implements AesCbc {
     return out;
   }
 
-  async decryptBlocks(iv: Uint8Array, blocks: Uint8Array): Promise<Uint8Array> {
+  /** The padding is checked here: letting the decipher strip it would copy the whole plain text once more. */
+  async decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
     const decipher = createDecipheriv("aes-256-cbc", this.key, iv).setAutoPadding(false);
-    const head = decipher.update(blocks);
-    const tail = decipher.final();
-    if (tail.length === 0) {
-      return plainView(head);
+    const plain = plainView(decipher.update(ciphertext));
+    decipher.final();
+    const pad = plain.length === 0 ? 0 : plain[plain.length - 1]!;
+    if (pad < 1 || pad > blockSize) {
+      throw new InvalidPaddingError();
     }
-    const out = new Uint8Array(head.length + tail.length);
-    out.set(head, 0);
-    out.set(tail, head.length);
-    return out;
+    for (let i = plain.length - pad; i < plain.length - 1; i++) {
+      if (plain[i] !== pad) {
+        throw new InvalidPaddingError();
+      }
+    }
+    return plain.subarray(0, plain.length - pad);
   }
 }
 

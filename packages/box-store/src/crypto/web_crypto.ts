@@ -1,6 +1,4 @@
-import { type AesCbc, type BoxCipher, type CryptoPrimitives, createBoxCipher } from "../cipher.js";
-
-const blockSize = 16;
+import { type AesCbc, type BoxCipher, type CryptoPrimitives, createBoxCipher, InvalidPaddingError } from "../cipher.js";
 
 /** `BufferSource` wants an ArrayBuffer-backed view; a Uint8Array over a shared buffer is copied. */
 function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -17,19 +15,18 @@ class WebAesCbc implements AesCbc {
     return new Uint8Array(await this.subtle.encrypt({ name: "AES-CBC", iv: source(iv) }, this.key, source(plain)));
   }
 
-  /**
-   * WebCrypto always checks and strips PKCS#7 padding at the end of its input. One extra block is
-   * appended that deciphers to a full block of padding: the encryption of an empty text chained after
-   * the last real block. WebCrypto strips exactly that block, and every real block comes out untouched.
-   */
-  async decryptBlocks(iv: Uint8Array, blocks: Uint8Array): Promise<Uint8Array> {
-    const last = blocks.length >= blockSize ? blocks.subarray(blocks.length - blockSize) : iv;
-    const padding = await this.encrypt(Uint8Array.from(last), new Uint8Array(0));
-    const input = new Uint8Array(blocks.length + blockSize);
-    input.set(blocks, 0);
-    input.set(padding, blocks.length);
-    const plain = await this.subtle.decrypt({ name: "AES-CBC", iv: source(iv) }, this.key, input);
-    return new Uint8Array(plain);
+  async decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+    // The input is copied when the call is made, before the promise is returned.
+    const pending = this.subtle.decrypt({ name: "AES-CBC", iv: source(iv) }, this.key, source(ciphertext));
+    try {
+      return new Uint8Array(await pending);
+    } catch (cause) {
+      // Whole blocks under a usable key fail only on their padding.
+      if (cause instanceof DOMException && cause.name === "OperationError") {
+        throw new InvalidPaddingError({ cause });
+      }
+      throw cause;
+    }
   }
 }
 

@@ -56,9 +56,22 @@ interface OpenFile {
 const openFiles = new Map<number, OpenFile>();
 let nextFileId = 1;
 
+/*
+ * Each lookup is a round trip to the browser's file system process, and opening a box makes several: the
+ * root and the directories found are kept. `ensureDirectory`, which opening a box calls first, always looks
+ * afresh, so a directory removed from outside (site data cleared) is made and kept anew. Until then a kept
+ * handle of a removed directory finds no files, which is the truth.
+ */
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directoryOf(request: { directory: string }, create = false): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(request.directory, { create });
+  const kept = create ? undefined : directories.get(request.directory);
+  if (kept !== undefined) return kept;
+  root ??= navigator.storage.getDirectory();
+  const directory = await (await root).getDirectoryHandle(request.directory, { create });
+  directories.set(request.directory, directory);
+  return directory;
 }
 
 /** The directory, or undefined when it does not exist yet. */
