@@ -9,7 +9,7 @@ import {
   encodeValue,
   notEnoughBytesMessage,
 } from "../src/index.js";
-import { decodeLatin1 } from "../src/latin1.js";
+import { decodeLatin1, decodeMaskedAscii } from "../src/latin1.js";
 import { decodeUtf8, decodeUtf8Within } from "../src/utf8.js";
 import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
 import { fromHex, hex } from "./support/store.js";
@@ -268,8 +268,7 @@ describe("UTF-8 decoding", () => {
     };
   const withinDecoders: [string, (bytes: Uint8Array) => string | "refused"][] = [
     ["ASCII runs cut from a one-byte stretch", withinDecode((bytes) => decodeLatin1(bytes, 0, bytes.length))],
-    // Browsers give windows-1252 for "latin1": other characters above 0x7F, the same ASCII.
-    ["ASCII runs cut from a windows-1252 stretch", withinDecode((bytes) => new TextDecoder("latin1").decode(bytes))],
+    ["ASCII runs cut from a seven-bit stretch", withinDecode((bytes) => decodeMaskedAscii(bytes, 0, bytes.length))],
   ];
 
   it.each(withinDecoders)("accepts and refuses what the platform's fatal decoder does, as %s", (_, decode) => {
@@ -286,6 +285,20 @@ describe("UTF-8 decoding", () => {
         expect(decode(bytes)).toBe(platformDecode(bytes));
       }),
       { seed, numRuns: 3000 },
+    );
+  });
+
+  it("keeps every ASCII byte in place in a seven-bit stretch, at every alignment", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.integer({ min: 0, max: 7 }), (data, from) => {
+        const start = Math.min(from, data.length);
+        const text = decodeMaskedAscii(data, start, data.length);
+        expect(text.length).toBe(data.length - start);
+        for (let i = start; i < data.length; i++) {
+          expect(text.charCodeAt(i - start)).toBe(data[i]! & 0x7f);
+        }
+      }),
+      { seed, numRuns: 500 },
     );
   });
 
