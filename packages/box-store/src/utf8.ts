@@ -79,13 +79,15 @@ let runCount = 0;
 
 /**
  * Decodes `bytes[start, end)` as UTF-8, as strictly as `decodeUtf8`, where `ascii` holds one character per
- * byte of `bytes` from `asciiStart` on, true for the ASCII bytes at least (a latin1 reading of them).
+ * byte of `bytes` from `asciiStart` on, true for the ASCII bytes at least (a latin1 reading of them), and
+ * `view` is a view of `bytes`.
  * Runs of ASCII are cut out of `ascii`, which costs next to nothing, and only the runs of other characters
  * are decoded here. Names and notes with a few accented letters are mostly ASCII: joining a few pieces
  * costs far less than a platform decoder call or a character-by-character decoding.
  */
 export function decodeUtf8Within(
   bytes: Uint8Array,
+  view: DataView,
   start: number,
   end: number,
   ascii: string,
@@ -94,10 +96,7 @@ export function decodeUtf8Within(
   let text = "";
   let i = start;
   while (i < end) {
-    let j = i;
-    while (j < end && bytes[j]! < 0x80) {
-      j++;
-    }
+    const j = nextNonAscii(bytes, view, i, end);
     if (j > i) {
       text += ascii.substring(i - asciiStart, j - asciiStart);
       i = j;
@@ -115,6 +114,25 @@ export function decodeUtf8Within(
     }
   }
   return text;
+}
+
+/**
+ * Where the first byte of 0x80 or above in `bytes[start, end)` lies, or `end`; four bytes per step while
+ * they last. `view` is a view of the same bytes.
+ */
+export function nextNonAscii(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+  let i = start;
+  for (const last = end - 4; i <= last; i += 4) {
+    if (view.getUint32(i) & 0x80808080) {
+      break;
+    }
+  }
+  for (; i < end; i++) {
+    if (bytes[i]! & 0x80) {
+      return i;
+    }
+  }
+  return end;
 }
 
 /**

@@ -2,7 +2,7 @@ import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
 import { decodeLatin1 } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
-import { decodeUtf8, decodeUtf8Within } from "./utf8.js";
+import { decodeUtf8, decodeUtf8Within, nextNonAscii } from "./utf8.js";
 import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 
 /**
@@ -18,8 +18,9 @@ const textChunkBytes = 256 * 1024;
  * Opening decodes hundreds of thousands of short texts, and a platform decoder call per text costs far
  * more than the text. So a stretch of bytes is turned into one string of one character per byte, and each
  * text is cut out of it: for ASCII (the common case) those characters are the text. In a text with other
- * characters only those are decoded, and its ASCII runs are still cut out of the stretch. The engine may keep a cut-out text as a view of its stretch, so a
- * stretch stays in memory while any text cut from it lives: at most the plain bytes of what was read.
+ * characters only those are decoded, and its ASCII runs are still cut out of the stretch. The engine may
+ * keep a cut-out text as a view of its stretch, so a stretch stays in memory while any text cut from it
+ * lives: at most the plain bytes of what was read.
  */
 export class BoxValueReader implements ValueReader {
   private bytes: Uint8Array = new Uint8Array(0);
@@ -90,32 +91,14 @@ export class BoxValueReader implements ValueReader {
       this.chunk = decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd);
     }
     const from = at - this.chunkStart;
-    const other = this.firstNonAscii(at, end);
+    const other = nextNonAscii(this.bytes, this.view, at, end);
     if (other === end) {
       return this.chunk.substring(from, from + count);
     }
     return (
       this.chunk.substring(from, other - this.chunkStart) +
-      decodeUtf8Within(this.bytes, other, end, this.chunk, this.chunkStart)
+      decodeUtf8Within(this.bytes, this.view, other, end, this.chunk, this.chunkStart)
     );
-  }
-
-  /** Where the first byte of 0x80 or above lies, or `end`; four bytes per step while they last. */
-  private firstNonAscii(start: number, end: number): number {
-    const view = this.view;
-    let i = start;
-    for (const last = end - 4; i <= last; i += 4) {
-      if (view.getUint32(i) & 0x80808080) {
-        break;
-      }
-    }
-    const bytes = this.bytes;
-    for (; i < end; i++) {
-      if (bytes[i]! & 0x80) {
-        return i;
-      }
-    }
-    return end;
   }
 
   /** A copy of the next `count` bytes. */

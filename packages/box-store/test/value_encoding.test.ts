@@ -261,7 +261,14 @@ describe("UTF-8 decoding", () => {
       const buffer = new Uint8Array(bytes.length + 10).fill(0x41);
       buffer.set(bytes, 7);
       try {
-        return decodeUtf8Within(buffer, 7, 7 + bytes.length, latin1(buffer.subarray(3)), 3);
+        return decodeUtf8Within(
+          buffer,
+          new DataView(buffer.buffer),
+          7,
+          7 + bytes.length,
+          latin1(buffer.subarray(3)),
+          3,
+        );
       } catch {
         return "refused";
       }
