@@ -137,4 +137,30 @@ test.describe("scanning tickets at the door", () => {
       await browser.close();
     }
   });
+
+  test("reads a ticket without the network when it went away before the camera was first opened", async ({
+    platform,
+  }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const browser = await cameraShowing(platform.scratch, "TICKET-0002");
+    try {
+      const context = await appContext(browser);
+      const readerLoaded = context.waitForEvent("response", (response) => /\.wasm(\?|$)/.test(response.url()));
+      const { page } = await openApp(context, platform.server.url);
+      await readerLoaded;
+      const guestList = page.waitForResponse((response) =>
+        (response.request().postData() ?? "").includes("EventQuery"),
+      );
+      await logInByForm(page, event);
+      await guestList;
+      await context.setOffline(true);
+      await finishIntroduction(page);
+
+      const result = page.getByTestId("check-in-result");
+      await expect(result).toHaveAttribute("data-result", "success");
+      await expect(result.getByRole("heading")).toHaveText("Checked in\nFrançoise Lefèvre");
+    } finally {
+      await browser.close();
+    }
+  });
 });

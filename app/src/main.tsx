@@ -13,6 +13,7 @@ import { BlocLogger } from "./domain/blocs/bloc_logger.js";
 import { appInfo } from "./platform/app_info/app_info.js";
 import { readPackageInfo } from "./platform/app_info/package_info.js";
 import { Bloc } from "./platform/bloc/bloc.js";
+import { preloadQrReader } from "./platform/camera_scanner/web_qr_detector.js";
 import { SystemClock } from "./platform/date_time/system_clock.js";
 import { checkBrowserStorage } from "./platform/files/browser_storage_check.js";
 import { webDocumentsDirectory } from "./platform/files/documents_directory.js";
@@ -154,6 +155,11 @@ class StartUp {
 
     // 10. The app's own screens take over.
     this.#launchScreen.remove();
+
+    // The QR reader is fetched now, while the network is there, so the first scan works without it.
+    preloadQrReader().catch((error: unknown) =>
+      log.log("The QR reader could not be loaded ahead; the camera's start loads it again", error, stackOf(error)),
+    );
   }
 
   #installGuardedZone(): void {
