@@ -10,8 +10,8 @@ export interface AesCbc {
   /** CBC with PKCS#7 padding: 16 × (⌊n / 16⌋ + 1) bytes out for n bytes in. */
   encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /**
-   * CBC decryption with PKCS#7 padding: the plain text without the padding of its last block. Fails when
-   * that padding is invalid. The input is read before the promise is returned, so the caller may reuse it.
+   * CBC decryption with PKCS#7 padding: the plain text without the padding of its last block. Fails with
+   * `InvalidPaddingError` when that padding is invalid.
    */
   decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
 }

@@ -16,7 +16,6 @@ class WebAesCbc implements AesCbc {
   }
 
   async decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
-    // The input is copied when the call is made, before the promise is returned.
     const pending = this.subtle.decrypt({ name: "AES-CBC", iv: source(iv) }, this.key, source(ciphertext));
     try {
       return new Uint8Array(await pending);
