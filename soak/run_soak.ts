@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CheckInUploadRefusedError } from "../app/src/domain/services/event/check_in_upload_refused_error.js";
 import { AdminClient, startServer } from "../server/src/index.js";
+import { DrainWatch } from "./drain_watch.js";
 import { FaultProxy } from "./fault_proxy.js";
 import { checkSoakInvariants, type ServerOutcome, type Verdict } from "./invariants.js";
 import { SoakDevice } from "./soak_device.js";
@@ -134,20 +135,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let downloadsFailed = 0;
     let checkingIn = true;
     let draining = true;
-    const pendingOf = new Map<SoakDevice, number>();
+    const drain = new DrainWatch<SoakDevice>();
     const lastUploadError = new Map<SoakDevice, string>();
     const uploadLoop = async (device: SoakDevice) => {
       while (draining) {
         uploadRuns += 1;
+        const report = drain.began(device);
         try {
           const log = await device.upload();
-          pendingOf.set(device, log === null ? -1 : log.filter((entry) => !entry.synced).length);
+          report(log === null ? -1 : log.filter((entry) => !entry.synced).length);
         } catch (error) {
           uploadRunsFailed += 1;
           lastUploadError.set(device, describeError(error));
           if (error instanceof CheckInUploadRefusedError) {
-            pendingOf.set(device, error.accessLog.filter((entry) => !entry.synced).length);
-          } else pendingOf.set(device, -1);
+            report(error.accessLog.filter((entry) => !entry.synced).length);
+          } else report(-1);
         }
         await sleep(checkingIn ? options.uploadEveryMs : 20);
       }
@@ -193,17 +195,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await admin.setFaults({ latencyMs: 0, failRate: 0, refuseCheckIns: false });
     await Promise.all(refreshes);
     const drainStart = Date.now();
-    pendingOf.clear();
+    drain.reset();
     while (Date.now() - drainStart < options.drainLimitMs) {
-      if (devices.every((device) => pendingOf.get(device) === 0)) break;
+      if (drain.allDrained(devices)) break;
       await sleep(20);
     }
     const drainMs = Date.now() - drainStart;
     const undrained = devices
-      .filter((device) => pendingOf.get(device) !== 0)
+      .filter((device) => drain.pendingOf(device) !== 0)
       .map(
         (device) =>
-          `${device.name}: ${pendingOf.get(device) ?? "no upload ended"} pending, last upload error: ${lastUploadError.get(device) ?? "none"}`,
+          `${device.name}: ${drain.pendingOf(device) ?? "no upload ended"} pending, last upload error: ${lastUploadError.get(device) ?? "none"}`,
       );
     draining = false;
     await Promise.all(uploads);
@@ -286,10 +288,11 @@ export function formatReport(report: SoakReport): string[] {
     `accesses changed: ${verdict.accessesChanged}, newest change overtaken by an older one arriving later: ${verdict.overtaken}`,
     `pending: ${verdict.pending}, lost = ${verdict.lost}`,
     ...verdict.failures.slice(0, 30).map((line) => `FAILED ${line}`),
+    ...verdict.diagnosis.slice(0, 120),
     ...report.checkInErrors.slice(0, 10).map((line) => `check-in failed: ${line}`),
     ...report.undrained.map((line) => `not drained: ${line}`),
     ...report.unhandled.slice(0, 10).map((line) => `unhandled: ${line}`),
-    ...report.deviceLog.slice(0, 20).map((line) => `device log: ${line}`),
+    ...report.deviceLog.slice(0, 40).map((line) => `device log: ${line}`),
   ];
 }
 

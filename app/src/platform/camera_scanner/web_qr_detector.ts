@@ -34,7 +34,8 @@ async function loadReader(): Promise<DetectorFactory> {
 }
 
 function readerOnce(): Promise<DetectorFactory> {
-  const loading = (reader ??= loadReader());
+  reader ??= loadReader();
+  const loading = reader;
   loading.catch(() => {
     if (reader === loading) reader = undefined;
   });

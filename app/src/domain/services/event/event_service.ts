@@ -78,10 +78,10 @@ export class EventService {
    * download recorded in the sync log.
    */
   async getEvent(preferStored: boolean): Promise<EventDto | null> {
-    const event = await this.assembleEvent(preferStored);
-    if (event === null) return null;
-    if (!preferStored) this._addToSyncLog();
-    return EventDtoFactory.fromEntity(event);
+    const assembled = await this.assembleEvent(preferStored);
+    if (assembled === null) return null;
+    if (!preferStored) this._addToSyncLog(assembled.requestedAt);
+    return EventDtoFactory.fromEntity(assembled.event);
   }
 
   /** Decides a scanned ticket or a tap in the guest list on the stored guest list and records the change. */
@@ -119,9 +119,13 @@ export class EventService {
     return mergeAccessLog(event, accessLog);
   }
 
-  private async assembleEvent(preferStored: boolean): Promise<EventEntity | null> {
+  /** The assembled event, and the time before it was obtained: a download it needed was asked for after it. */
+  private async assembleEvent(
+    preferStored: boolean,
+  ): Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime } | null> {
     const credentials = await this.authenticationService.reauthenticate();
     if (!hasToken(credentials)) return null;
+    const requestedAt = this.clock.now();
     const event = await this.eventRepository.getEventByEventId(
       preferStored,
       credentials.endpoint,
@@ -129,21 +133,35 @@ export class EventService {
       credentials.token,
     );
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
-    if (preferStored && !this.assembly.holds(event)) {
-      // The stored event as its file holds it, first seen since start-up: it was downloaded before any
-      // check-in uploaded after that download, and would show such a guest out again, to be let in twice.
-      const downloadedAt = await this.lastDownloadTime();
-      return this.assembly.assemble(
+    if (!preferStored) {
+      // The platform may have answered before a check-in uploaded while the download travelled: the list
+      // lacks it, and the entry, uploaded now, would show the guest out again, to be let in twice.
+      const assembled = this.assembly.assemble(
         event,
         accessLog,
-        (entry) => downloadedAt === null || entry.timestamp.compareTo(downloadedAt) > 0,
+        (entry) => entry.timestamp.compareTo(requestedAt) >= 0,
       );
+      return { event: assembled, requestedAt };
+    }
+    if (!this.assembly.holds(event)) {
+      // The stored event as its file holds it, first seen since start-up: it lacks the check-ins uploaded
+      // since that download was asked for, and would show such a guest out again, to be let in twice.
+      const downloadedAt = await this.lastDownloadTime();
+      const assembled = this.assembly.assemble(
+        event,
+        accessLog,
+        (entry) => downloadedAt === null || entry.timestamp.compareTo(downloadedAt) >= 0,
+      );
+      return { event: assembled, requestedAt };
     }
     // What an earlier assembly of this very record gave is kept; only what changed since is merged.
-    return this.assembly.assemble(event, accessLog);
+    return { event: this.assembly.assemble(event, accessLog), requestedAt };
   }
 
-  /** The time of the newest download in the sync log, or null when none is recorded. */
+  /**
+   * The time the newest download recorded in the sync log was asked for, or null when none is recorded:
+   * entries uploaded from then on may be missing from the stored event.
+   */
   private async lastDownloadTime(): Promise<DateTime | null> {
     let newest: DateTime | null = null;
     for (const entry of await this.syncLogRepository.getSyncLogOrNull()) {
@@ -154,8 +172,9 @@ export class EventService {
   }
 
   private async decide(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
-    const event = await this.assembleEvent(true);
-    if (event === null) return new CheckInResponse({ status: CheckInStatus.noMatch });
+    const assembled = await this.assembleEvent(true);
+    if (assembled === null) return new CheckInResponse({ status: CheckInStatus.noMatch });
+    const event = assembled.event;
     const found = this.assembly.find(identifier);
     if (found === undefined) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const access = AccessDtoFactory.fromEntity(found);
@@ -210,9 +229,12 @@ export class EventService {
     });
   }
 
-  /** Not waited for; a failed write surfaces as an uncaught error. */
-  private _addToSyncLog(): void {
-    const entry = new SyncLogDto({ direction: SyncDirectionDto.down, date: this.clock.now(), success: true });
+  /**
+   * Not waited for; a failed write surfaces as an uncaught error. The entry bears the time the download was
+   * asked for: the stored event is as of then, and after a restart every entry uploaded since is merged.
+   */
+  private _addToSyncLog(requestedAt: DateTime): void {
+    const entry = new SyncLogDto({ direction: SyncDirectionDto.down, date: requestedAt, success: true });
     void this.syncLogRepository.addSyncLog(SyncLogDtoFactory.toEntity(entry));
   }
 }

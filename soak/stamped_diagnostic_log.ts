@@ -1,0 +1,21 @@
+import type { DiagnosticLogInterface } from "../app/src/platform/log/diagnostic_log_interface.js";
+import { clockTime } from "./invariants.js";
+
+/**
+ * A device's diagnostic log that stamps each line with the wall-clock time and the device's restart count,
+ * and keeps the error's message: "Recovering corrupted box." alone does not tell which opening cut what.
+ */
+export class StampedDiagnosticLog implements DiagnosticLogInterface {
+  private readonly lines: string[] = [];
+
+  constructor(private readonly restarts: () => number) {}
+
+  log(message: string, error?: unknown): void {
+    const cause = error === undefined ? "" : `: ${error instanceof Error ? error.message : String(error)}`;
+    this.lines.push(`${clockTime(Date.now())} [restart ${this.restarts()}] ${message}${cause}`);
+  }
+
+  messages(): string[] {
+    return [...this.lines];
+  }
+}
