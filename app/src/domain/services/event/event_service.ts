@@ -23,6 +23,7 @@ import { SyncLogDto } from "../../dtos/sync_log/sync_log_dto.js";
 import { SyncLogDtoFactory } from "../../dtos/sync_log/sync_log_dto_factory.js";
 import type { AuthenticationService } from "../authentication/authentication_service.js";
 import { decideCheckIn } from "./check_in_decision.js";
+import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
 import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
 import { OneAtATime } from "./one_at_a_time.js";
@@ -179,7 +180,7 @@ export class EventService {
     if (found === undefined) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const access = AccessDtoFactory.fromEntity(found);
     const decision = decideCheckIn(access, fromScreen, checkOut, () => this.clock.now());
-    if (decision.changed) this._addToAccessLog(access, event);
+    if (decision.changed) await this._addToAccessLog(access, event);
     return new CheckInResponse({ status: decision.status, access });
   }
 
@@ -216,17 +217,20 @@ export class EventService {
   }
 
   /**
-   * Not waited for: the entry is in the log at once, and the guest list of `event` shows it at once. A failed
-   * write takes the change back out of the guest list and surfaces as an uncaught error.
+   * The entry is in the log at once, and the guest list of `event` shows it at once; the answer waits for
+   * the write to the device's storage, so that a check-in is never answered as done when it was not kept.
+   * A failed write takes the change back out of the guest list and fails the check-in.
    */
-  private _addToAccessLog(access: AccessDto, event: EventEntity): void {
+  private async _addToAccessLog(access: AccessDto, event: EventEntity): Promise<void> {
     const entry = AccessLogDtoFactory.toEntity(new AccessLogDto({ access, synced: false, date: this.clock.now() }));
     const written = this.accessLogRepository.addAccessLog(entry);
     const takeBack = this.assembly.recordWritten(event, entry);
-    void written.catch((error: unknown) => {
+    try {
+      await written;
+    } catch (error) {
       takeBack();
-      throw error;
-    });
+      throw new CheckInNotStoredError(error);
+    }
   }
 
   /**

@@ -1,5 +1,7 @@
+import { MemoryFileBackend } from "@door/box-store";
 import { afterEach, describe, expect, it } from "vitest";
 import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/check_in_status.js";
+import { CheckInNotStoredError } from "../../../../src/domain/services/event/check_in_not_stored_error.js";
 import { DateTime } from "../../../../src/platform/date_time/date_time.js";
 import { Device, startOfEvening } from "./device_fixture.js";
 import { checkInStates, event, type Guest, tokenExpiringAt } from "./event_fixtures.js";
@@ -238,6 +240,30 @@ describe("checkInEvent over a sequence of requests", () => {
     expect(network.tokenRequests).toBeGreaterThan(0);
     expect(device.accessLogBox.values()).toHaveLength(1);
     expect(device.credentialsBox.values()).toHaveLength(1);
+  });
+
+  it("a check-in whose entry cannot be stored fails and leaves the guest out, never answered as done", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event([{ id: "A" }, { id: "B" }]);
+    const backend = new MemoryFileBackend();
+    const device = await Device.open(network, { backend });
+    devices.push(device);
+    await device.logIn();
+    expect((await device.eventService.checkInEvent(true, false, "A")).status).toBe(CheckInStatus.success);
+
+    backend.failNext("write", new Error("No space left on the device"));
+    const refused = device.eventService.checkInEvent(true, false, "B");
+    await expect(refused).rejects.toBeInstanceOf(CheckInNotStoredError);
+    await expect(refused).rejects.toMatchObject({ cause: { message: "No space left on the device" } });
+    const guestList = await device.eventService.getEvent(true);
+    expect(checkInStates(guestList!.accesses).map((guest) => guest.in)).toEqual([true, false]);
+
+    // With the storage writing again, the same ticket goes in, once.
+    expect((await device.eventService.checkInEvent(true, false, "B")).status).toBe(CheckInStatus.success);
+    expect(device.accessLogBox.values().map((entry) => entry.access.accessIdentifier)).toEqual(["A", "B"]);
+    const restarted = await device.restart();
+    devices.splice(devices.indexOf(device), 1, restarted);
+    expect(restarted.accessLogBox.values().map((entry) => entry.access.accessIdentifier)).toEqual(["A", "B"]);
   });
 
   it("fails unchanged and writes nothing when no event is stored and its download fails", async () => {
