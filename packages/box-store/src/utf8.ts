@@ -29,36 +29,9 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       i += 1;
       continue;
     }
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      const b1 = continuation(bytes, i + 1, end, 0x80, 0xbf);
-      units[count++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
-      i += 2;
-      continue;
-    }
-    if (b0 >= 0xe0 && b0 <= 0xef) {
-      // E0 needs A0..BF (no overlong forms); ED needs 80..9F (no surrogates).
-      const low = b0 === 0xe0 ? 0xa0 : 0x80;
-      const high = b0 === 0xed ? 0x9f : 0xbf;
-      const b1 = continuation(bytes, i + 1, end, low, high);
-      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
-      units[count++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      i += 3;
-      continue;
-    }
-    if (b0 >= 0xf0 && b0 <= 0xf4) {
-      // F0 needs 90..BF (no overlong forms); F4 needs 80..8F (nothing above U+10FFFF).
-      const low = b0 === 0xf0 ? 0x90 : 0x80;
-      const high = b0 === 0xf4 ? 0x8f : 0xbf;
-      const b1 = continuation(bytes, i + 1, end, low, high);
-      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
-      const b3 = continuation(bytes, i + 3, end, 0x80, 0xbf);
-      const codePoint = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      units[count++] = 0xd800 | (codePoint >> 10);
-      units[count++] = 0xdc00 | (codePoint & 0x3ff);
-      i += 4;
-      continue;
-    }
-    throw new TypeError(malformedUtf8Message);
+    const step = decodeSequence(bytes, i, end, units, count);
+    i += step >> 2;
+    count += step & 3;
   }
   if (count <= shortTextUnits) {
     // For a few units, joining single characters costs less than setting up one call over a view.
@@ -141,39 +114,50 @@ export function nextNonAscii(bytes: Uint8Array, view: DataView, start: number, e
  */
 function decodeRun(bytes: Uint8Array, i: number, end: number): number {
   let count = 0;
-  while (i < end && count < runUnits) {
-    const b0 = bytes[i]!;
-    if (b0 < 0x80) {
-      break;
-    }
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      const b1 = continuation(bytes, i + 1, end, 0x80, 0xbf);
-      run[count++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
-      i += 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      const low = b0 === 0xe0 ? 0xa0 : 0x80;
-      const high = b0 === 0xed ? 0x9f : 0xbf;
-      const b1 = continuation(bytes, i + 1, end, low, high);
-      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
-      run[count++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      i += 3;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      const low = b0 === 0xf0 ? 0x90 : 0x80;
-      const high = b0 === 0xf4 ? 0x8f : 0xbf;
-      const b1 = continuation(bytes, i + 1, end, low, high);
-      const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
-      const b3 = continuation(bytes, i + 3, end, 0x80, 0xbf);
-      const codePoint = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      // The one spare place of `run` keeps a pair whole.
-      run[count++] = 0xd800 | (codePoint >> 10);
-      run[count++] = 0xdc00 | (codePoint & 0x3ff);
-      i += 4;
-    } else {
-      throw new TypeError(malformedUtf8Message);
-    }
+  // The one spare place of `run` keeps a surrogate pair whole.
+  while (i < end && count < runUnits && bytes[i]! >= 0x80) {
+    const step = decodeSequence(bytes, i, end, run, count);
+    i += step >> 2;
+    count += step & 3;
   }
   runCount = count;
   return i;
+}
+
+/**
+ * Decodes the sequence led by `bytes[i]`, a byte of 0x80 or above, into `out` from `at` on, refusing what
+ * the platform's fatal decoder refuses. Answers the bytes read times four plus the units written (one, or
+ * two for a character beyond U+FFFF), so the callers' loops take no second result object.
+ */
+function decodeSequence(bytes: Uint8Array, i: number, end: number, out: Uint16Array, at: number): number {
+  const b0 = bytes[i]!;
+  if (b0 >= 0xc2 && b0 <= 0xdf) {
+    const b1 = continuation(bytes, i + 1, end, 0x80, 0xbf);
+    out[at] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+    return (2 << 2) | 1;
+  }
+  if (b0 >= 0xe0 && b0 <= 0xef) {
+    // E0 needs A0..BF (no overlong forms); ED needs 80..9F (no surrogates).
+    const low = b0 === 0xe0 ? 0xa0 : 0x80;
+    const high = b0 === 0xed ? 0x9f : 0xbf;
+    const b1 = continuation(bytes, i + 1, end, low, high);
+    const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
+    out[at] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+    return (3 << 2) | 1;
+  }
+  if (b0 >= 0xf0 && b0 <= 0xf4) {
+    // F0 needs 90..BF (no overlong forms); F4 needs 80..8F (nothing above U+10FFFF).
+    const low = b0 === 0xf0 ? 0x90 : 0x80;
+    const high = b0 === 0xf4 ? 0x8f : 0xbf;
+    const b1 = continuation(bytes, i + 1, end, low, high);
+    const b2 = continuation(bytes, i + 2, end, 0x80, 0xbf);
+    const b3 = continuation(bytes, i + 3, end, 0x80, 0xbf);
+    const codePoint = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+    out[at] = 0xd800 | (codePoint >> 10);
+    out[at + 1] = 0xdc00 | (codePoint & 0x3ff);
+    return (4 << 2) | 2;
+  }
+  throw new TypeError(malformedUtf8Message);
 }
 
 function continuation(bytes: Uint8Array, at: number, end: number, low: number, high: number): number {
