@@ -22,6 +22,7 @@ export { BoxLockedError } from "./file_backend.js";
 export { maxNumberKey, maxTextKeyBytes } from "./frame.js";
 export { compareKeys } from "./key_order.js";
 export type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "./record_codec.js";
+export { ForwardingFileBackend } from "./testing/forwarding_file_backend.js";
 export { type FailingOperation, MemoryFileBackend } from "./testing/memory_file_backend.js";
 export { BoxValueReader, decodeValue } from "./value_reader.js";
 export { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";

@@ -2,17 +2,15 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BackendFile, type Box, BoxLockedError, type FileBackend, type FileLock } from "../src/index.js";
+import { type BackendFile, type Box, BoxLockedError, type FileBackend, ForwardingFileBackend } from "../src/index.js";
 import { NodeFileBackend } from "../src/node/node_file_backend.js";
 import { frameStarts } from "./support/files.js";
 import { Note } from "./support/records.js";
 import { cipherFor, gate, makeStore } from "./support/store.js";
 
 /** Real files in a directory, whose writes to one named file can be held back until released. */
-class HeldWritesBackend implements FileBackend {
+class HeldWritesBackend extends ForwardingFileBackend {
   private held: { name: string; release: Promise<void>; reached: () => void } | undefined;
-
-  constructor(private readonly inner: FileBackend) {}
 
   /** Holds every write to `name` from now on; answers when the first one is waiting, and how to let them go. */
   hold(name: string): { reached: Promise<void>; release: () => void } {
@@ -28,38 +26,13 @@ class HeldWritesBackend implements FileBackend {
     };
   }
 
-  ensureDirectory(): Promise<void> {
-    return this.inner.ensureDirectory();
-  }
-  exists(name: string): Promise<boolean> {
-    return this.inner.exists(name);
-  }
-  remove(name: string): Promise<void> {
-    return this.inner.remove(name);
-  }
-  rename(from: string, to: string): Promise<void> {
-    return this.inner.rename(from, to);
-  }
-  lock(name: string): Promise<FileLock> {
-    return this.inner.lock(name);
-  }
-  async open(name: string, options: { create: boolean }): Promise<BackendFile> {
-    const file = await this.inner.open(name, options);
-    return {
-      size: () => file.size(),
-      read: (offset, length) => file.read(offset, length),
-      write: async (offset, bytes) => {
-        const held = this.held;
-        if (held !== undefined && held.name === name) {
-          held.reached();
-          await held.release;
-        }
-        await file.write(offset, bytes);
-      },
-      truncate: (length) => file.truncate(length),
-      flush: () => file.flush(),
-      close: () => file.close(),
-    };
+  protected override async write(name: string, file: BackendFile, offset: number, bytes: Uint8Array): Promise<void> {
+    const held = this.held;
+    if (held !== undefined && held.name === name) {
+      held.reached();
+      await held.release;
+    }
+    await file.write(offset, bytes);
   }
 }
 

@@ -7,8 +7,7 @@ import {
   type BoxCipher,
   BoxStore,
   createBoxCipher,
-  type FileBackend,
-  type FileLock,
+  ForwardingFileBackend,
 } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { nodeCryptoPrimitives } from "../../../../packages/box-store/src/crypto/node_crypto.js";
@@ -17,46 +16,19 @@ import { entityCodecs } from "../../../src/data/entities/entity_codecs.js";
 export const testKey = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff);
 
 /** Node files whose next write can be made to fail, as a full disk would. */
-export class FailingWritesBackend implements FileBackend {
+export class FailingWritesBackend extends ForwardingFileBackend {
   private failures = 0;
-
-  constructor(private readonly inner: FileBackend) {}
 
   failNextWrite(): void {
     this.failures++;
   }
 
-  ensureDirectory(): Promise<void> {
-    return this.inner.ensureDirectory();
-  }
-  exists(name: string): Promise<boolean> {
-    return this.inner.exists(name);
-  }
-  remove(name: string): Promise<void> {
-    return this.inner.remove(name);
-  }
-  rename(from: string, to: string): Promise<void> {
-    return this.inner.rename(from, to);
-  }
-  lock(name: string): Promise<FileLock> {
-    return this.inner.lock(name);
-  }
-  async open(name: string, options: { create: boolean }): Promise<BackendFile> {
-    const file = await this.inner.open(name, options);
-    return {
-      size: () => file.size(),
-      read: (offset, length) => file.read(offset, length),
-      write: (offset, bytes) => {
-        if (this.failures > 0) {
-          this.failures--;
-          return Promise.reject(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }));
-        }
-        return file.write(offset, bytes);
-      },
-      truncate: (length) => file.truncate(length),
-      flush: () => file.flush(),
-      close: () => file.close(),
-    };
+  protected override write(_name: string, file: BackendFile, offset: number, bytes: Uint8Array): Promise<void> {
+    if (this.failures > 0) {
+      this.failures--;
+      return Promise.reject(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }));
+    }
+    return file.write(offset, bytes);
   }
 }
 
