@@ -105,7 +105,12 @@ export function demoGuests(count: number, seed: number): NewAccess[] {
   return guests;
 }
 
-/** A six-digit event key (PIN). */
+/**
+ * Digits of a new event key (PIN). Ten digits: at the login limit of ten failures a minute per event, trying
+ * half of them takes about 950 years.
+ */
+export const EVENT_KEY_DIGITS = 10;
+
 export function newEventKey(randomInt: (below: number) => number): string {
-  return String(randomInt(1_000_000)).padStart(6, "0");
+  return String(randomInt(10 ** EVENT_KEY_DIGITS)).padStart(EVENT_KEY_DIGITS, "0");
 }

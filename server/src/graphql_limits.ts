@@ -18,7 +18,15 @@ export const DEFAULT_QUERY_LIMITS: QueryLimits = { maxDepth: 8, maxFields: 300, 
 interface Measure {
   depth: number;
   fields: number;
+  /** Login fields (token mutations), aliases and fragments counted. */
+  logins: number;
 }
+
+/** The fields that compare a key: one request compares at most one, so aliases cannot multiply guesses. */
+const LOGIN_FIELDS = new Set(["createTokenByEventToken", "createTokenByAppToken"]);
+const MAX_LOGINS_PER_REQUEST = 1;
+
+const EMPTY: Measure = { depth: 0, fields: 0, logins: 0 };
 
 /**
  * Measures a selection set with every fragment spread expanded. Each fragment is measured once and
@@ -32,11 +40,13 @@ function measurer(fragments: Map<string, FragmentDefinitionNode>) {
   function measure(set: SelectionSetNode): Measure {
     let depth = 0;
     let fields = 0;
+    let logins = 0;
     for (const selection of set.selections) {
       let inner: Measure;
       if (selection.kind === Kind.FIELD) {
-        const below = selection.selectionSet ? measure(selection.selectionSet) : { depth: 0, fields: 0 };
-        inner = { depth: below.depth + 1, fields: below.fields + 1 };
+        const below = selection.selectionSet ? measure(selection.selectionSet) : EMPTY;
+        const login = LOGIN_FIELDS.has(selection.name.value) ? 1 : 0;
+        inner = { depth: below.depth + 1, fields: below.fields + 1, logins: below.logins + login };
       } else if (selection.kind === Kind.INLINE_FRAGMENT) {
         inner = measure(selection.selectionSet);
       } else {
@@ -44,15 +54,16 @@ function measurer(fragments: Map<string, FragmentDefinitionNode>) {
       }
       depth = Math.max(depth, inner.depth);
       fields += inner.fields;
+      logins += inner.logins;
     }
-    return { depth, fields };
+    return { depth, fields, logins };
   }
 
   function spread(name: string): Measure {
     const known = done.get(name);
     if (known) return known;
     const fragment = fragments.get(name);
-    if (!fragment || visiting.has(name)) return { depth: 0, fields: 0 };
+    if (!fragment || visiting.has(name)) return EMPTY;
     visiting.add(name);
     const result = measure(fragment.selectionSet);
     visiting.delete(name);
@@ -63,7 +74,7 @@ function measurer(fragments: Map<string, FragmentDefinitionNode>) {
   return measure;
 }
 
-/** Refuses operations nested deeper, or selecting more fields, than the limits allow. */
+/** Refuses operations nested deeper, selecting more fields, or logging in more than once, than allowed. */
 export function queryShapeRule(limits: QueryLimits): ValidationRule {
   return (context) => {
     const fragments = new Map<string, FragmentDefinitionNode>();
@@ -73,7 +84,7 @@ export function queryShapeRule(limits: QueryLimits): ValidationRule {
     const measure = measurer(fragments);
     return {
       OperationDefinition(node) {
-        const { depth, fields } = measure(node.selectionSet);
+        const { depth, fields, logins } = measure(node.selectionSet);
         if (depth > limits.maxDepth) {
           context.reportError(
             new GraphQLError(`Query is nested ${depth} levels deep; at most ${limits.maxDepth} are allowed`, {
@@ -87,6 +98,14 @@ export function queryShapeRule(limits: QueryLimits): ValidationRule {
             new GraphQLError(`Query selects ${fields} fields; at most ${limits.maxFields} are allowed`, {
               nodes: node,
               extensions: { code: "QUERY_TOO_COSTLY" },
+            }),
+          );
+        }
+        if (logins > MAX_LOGINS_PER_REQUEST) {
+          context.reportError(
+            new GraphQLError(`One request may ask for one token; this one asks for ${logins}`, {
+              nodes: node,
+              extensions: { code: "ONE_LOGIN_PER_REQUEST" },
             }),
           );
         }

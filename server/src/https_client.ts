@@ -14,6 +14,8 @@ export interface HttpsRequestOptions {
   ca: string;
   /** Name the certificate is checked against, when a Host header names something else. */
   servername?: string;
+  /** Source address of the connection (any of 127.0.0.0/8 on loopback), to act as several clients. */
+  localAddress?: string;
 }
 
 /** One HTTPS exchange trusting only the given certificate; answers whatever status came back. */
@@ -34,6 +36,7 @@ export function httpsRequest(url: string, options: HttpsRequestOptions): Promise
         ca: options.ca,
         agent: false,
         ...(options.servername === undefined ? {} : { servername: options.servername }),
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
       },
       (res) => {
         const chunks: Buffer[] = [];

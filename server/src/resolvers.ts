@@ -3,6 +3,7 @@ import type { Clock } from "./clock.js";
 import { DateTimeScalar } from "./date_time_scalar.js";
 import type { Faults } from "./faults.js";
 import { graphql } from "./graphql_runtime.js";
+import { addressSubject, type LoginLimiter } from "./login_limiter.js";
 import { schemaSdl } from "./schema_sdl.js";
 import { secretsEqual } from "./secret_compare.js";
 import { type AccessRecord, type CheckInChange, type EventRecord, type Store, UnknownAccessError } from "./store.js";
@@ -16,6 +17,7 @@ export interface PlatformContext {
   faults: Faults;
   /** The configured app key; no app token is issued without one. */
   appKey: string | null;
+  logins: LoginLimiter;
   remoteAddress: string | null;
 }
 
@@ -59,6 +61,28 @@ function requireEventGrant(grant: TokenGrant, eventId: string): void {
   if (grant.kind !== "event" || grant.eventId !== eventId) {
     throw new GraphQLError("The access token was not issued for this event", { extensions: { code: "FORBIDDEN" } });
   }
+}
+
+/**
+ * Compares a key only while none of the subjects has to wait, and counts the outcome. A subject that has to
+ * wait gets an error, which the app shows as a refused login, like a wrong key.
+ */
+async function limitedLogin<T>(
+  context: PlatformContext,
+  subjects: readonly string[],
+  attempt: () => Promise<T | null>,
+): Promise<T | null> {
+  const waitMs = context.logins.waitMs(subjects);
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    throw new GraphQLError(`Too many failed logins; try again in ${seconds} s`, {
+      extensions: { code: "TOO_MANY_LOGIN_ATTEMPTS", retryAfterSeconds: seconds },
+    });
+  }
+  const result = await attempt();
+  if (result === null) context.logins.recordFailure(subjects);
+  else context.logins.recordSuccess(subjects);
+  return result;
 }
 
 function toChange(input: AccessCheckInInputValue): CheckInChange {
@@ -141,18 +165,26 @@ export function buildPlatformSchema() {
           context: PlatformContext,
         ) => {
           const event = context.store.findEvent(args.eventToken.eventId);
-          // The key is compared even for an unknown event so both refusals take the same time.
-          const keyMatches = secretsEqual(event?.key ?? "", args.eventToken.key);
-          if (!event || !keyMatches) return null;
-          return { token: await context.tokens.issueEventToken(event.id) };
+          // Unknown event ids are counted against the address only, so made-up ids cannot fill the table.
+          const subjects = [addressSubject(context.remoteAddress), ...(event ? [`event:${event.id}`] : [])];
+          return limitedLogin(context, subjects, async () => {
+            // The key is compared even for an unknown event so both refusals take the same time.
+            const keyMatches = secretsEqual(event?.key ?? "", args.eventToken.key);
+            if (!event || !keyMatches) return null;
+            return { token: await context.tokens.issueEventToken(event.id) };
+          });
         },
         createTokenByAppToken: async (
           _source: unknown,
           args: { appToken: { key: string } },
           context: PlatformContext,
         ) => {
-          if (context.appKey === null || !secretsEqual(context.appKey, args.appToken.key)) return null;
-          return { token: await context.tokens.issueAppToken() };
+          const appKey = context.appKey;
+          if (appKey === null) return null;
+          return limitedLogin(context, [addressSubject(context.remoteAddress), "app"], async () => {
+            if (!secretsEqual(appKey, args.appToken.key)) return null;
+            return { token: await context.tokens.issueAppToken() };
+          });
         },
       },
     },

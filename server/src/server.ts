@@ -11,6 +11,7 @@ import { ensureDemoEvent } from "./event_seeding.js";
 import { type FaultSettings, Faults } from "./faults.js";
 import { DEFAULT_QUERY_LIMITS, type QueryLimits, queryLimitsPlugin } from "./graphql_limits.js";
 import { BodyTooLarge, RequestAborted, readBody, sendJson, sendText, setCommonHeaders } from "./http_util.js";
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from "./login_limiter.js";
 import { loginPayload } from "./login_payload.js";
 import { hostForUrl, isLoopbackAddress, lanAddresses, localNames } from "./network_names.js";
 import { handleOrganiser } from "./organiser.js";
@@ -45,6 +46,8 @@ export interface ServerOptions {
   appDistDir?: string;
   bodyLimitBytes?: number;
   queryLimits?: Partial<QueryLimits>;
+  /** Failed logins allowed per event and per client address, and the waits after them. */
+  loginLimits?: Partial<LoginLimits>;
   clock?: Clock;
   /** Random source of the fault injection (0 <= x < 1). */
   random?: () => number;
@@ -140,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokens = new TokenIssuer(signingSecret, options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS, clock);
   const staticFiles = new StaticFiles(options.appDistDir ?? defaultAppDist(), logError);
   const appKey = options.appKey ?? null;
+  const logins = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock);
   let demo: ReturnType<typeof ensureDemoEvent> | undefined;
   try {
     demo = options.demoGuests === undefined ? undefined : ensureDemoEvent(store, options.demoGuests, clock.nowMs());
@@ -165,7 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     batching: false,
     logging: yogaLogger,
     plugins: [queryLimitsPlugin({ ...DEFAULT_QUERY_LIMITS, ...options.queryLimits })],
-    context: ({ remoteAddress }) => ({ store, tokens, clock, faults, appKey, remoteAddress }),
+    context: ({ remoteAddress }) => ({ store, tokens, clock, faults, appKey, logins, remoteAddress }),
   });
 
   // Filled in once listening, when the port (perhaps picked by the system) is known.

@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
@@ -40,7 +41,7 @@ export interface NewAccess {
 }
 
 export interface NewEvent {
-  /** Left out: the next free number (as text) is taken. */
+  /** Left out: a free random nine-digit number (as text) is taken. */
   id?: string;
   title: string;
   key: string;
@@ -96,7 +97,9 @@ export class DuplicateEventError extends Error {
   }
 }
 
-const FIRST_EVENT_NUMBER = 10000;
+/** New event ids are drawn from nine-digit numbers, so one event's id tells nothing about another's. */
+const EVENT_ID_MIN = 100_000_000;
+const EVENT_ID_END = 1_000_000_000;
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -414,10 +417,9 @@ export class Store {
   }
 
   private nextEventId(): string {
-    const row = this.db.prepare("SELECT COALESCE(MAX(seq), 0) AS last FROM events").get() as { last: number };
-    let candidate = FIRST_EVENT_NUMBER + row.last + 1;
-    while (this.findEventRow(String(candidate))) candidate += 1;
-    return String(candidate);
+    let candidate = String(randomInt(EVENT_ID_MIN, EVENT_ID_END));
+    while (this.findEventRow(candidate)) candidate = String(randomInt(EVENT_ID_MIN, EVENT_ID_END));
+    return candidate;
   }
 
   private findEventRow(id: string): EventRow | undefined {

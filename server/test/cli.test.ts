@@ -95,9 +95,9 @@ describe("the server command", () => {
       /$^/,
     );
     expect(code).toBe(0);
-    expect(stdout).toMatch(/^Event: \d+, PIN \d{6}, 3 guests$/m);
+    expect(stdout).toMatch(/^Event: \d+, PIN \d{10}, 3 guests$/m);
     expect(stdout).toMatch(
-      /^Login payload: \{"eventId":"\d+","key":"\d{6}","endpoint":"https:\/\/127\.0\.0\.1:8443"\}$/m,
+      /^Login payload: \{"eventId":"\d+","key":"\d{10}","endpoint":"https:\/\/127\.0\.0\.1:8443"\}$/m,
     );
   });
 
