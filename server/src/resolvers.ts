@@ -23,6 +23,9 @@ export interface PlatformContext {
 
 const { GraphQLError } = graphql;
 
+/** Accesses one check-in request may name; the app sends one at a time. */
+export const MAX_ACCESSES_PER_CHECK_IN = 500;
+
 interface ViewerSource {
   grant: TokenGrant;
 }
@@ -136,6 +139,13 @@ export function buildPlatformSchema() {
           args: { event: { accesses: AccessCheckInInputValue[] } },
           context: PlatformContext,
         ) => {
+          const count = args.event.accesses.length;
+          if (count > MAX_ACCESSES_PER_CHECK_IN) {
+            throw new GraphQLError(
+              `One check-in request may name at most ${MAX_ACCESSES_PER_CHECK_IN} accesses; this one names ${count}`,
+              { extensions: { code: "TOO_MANY_ACCESSES" } },
+            );
+          }
           if (context.faults.current.refuseCheckIns) {
             throw new GraphQLError("Check-ins are refused at the moment", {
               extensions: { code: "SERVICE_UNAVAILABLE" },

@@ -25,6 +25,8 @@ import { TokenIssuer } from "./tokens.js";
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024;
+/** Above the largest event download (100,000 guests with 100 dates each is about 135 MB) no answer is sent. */
+export const DEFAULT_ANSWER_LIMIT_BYTES = 160 * 1024 * 1024;
 export const GRAPHQL_PATH = "/api/graphql";
 
 export interface ServerOptions {
@@ -45,6 +47,8 @@ export interface ServerOptions {
   /** Folder of the built app served at "/". */
   appDistDir?: string;
   bodyLimitBytes?: number;
+  /** Largest GraphQL answer sent; a larger one is replaced by an error. */
+  answerLimitBytes?: number;
   queryLimits?: Partial<QueryLimits>;
   /** Failed logins allowed per event and per client address, and the waits after them. */
   loginLimits?: Partial<LoginLimits>;
@@ -129,6 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const logError = options.logError ?? stderrLogger;
   const host = options.host ?? "127.0.0.1";
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+  const answerLimit = options.answerLimitBytes ?? DEFAULT_ANSWER_LIMIT_BYTES;
   const dataDir = options.dataDir;
   ensureDataDir(dataDir);
 
@@ -243,7 +248,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       body: new Uint8Array(body),
     });
     const response = await yoga.fetch(request, { remoteAddress: req.socket.remoteAddress ?? null });
-    const payload = Buffer.from(await response.arrayBuffer());
+    let payload = Buffer.from(await response.arrayBuffer());
+    if (payload.length > answerLimit) {
+      const message = `The answer would be ${payload.length} bytes; at most ${answerLimit} are sent`;
+      payload = Buffer.from(JSON.stringify({ errors: [{ message, extensions: { code: "ANSWER_TOO_LARGE" } }] }));
+    }
     const outHeaders: Record<string, string> = { ...cors, "Cache-Control": "no-store" };
     response.headers.forEach((value, name) => {
       if (name !== "content-length") outHeaders[name] = value;

@@ -97,6 +97,16 @@ export class DuplicateEventError extends Error {
   }
 }
 
+/**
+ * Attendance dates kept per guest: the latest ones. Every answer about a guest carries its whole list, so an
+ * unbounded list makes downloads, and check-in answers naming a guest many times, grow without end.
+ */
+export const MAX_ATTENDANCE_DATES = 100;
+
+function latestDates(dates: number[]): number[] {
+  return dates.length > MAX_ATTENDANCE_DATES ? dates.slice(-MAX_ATTENDANCE_DATES) : dates;
+}
+
 /** New event ids are drawn from nine-digit numbers, so one event's id tells nothing about another's. */
 const EVENT_ID_MIN = 100_000_000;
 const EVENT_ID_END = 1_000_000_000;
@@ -181,7 +191,7 @@ function datesFromColumn(text: string): number[] {
   if (!Array.isArray(parsed) || !parsed.every((n) => Number.isInteger(n))) {
     throw new Error(`Stored attendance dates are damaged: ${text.slice(0, 80)}`);
   }
-  return parsed as number[];
+  return latestDates(parsed as number[]);
 }
 
 function toEventRecord(row: EventRow): EventRecord {
@@ -290,7 +300,7 @@ export class Store {
           access.firstName,
           access.lastName,
           checkIn.attendance ? 1 : 0,
-          JSON.stringify(checkIn.attendanceDates.map(secondsOf)),
+          JSON.stringify(latestDates(checkIn.attendanceDates.map(secondsOf))),
         );
       });
       const created = this.findEventRow(id);
@@ -345,7 +355,8 @@ export class Store {
 
   /**
    * Stores the sent states and logs every one of them, all in one transaction: an unknown access identifier
-   * rolls back the whole request. A later request simply overwrites the state an earlier one stored.
+   * rolls back the whole request. A later request simply overwrites the state an earlier one stored. Of the
+   * dates, the latest `MAX_ATTENDANCE_DATES` are kept and logged.
    */
   applyCheckIns(
     eventId: string,
@@ -377,7 +388,7 @@ export class Store {
           dates = datesFromColumn(row.attendance_dates);
           if (change.attendanceDate !== null) dates.push(secondsOf(change.attendanceDate));
         }
-        const datesText = JSON.stringify(dates);
+        const datesText = JSON.stringify(latestDates(dates));
         update.run(change.attendance ? 1 : 0, datesText, event.seq, change.accessIdentifier);
         log.run(
           event.seq,
