@@ -2,7 +2,7 @@ import type { FragmentDefinitionNode, SelectionSetNode, ValidationRule } from "g
 import type { Plugin } from "graphql-yoga";
 import { graphql } from "./graphql_runtime.js";
 
-const { GraphQLError, Kind, parse } = graphql;
+const { GraphQLError, Kind, NoSchemaIntrospectionCustomRule, parse } = graphql;
 
 export interface QueryLimits {
   /** Deepest nesting of fields (a leaf directly under the root is depth 1). */
@@ -122,6 +122,15 @@ export function queryLimitsPlugin(limits: QueryLimits): Plugin {
     },
     onValidate({ addValidationRule }) {
       addValidationRule(queryShapeRule(limits));
+    },
+  };
+}
+
+/** Refuses `__schema` and `__type` (`__typename` stays, the app adds it everywhere). */
+export function noIntrospectionPlugin(): Plugin {
+  return {
+    onValidate({ addValidationRule }) {
+      addValidationRule(NoSchemaIntrospectionCustomRule);
     },
   };
 }

@@ -54,8 +54,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Headers every answer carries: no sniffing, no referrer (organiser links hold a secret), no framing. */
+/**
+ * Headers every answer carries: HTTPS only from now on, no sniffing, no referrer (organiser links hold a
+ * secret), no framing.
+ */
 export function setCommonHeaders(res: ServerResponse): void {
+  res.setHeader("Strict-Transport-Security", "max-age=31536000");
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Referrer-Policy", "no-referrer");
   res.setHeader("X-Frame-Options", "DENY");

@@ -9,7 +9,7 @@ import { handleAdmin } from "./admin.js";
 import { type Clock, systemClock } from "./clock.js";
 import { ensureDemoEvent } from "./event_seeding.js";
 import { type FaultSettings, Faults } from "./faults.js";
-import { DEFAULT_QUERY_LIMITS, type QueryLimits, queryLimitsPlugin } from "./graphql_limits.js";
+import { DEFAULT_QUERY_LIMITS, noIntrospectionPlugin, type QueryLimits, queryLimitsPlugin } from "./graphql_limits.js";
 import { BodyTooLarge, RequestAborted, readBody, sendJson, sendText, setCommonHeaders } from "./http_util.js";
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from "./login_limiter.js";
 import { loginPayload } from "./login_payload.js";
@@ -52,6 +52,8 @@ export interface ServerOptions {
   queryLimits?: Partial<QueryLimits>;
   /** Failed logins allowed per event and per client address, and the waits after them. */
   loginLimits?: Partial<LoginLimits>;
+  /** Answers schema introspection (`__schema`, `__type`); off unless asked for, as it maps the API for attackers. */
+  introspection?: boolean;
   clock?: Clock;
   /** Random source of the fault injection (0 <= x < 1). */
   random?: () => number;
@@ -173,7 +175,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     multipart: false,
     batching: false,
     logging: yogaLogger,
-    plugins: [queryLimitsPlugin({ ...DEFAULT_QUERY_LIMITS, ...options.queryLimits })],
+    plugins: [
+      queryLimitsPlugin({ ...DEFAULT_QUERY_LIMITS, ...options.queryLimits }),
+      ...(options.introspection === true ? [] : [noIntrospectionPlugin()]),
+    ],
     context: ({ remoteAddress }) => ({ store, tokens, clock, faults, appKey, logins, remoteAddress }),
   });
 
@@ -219,6 +224,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (req.method !== "POST") {
       req.resume();
       sendText(res, 405, "Only POST is answered here\n", { Allow: "POST, OPTIONS", ...cors });
+      return;
+    }
+    // Only JSON: a browser sends a form or plain text from any other origin without asking first.
+    const mediaType = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+    if (mediaType !== "application/json") {
+      req.resume();
+      sendJson(res, 415, { errors: [{ message: "Only application/json bodies are answered" }] }, { ...cors });
       return;
     }
     let body: Buffer;

@@ -17,6 +17,7 @@ Options:
   --token-ttl S         access token lifetime in seconds                default ${DEFAULT_TOKEN_TTL_SECONDS}
   --app-key K           key that createTokenByAppToken accepts          default none (no app tokens)
   --allow-origin O      a further app origin allowed to call the API (repeatable)
+  --introspection       answer schema introspection queries              default off
   --app-dist DIR        folder of the built app served at /             default app/dist
   --demo                create the demo event once and print its login payload
   --banner              also print how to try the demo: addresses, the login QR code, the certificate
@@ -107,6 +108,7 @@ export function parseCommand(argv: string[]): Command {
     tokenTtlSeconds: wholeNumber(v["token-ttl"], "--token-ttl", 1, 10 * 365 * 24 * 3600) ?? DEFAULT_TOKEN_TTL_SECONDS,
     appKey: v["app-key"] ?? null,
     allowOrigins: v["allow-origin"] ?? [],
+    introspection: v.introspection ?? false,
     faults,
   };
   if (v.host !== undefined) options.host = v.host;
@@ -132,6 +134,7 @@ function parse(args: string[]) {
       "token-ttl": { type: "string" },
       "app-key": { type: "string" },
       "allow-origin": { type: "string", multiple: true },
+      introspection: { type: "boolean" },
       "app-dist": { type: "string" },
       demo: { type: "boolean" },
       banner: { type: "boolean" },

@@ -136,6 +136,22 @@ const cases: BadCase[] = [
       }),
     status: "errors",
   },
+  ...(
+    [
+      ["a form-encoded body", "application/x-www-form-urlencoded"],
+      ["a plain-text body", "text/plain"],
+      ["a multipart body", "multipart/form-data; boundary=x"],
+      ["a body of no type", ""],
+      ["a JSON body under another type", "application/jsonx"],
+    ] as const
+  ).map(
+    ([name, type]): BadCase => ({
+      name,
+      headers: { "Content-type": type },
+      body: () => JSON.stringify({ query: "{ __typename }" }),
+      status: 415,
+    }),
+  ),
   { name: "a GET", method: "GET", body: () => "", status: 405 },
   { name: "a PUT", method: "PUT", body: () => JSON.stringify({ query: "{ __typename }" }), status: 405 },
 ];
@@ -194,5 +210,34 @@ describe("bad requests to the API are answered, never crash the server", () => {
       checkInVariables(token, event.eventId, "TICKET-0003", false, []),
     );
     expect(answer.body.errors).toBeUndefined();
+  });
+});
+
+describe("the API's answers about itself", () => {
+  it.each([
+    ["off by default", {}, false],
+    ["on when the setting turns it on", { introspection: true }, true],
+  ])("schema introspection is %s", async (_case, options, answered) => {
+    const own = await startTestPlatform(options);
+    try {
+      for (const query of ["{ __schema { types { name } } }", '{ __type(name: "Event") { name } }']) {
+        const answer = await own.graphql({ query });
+        expect(answer.body.errors === undefined, query).toBe(answered);
+        if (!answered) expect(answer.body.errors?.[0]?.message).toMatch(/introspection/i);
+      }
+      // The app adds __typename everywhere; that is no introspection.
+      expect((await own.graphql({ query: "{ __typename }" })).body.errors).toBeUndefined();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("accepts JSON with a character set named", async () => {
+    const response = await platform.request("/api/graphql", {
+      method: "POST",
+      headers: { ...APP_HEADERS, "Content-type": "application/json; charset=utf-8" },
+      body: JSON.stringify({ query: "{ __typename }" }),
+    });
+    expect(response.status).toBe(200);
   });
 });

@@ -77,6 +77,21 @@ describe.each([
     }
   });
 
+  it("tells browsers to use HTTPS only, on every answer: pages, the API and its preflights", async () => {
+    const answers = [
+      ...(await Promise.all(paths(platform.server.organiserSecret).map(({ path }) => platform.request(path)))),
+      await platform.request("/api/graphql", { method: "OPTIONS" }),
+      await platform.request("/api/graphql", {
+        method: "POST",
+        headers: { "Content-type": "application/json" },
+        body: '{"query":"{ __typename }"}',
+      }),
+    ];
+    for (const response of answers) {
+      expect(response.headers["strict-transport-security"]).toBe("max-age=31536000");
+    }
+  });
+
   it("serves the app's script under the policy too, as JavaScript only", async () => {
     const response = await platform.request("/assets/index.js");
     if (!built) {

@@ -12,6 +12,7 @@ describe("the command line", () => {
         tokenTtlSeconds: 43_200,
         appKey: null,
         allowOrigins: [],
+        introspection: false,
         faults: {},
       },
       banner: false,
@@ -46,6 +47,7 @@ describe("the command line", () => {
       "--refuse-check-ins",
       "--app-dist",
       "/tmp/dist",
+      "--introspection",
       "--banner",
     ]);
     expect(command).toEqual({
@@ -59,6 +61,7 @@ describe("the command line", () => {
         tokenTtlSeconds: 1,
         appKey: "k",
         allowOrigins: ["https://a.example", "https://b.example"],
+        introspection: true,
         faults: { latencyMs: 250, failRate: 0.25, refuseCheckIns: true },
         appDistDir: "/tmp/dist",
       },
