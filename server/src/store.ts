@@ -249,9 +249,13 @@ export class Store {
     this.db.close();
   }
 
-  /** Runs several changes as one transaction (nested calls become savepoints). */
+  /**
+   * Runs several changes as one transaction (nested calls become savepoints). Every writing transaction
+   * starts as a writer: one that starts as a reader and upgrades fails at once with "database is locked"
+   * when another process wrote meanwhile, while the busy timeout covers a writer that waits for its turn.
+   */
   inTransaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
   getMeta(name: string): string | undefined {
@@ -307,7 +311,7 @@ export class Store {
       if (!created) throw new Error(`Event "${id}" vanished while it was created`);
       return toEventRecord(created);
     });
-    return run();
+    return run.immediate();
   }
 
   findEvent(id: string): EventRecord | undefined {
@@ -402,7 +406,7 @@ export class Store {
         return toAccessRecord({ ...row, attendance: change.attendance ? 1 : 0, attendance_dates: datesText });
       });
     });
-    return run();
+    return run.immediate();
   }
 
   /** The check-in log in the order received, optionally of one event only. */

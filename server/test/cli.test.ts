@@ -1,49 +1,18 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { AdminClient } from "../src/admin_client.js";
 import { tempDataDir } from "./support/platform.js";
+import { exitOf, killChild, outputUntil, runServerCommand } from "./support/server_process.js";
 
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
 function run(args: string[]): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", ...args], {
-    cwd: REPO,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = runServerCommand(args);
   children.push(child);
   return child;
-}
-
-/** Collects the output until a line matches, or the process ends. */
-function outputUntil(
-  child: ChildProcess,
-  done: RegExp,
-): Promise<{ stdout: string; stderr: string; code: number | null }> {
-  return new Promise((resolve) => {
-    let stdout = "";
-    let stderr = "";
-    const finish = (code: number | null) => resolve({ stdout, stderr, code });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString("utf8");
-      if (done.test(stdout)) finish(null);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString("utf8");
-    });
-    child.on("exit", (code) => finish(code));
-  });
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.on("exit", (code) => resolve(code));
-  });
 }
 
 function folder(): string {
@@ -53,12 +22,7 @@ function folder(): string {
 }
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.pid !== undefined) {
-      process.kill(child.pid, "SIGKILL");
-      await exitOf(child);
-    }
-  }
+  for (const child of children.splice(0)) await killChild(child);
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
