@@ -1,5 +1,17 @@
 import QRCode from "qrcode";
+import { hostForUrl } from "./network_names.js";
 import type { RunningServer } from "./server.js";
+
+/**
+ * The machine's network addresses a phone can reach this server on: all of them when it listens on every
+ * IPv4 address (IPv4 only, as phones are offered), else the one it listens on, if that is one of them.
+ */
+export function phoneAddresses(listeningHost: string, lan: readonly string[]): string[] {
+  if (listeningHost === "0.0.0.0" || listeningHost === "::" || listeningHost === "") {
+    return lan.filter((address) => !address.includes(":"));
+  }
+  return lan.includes(listeningHost) ? [listeningHost] : [];
+}
 
 /** What a person trying the demo needs to know, for the terminal. */
 export async function demoBanner(server: RunningServer, appBuilt: boolean): Promise<string> {
@@ -22,12 +34,18 @@ export async function demoBanner(server: RunningServer, appBuilt: boolean): Prom
     'Firefox "Advanced" > "Accept the risk", Safari "Show Details" > "visit this website".',
     `The certificate file, to install on a device instead: ${server.caCertPath}`,
   ];
-  const lan = server.lanAddresses.filter((address) => !address.includes(":"));
+  const lan = phoneAddresses(server.host, server.lanAddresses);
   if (lan.length > 0) {
     lines.push(
       "",
       "A phone on the same network can use this machine's address:",
-      ...lan.map((address) => `  https://${address}:${server.port}/`),
+      ...lan.map((address) => `  https://${hostForUrl(address)}:${server.port}/`),
+    );
+  } else if (server.lanAddresses.length > 0) {
+    lines.push(
+      "",
+      `The server listens on ${server.host} only, so no phone can reach it; listen on all addresses`,
+      "(DEMO_HOST=0.0.0.0 for the demo script, --host 0.0.0.0 for the server) to try it from a phone.",
     );
   } else {
     lines.push("", "This machine has no network address a phone could reach; the demo works on this machine only.");

@@ -216,7 +216,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ...cors,
         "Access-Control-Allow-Methods": "POST, OPTIONS",
         "Access-Control-Allow-Headers": "content-type, accept",
-        "Access-Control-Max-Age": "600",
+        // The most Chromium keeps; each request without a kept preflight costs a second round trip.
+        "Access-Control-Max-Age": "7200",
       });
       res.end();
       return;

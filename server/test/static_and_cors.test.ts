@@ -129,6 +129,8 @@ describe("calls from a browser on another origin", () => {
       expect(response.headers["access-control-allow-origin"]).toBe(origin());
       expect(response.headers["access-control-allow-methods"]).toContain("POST");
       expect(response.headers["access-control-allow-headers"]).toContain("content-type");
+      // Chromium keeps a preflight at most two hours; without this it asks again before every request.
+      expect(response.headers["access-control-max-age"]).toBe("7200");
     } else {
       expect(response.status).toBe(403);
       expect(response.headers["access-control-allow-origin"]).toBeUndefined();
