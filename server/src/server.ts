@@ -11,6 +11,7 @@ import { ensureDemoEvent } from "./event_seeding.js";
 import { type FaultSettings, Faults } from "./faults.js";
 import { DEFAULT_QUERY_LIMITS, noIntrospectionPlugin, type QueryLimits, queryLimitsPlugin } from "./graphql_limits.js";
 import { BodyTooLarge, RequestAborted, readBody, sendJson, sendText, setCommonHeaders } from "./http_util.js";
+import { handleInfoPage, INFO_PAGE_PATHS, type InfoPagePath } from "./info_pages.js";
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from "./login_limiter.js";
 import { loginPayload } from "./login_payload.js";
 import { hostForUrl, isLoopbackAddress, lanAddresses, localNames } from "./network_names.js";
@@ -296,6 +297,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
     }
     req.resume();
+    if ((INFO_PAGE_PATHS as readonly string[]).includes(path)) {
+      handleInfoPage(path as InfoPagePath, req, res, url);
+      return;
+    }
     if (path === "/organiser" || path.startsWith("/organiser/")) {
       return handleOrganiser({ store, secret: organiserSecret, endpointForHost }, req, res, url);
     }

@@ -34,6 +34,8 @@ const paths = (organiserSecret: string) => [
   { what: "the app", path: "/" },
   { what: "the app's index by name", path: "/index.html" },
   { what: "an address the app does not have", path: "/no-such-page" },
+  { what: "the about page", path: "/about" },
+  { what: "the privacy page", path: "/privacy?lang=fr" },
   { what: "the organiser page without its secret", path: "/organiser" },
   { what: "the organiser page with a wrong secret", path: "/organiser?secret=wrong" },
   { what: "the organiser page", path: `/organiser?secret=${organiserSecret}` },

@@ -150,3 +150,36 @@ describe("calls from a browser on another origin", () => {
     expect(response.headers["access-control-allow-origin"]).toBe(header);
   });
 });
+
+describe("the about and privacy pages", () => {
+  let platform: TestPlatform;
+
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+  });
+  afterAll(() => platform.close());
+
+  it.each([
+    ["/about", {}, "de", "Über die Einlass-App"],
+    ["/about", { "Accept-Language": "fr-CH, en;q=0.8" }, "fr", "À propos"],
+    ["/privacy", { "Accept-Language": "es, it;q=0.9, en;q=0.5" }, "it", "cosa l&#39;app memorizza"],
+    ["/privacy", { "Accept-Language": "en-GB" }, "en", "until you log out"],
+    ["/privacy?lang=de", { "Accept-Language": "en" }, "de", "bis Sie sich abmelden"],
+    ["/about?lang=xx", { "Accept-Language": "ja, en;q=0" }, "de", "Einlass-App"],
+  ])("%s with %j is in %s", async (path, headers, language, text) => {
+    const response = await platform.request(path, { headers });
+    expect(response.status).toBe(200);
+    expect(response.headers["content-type"]).toContain("text/html");
+    expect(response.headers["content-language"]).toBe(language);
+    expect(response.body).toContain(`<html lang="${language}">`);
+    expect(response.body).toContain(text);
+  });
+
+  it("says on every language's privacy page what is stored, for how long and what is sent", async () => {
+    for (const lang of ["de", "fr", "it", "en"]) {
+      const body = (await platform.request(`/privacy?lang=${lang}`)).body;
+      expect(body.match(/<li>/g)?.length, lang).toBe(4);
+      expect(body, lang).toMatch(/PIN/);
+    }
+  });
+});
