@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Clock } from "./clock.js";
 import { PAGE_CSP, sendHtml, sendJson, sendText } from "./http_util.js";
+import { arrivalBuckets, arrivalsChartSvg, RECENT_CHECK_INS, recentRow } from "./organiser_board.js";
 import {
   ORGANISER_SCRIPT,
   ORGANISER_STYLE,
@@ -12,19 +14,24 @@ import type { Store } from "./store.js";
 
 export interface OrganiserDeps {
   store: Store;
+  clock: Clock;
   secret: string;
   /** The endpoint for the login code, given the Host header the page was asked for with. */
   endpointForHost: (hostHeader: string | undefined) => string;
 }
 
-function sendAsset(res: ServerResponse, type: string, body: string): void {
+function sendAsset(res: ServerResponse, type: string, body: string, cache = "no-cache"): void {
   res.writeHead(200, {
     "Content-Type": type,
     "Content-Length": Buffer.byteLength(body),
     "Content-Security-Policy": PAGE_CSP,
-    "Cache-Control": "no-cache",
+    "Cache-Control": cache,
   });
   res.end(body);
+}
+
+function arrivalsChart(deps: OrganiserDeps, eventId: string): string {
+  return arrivalsChartSvg(arrivalBuckets(deps.store.attendanceDatesOf(eventId), deps.clock.nowMs()));
 }
 
 function pageNumber(text: string | null, pages: number): number {
@@ -52,7 +59,8 @@ export async function handleOrganiser(
     sendAsset(res, "text/css; charset=utf-8", ORGANISER_STYLE);
     return;
   }
-  if (url.pathname !== "/organiser" && url.pathname !== "/organiser/" && url.pathname !== "/organiser/counts") {
+  const routes = ["/organiser", "/organiser/", "/organiser/counts", "/organiser/board", "/organiser/arrivals.svg"];
+  if (!routes.includes(url.pathname)) {
     sendText(res, 404, "Not found\n");
     return;
   }
@@ -67,15 +75,29 @@ export async function handleOrganiser(
   }
   const wanted = url.searchParams.get("event");
   const selected = events.find((event) => event.id === wanted) ?? events[0];
-  const pages = Math.max(1, Math.ceil((selected?.total ?? 0) / TICKETS_PER_PAGE));
-  const page = pageNumber(url.searchParams.get("page"), pages);
+  if (url.pathname === "/organiser/board" || url.pathname === "/organiser/arrivals.svg") {
+    if (!selected || selected.id !== wanted) {
+      sendText(res, 404, "No such event\n");
+      return;
+    }
+    if (url.pathname === "/organiser/board") {
+      const recent = deps.store.recentCheckIns(selected.id, RECENT_CHECK_INS).map(recentRow);
+      sendJson(res, 200, { present: selected.present, total: selected.total, recent });
+    } else {
+      sendAsset(res, "image/svg+xml; charset=utf-8", arrivalsChart(deps, selected.id), "no-store");
+    }
+    return;
+  }
+  const pageCount = Math.max(1, Math.ceil((selected?.total ?? 0) / TICKETS_PER_PAGE));
+  const page = pageNumber(url.searchParams.get("page"), pageCount);
   const tickets = selected ? deps.store.accessPage(selected.id, (page - 1) * TICKETS_PER_PAGE, TICKETS_PER_PAGE) : [];
   const html = await renderOrganiserPage({
     events,
     selected,
     tickets,
     page,
-    pages,
+    pages: pageCount,
+    recent: selected ? deps.store.recentCheckIns(selected.id, RECENT_CHECK_INS).map(recentRow) : [],
     endpoint: deps.endpointForHost(req.headers.host),
     secret: deps.secret,
   });

@@ -1,6 +1,7 @@
 import QRCode from "qrcode";
 import { escapeHtml } from "./http_util.js";
 import { loginPayload } from "./login_payload.js";
+import { RECENT_CHECK_INS, RECENT_COLUMNS, type RecentRow } from "./organiser_board.js";
 import type { AccessRecord, EventSummary } from "./store.js";
 
 export const TICKETS_PER_PAGE = 100;
@@ -12,6 +13,8 @@ export interface OrganiserView {
   tickets: AccessRecord[];
   page: number;
   pages: number;
+  /** The selected event's latest check-ins, newest first. */
+  recent: RecentRow[];
   /** The endpoint a device scanning the login code is to use. */
   endpoint: string;
   /** Carried by every link of the page, since the page opens only with it. */
@@ -29,6 +32,33 @@ function guestName(access: AccessRecord): string {
 function link(view: OrganiserView, eventId: string, page: number): string {
   const query = new URLSearchParams({ secret: view.secret, event: eventId, page: String(page) });
   return `/organiser?${query.toString()}`;
+}
+
+function recentRowsHtml(rows: readonly RecentRow[]): string {
+  return rows
+    .map((row) => `<tr>${RECENT_COLUMNS.map((column) => `<td>${escapeHtml(row[column])}</td>`).join("")}</tr>`)
+    .join("\n");
+}
+
+/** Present / total, the arrivals chart and the latest check-ins; the page's script keeps all three current. */
+function boardHtml(view: OrganiserView, event: EventSummary): string {
+  const chart = `/organiser/arrivals.svg?${new URLSearchParams({ secret: view.secret, event: event.id }).toString()}`;
+  return `<section class="board" data-board-for="${escapeHtml(event.id)}">
+<p class="counts">Present: <span data-counts-for="${escapeHtml(event.id)}">${countsText(event)}</span></p>
+<figure class="arrivals">
+<img src="${escapeHtml(chart)}" data-chart alt="Arrivals per 5 minutes" width="720" height="180">
+<figcaption>Arrivals per 5 minutes</figcaption>
+</figure>
+<h3>Last ${RECENT_CHECK_INS} check-ins</h3>
+<div class="scroll">
+<table class="recent">
+<thead><tr><th>Guest</th><th>Ticket</th><th>Now</th><th>Checked in at the door</th><th>Uploaded</th></tr></thead>
+<tbody data-recent>
+${recentRowsHtml(view.recent)}
+</tbody>
+</table>
+</div>
+</section>`;
 }
 
 function countsText(event: EventSummary): string {
@@ -78,7 +108,7 @@ export async function renderOrganiserPage(view: OrganiserView): Promise<string> 
     const tickets = await Promise.all(view.tickets.map(ticketHtml));
     selectedHtml = `<section class="event">
 <h2>${escapeHtml(selected.title)}</h2>
-<p class="counts">Present: <span data-counts-for="${escapeHtml(selected.id)}">${countsText(selected)}</span></p>
+${boardHtml(view, selected)}
 <div class="login">
 <figure class="login-code">${await qrSvg(payload)}<figcaption>Scan to log in</figcaption></figure>
 <dl>
@@ -108,12 +138,14 @@ ${pagination(view, selected.id)}
 </head>
 <body>
 <h1>Organiser</h1>
+<div class="scroll">
 <table class="events">
 <thead><tr><th>Event</th><th>ID</th><th>PIN</th><th>Present</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
 </table>
+</div>
 ${selectedHtml}
 </body>
 </html>
@@ -128,11 +160,42 @@ export const UNAUTHORISED_PAGE = `<!doctype html>
 </html>
 `;
 
-/** Keeps the present/total counts current by asking the server every few seconds. */
+/** Keeps the counts, and the shown event's door board, current by asking the server every few seconds. */
 export const ORGANISER_SCRIPT = `"use strict";
 (function () {
   var secret = new URLSearchParams(window.location.search).get("secret") || "";
+  var columns = ${JSON.stringify(RECENT_COLUMNS)};
+  function refreshBoard() {
+    var board = document.querySelector("[data-board-for]");
+    if (!board) return;
+    var query = "secret=" + encodeURIComponent(secret) + "&event=" + encodeURIComponent(board.getAttribute("data-board-for"));
+    var chart = board.querySelector("[data-chart]");
+    var next = new Image();
+    next.onload = function () { chart.src = next.src; };
+    next.src = "/organiser/arrivals.svg?" + query + "&at=" + Date.now();
+    fetch("/organiser/board?" + query, { cache: "no-store" })
+      .then(function (response) {
+        if (!response.ok) throw new Error("board answered " + response.status);
+        return response.json();
+      })
+      .then(function (body) {
+        var rows = body.recent.map(function (entry) {
+          var row = document.createElement("tr");
+          columns.forEach(function (column) {
+            var cell = document.createElement("td");
+            cell.textContent = entry[column];
+            row.appendChild(cell);
+          });
+          return row;
+        });
+        board.querySelector("[data-recent]").replaceChildren(...rows);
+      })
+      .catch(function (error) {
+        console.warn("Could not refresh the door board:", error);
+      });
+  }
   function refresh() {
+    refreshBoard();
     fetch("/organiser/counts?secret=" + encodeURIComponent(secret), { cache: "no-store" })
       .then(function (response) {
         if (!response.ok) throw new Error("counts answered " + response.status);
@@ -161,6 +224,13 @@ table.events td, table.events th { border-bottom: 1px solid #ccc; padding: 0.3re
 .login { display: flex; gap: 2rem; align-items: center; flex-wrap: wrap; }
 .login-code svg { width: 260px; height: 260px; }
 .counts { font-size: 1.4rem; }
+.board .counts { font-size: clamp(1.6rem, 7vw, 2.4rem); font-weight: bold; margin: 0.5rem 0; }
+.scroll { overflow-x: auto; }
+.arrivals { margin: 0 0 1rem; }
+.arrivals img { max-width: 100%; height: auto; border: 1px solid #ddd; }
+.arrivals figcaption { font-size: 0.85rem; color: #555; }
+table.recent { border-collapse: collapse; margin-bottom: 2rem; font-size: 0.9rem; }
+table.recent td, table.recent th { border-bottom: 1px solid #ddd; padding: 0.2rem 0.6rem; text-align: left; }
 .tickets { display: grid; grid-template-columns: repeat(auto-fill, minmax(180px, 1fr)); gap: 1rem; }
 .ticket { border: 1px solid #bbb; border-radius: 6px; padding: 0.5rem; margin: 0; break-inside: avoid; }
 .ticket svg { width: 100%; height: auto; }

@@ -302,7 +302,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (path === "/organiser" || path.startsWith("/organiser/")) {
-      return handleOrganiser({ store, secret: organiserSecret, endpointForHost }, req, res, url);
+      return handleOrganiser({ store, clock, secret: organiserSecret, endpointForHost }, req, res, url);
     }
     staticFiles.serve(path, req.method ?? "GET", res);
   }

@@ -73,6 +73,18 @@ export interface CheckInLogEntry {
   remoteAddress: string | null;
 }
 
+/** One check-in received, with the guest it concerns, for the organiser's door board. */
+export interface RecentCheckIn {
+  accessIdentifier: string;
+  firstName: string | null;
+  lastName: string | null;
+  attendance: boolean;
+  /** The latest date sent (the device's time of the check-in), whole Unix seconds; null without dates. */
+  deviceTimeSeconds: number | null;
+  serverTimeMs: number;
+  source: CheckInSource;
+}
+
 export class UnknownAccessError extends Error {
   constructor(
     readonly eventId: string,
@@ -144,6 +156,7 @@ CREATE TABLE IF NOT EXISTS check_in_log (
   source TEXT NOT NULL,
   remote_address TEXT
 );
+CREATE INDEX IF NOT EXISTS check_in_log_by_event ON check_in_log (event_seq, seq);
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -407,6 +420,41 @@ export class Store {
       });
     });
     return run.immediate();
+  }
+
+  /** Every stored attendance date of an event's guests (each one an admission), whole Unix seconds. */
+  attendanceDatesOf(eventId: string): number[] {
+    const event = this.requireEventRow(eventId);
+    const rows = this.db
+      .prepare("SELECT attendance_dates FROM accesses WHERE event_seq = ? AND attendance_dates <> '[]'")
+      .all(event.seq) as { attendance_dates: string }[];
+    return rows.flatMap((row) => datesFromColumn(row.attendance_dates));
+  }
+
+  /** The latest check-ins received for an event, newest first. */
+  recentCheckIns(eventId: string, limit: number): RecentCheckIn[] {
+    const event = this.requireEventRow(eventId);
+    const rows = this.db
+      .prepare(
+        `SELECT l.access_identifier, a.first_name, a.last_name, l.attendance, l.attendance_dates, l.server_time_ms,
+                l.source
+         FROM check_in_log l JOIN accesses a ON a.event_seq = l.event_seq AND a.access_identifier = l.access_identifier
+         WHERE l.event_seq = ? ORDER BY l.seq DESC LIMIT ?`,
+      )
+      .all(event.seq, limit) as (Pick<
+      LogRow,
+      "access_identifier" | "attendance" | "attendance_dates" | "server_time_ms" | "source"
+    > &
+      Pick<AccessRow, "first_name" | "last_name">)[];
+    return rows.map((row) => ({
+      accessIdentifier: row.access_identifier,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      attendance: row.attendance === 1,
+      deviceTimeSeconds: datesFromColumn(row.attendance_dates).at(-1) ?? null,
+      serverTimeMs: row.server_time_ms,
+      source: row.source === "elsewhere" ? "elsewhere" : "device",
+    }));
   }
 
   /** The check-in log in the order received, optionally of one event only. */

@@ -75,7 +75,7 @@ describe("the organiser page with the secret", () => {
   it("escapes every text that comes from the event's data", async () => {
     const response = await open({ event: hostile.eventId });
     expect(response.status).toBe(200);
-    for (const raw of [MARKUP_NAME, MARKUP_LAST, "<b>Gala</b>", "<i>VIP</i>", "<svg onload", "<img"]) {
+    for (const raw of [MARKUP_NAME, MARKUP_LAST, "<b>Gala</b>", "<i>VIP</i>", "<svg onload", "<img src=x"]) {
       expect(response.body).not.toContain(raw);
     }
     expect(response.body).toContain("&#60;script&#62;alert(&#34;first&#34;)&#60;/script&#62;");
