@@ -7,8 +7,10 @@ export interface LoginLimits {
   /** The first wait; each further one within a quiet period doubles, up to `maxWaitMs`. */
   firstWaitMs: number;
   maxWaitMs: number;
-  /** Subjects remembered at once; the least recently failed are forgotten first. */
+  /** Subjects (and trusted event-address pairs) remembered at once; the oldest are forgotten first. */
   maxTracked: number;
+  /** How long an address that logged in to an event is not held up by that event's wait. */
+  trustMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -17,6 +19,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   firstWaitMs: 60_000,
   maxWaitMs: 3_600_000,
   maxTracked: 10_000,
+  trustMs: 24 * 3_600_000,
 };
 
 interface SubjectState {
@@ -30,19 +33,23 @@ interface SubjectState {
 /**
  * Counts failed logins per subject (an event, a client address) and makes a subject that fails too often
  * wait, longer each time. While a subject waits, no key is even compared, so a right guess is not told
- * apart from a wrong one until the wait is over.
+ * apart from a wrong one until the wait is over. An address that has logged in to an event before is not
+ * held up by that event's wait (only by its own), so guessing from elsewhere does not lock its door out.
  */
 export class LoginLimiter {
   private readonly subjects = new Map<string, SubjectState>();
+  /** "target address" pairs that logged in, with the time they did. */
+  private readonly trusted = new Map<string, number>();
 
   constructor(
     private readonly limits: LoginLimits,
     private readonly clock: Clock,
   ) {}
 
-  /** Milliseconds until any of the subjects may try again; 0 when all may. */
-  waitMs(subjects: readonly string[]): number {
+  /** Milliseconds until this address may try this target (an event, or null for none) again; 0 when it may. */
+  waitMs(target: string | null, address: string): number {
     const now = this.clock.nowMs();
+    const subjects = target === null || this.isTrusted(target, address, now) ? [address] : [target, address];
     let wait = 0;
     for (const subject of subjects) {
       const state = this.subjects.get(subject);
@@ -51,9 +58,9 @@ export class LoginLimiter {
     return wait;
   }
 
-  recordFailure(subjects: readonly string[]): void {
+  recordFailure(target: string | null, address: string): void {
     const now = this.clock.nowMs();
-    for (const subject of subjects) {
+    for (const subject of target === null ? [address] : [target, address]) {
       let state = this.subjects.get(subject);
       if (state && now - state.lastFailureMs > this.limits.maxWaitMs) state.waits = 0;
       if (!state) state = { failures: [], waits: 0, lockedUntilMs: 0, lastFailureMs: now };
@@ -69,14 +76,29 @@ export class LoginLimiter {
         state.failures = [];
       }
     }
-    for (const oldest of this.subjects.keys()) {
-      if (this.subjects.size <= this.limits.maxTracked) break;
-      this.subjects.delete(oldest);
-    }
+    forgetOldest(this.subjects, this.limits.maxTracked);
   }
 
-  recordSuccess(subjects: readonly string[]): void {
-    for (const subject of subjects) this.subjects.delete(subject);
+  /** Clears the address's count; the event's count stays, as others may be guessing at it meanwhile. */
+  recordSuccess(target: string | null, address: string): void {
+    this.subjects.delete(address);
+    if (target === null) return;
+    const pair = `${target} ${address}`;
+    this.trusted.delete(pair);
+    this.trusted.set(pair, this.clock.nowMs());
+    forgetOldest(this.trusted, this.limits.maxTracked);
+  }
+
+  private isTrusted(target: string, address: string, now: number): boolean {
+    const since = this.trusted.get(`${target} ${address}`);
+    return since !== undefined && now - since <= this.limits.trustMs;
+  }
+}
+
+function forgetOldest<V>(map: Map<string, V>, max: number): void {
+  for (const oldest of map.keys()) {
+    if (map.size <= max) break;
+    map.delete(oldest);
   }
 }
 

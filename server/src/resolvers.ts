@@ -67,15 +67,16 @@ function requireEventGrant(grant: TokenGrant, eventId: string): void {
 }
 
 /**
- * Compares a key only while none of the subjects has to wait, and counts the outcome. A subject that has to
- * wait gets an error, which the app shows as a refused login, like a wrong key.
+ * Compares a key only while neither the target (an event) nor the address has to wait, and counts the
+ * outcome. A refusal to wait is an error, which the app shows as a refused login, like a wrong key.
  */
 async function limitedLogin<T>(
   context: PlatformContext,
-  subjects: readonly string[],
+  target: string | null,
   attempt: () => Promise<T | null>,
 ): Promise<T | null> {
-  const waitMs = context.logins.waitMs(subjects);
+  const address = addressSubject(context.remoteAddress);
+  const waitMs = context.logins.waitMs(target, address);
   if (waitMs > 0) {
     const seconds = Math.ceil(waitMs / 1000);
     throw new GraphQLError(`Too many failed logins; try again in ${seconds} s`, {
@@ -83,8 +84,8 @@ async function limitedLogin<T>(
     });
   }
   const result = await attempt();
-  if (result === null) context.logins.recordFailure(subjects);
-  else context.logins.recordSuccess(subjects);
+  if (result === null) context.logins.recordFailure(target, address);
+  else context.logins.recordSuccess(target, address);
   return result;
 }
 
@@ -176,8 +177,7 @@ export function buildPlatformSchema() {
         ) => {
           const event = context.store.findEvent(args.eventToken.eventId);
           // Unknown event ids are counted against the address only, so made-up ids cannot fill the table.
-          const subjects = [addressSubject(context.remoteAddress), ...(event ? [`event:${event.id}`] : [])];
-          return limitedLogin(context, subjects, async () => {
+          return limitedLogin(context, event ? `event:${event.id}` : null, async () => {
             // The key is compared even for an unknown event so both refusals take the same time.
             const keyMatches = secretsEqual(event?.key ?? "", args.eventToken.key);
             if (!event || !keyMatches) return null;
@@ -191,7 +191,7 @@ export function buildPlatformSchema() {
         ) => {
           const appKey = context.appKey;
           if (appKey === null) return null;
-          return limitedLogin(context, [addressSubject(context.remoteAddress), "app"], async () => {
+          return limitedLogin(context, "app", async () => {
             if (!secretsEqual(appKey, args.appToken.key)) return null;
             return { token: await context.tokens.issueAppToken() };
           });

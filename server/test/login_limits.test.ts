@@ -178,6 +178,19 @@ describe("failed logins per event and per client address", () => {
     expect(tokenOf(await attempt(platform, third.eventId, third.key, "127.0.2.2"))).not.toBeNull();
   });
 
+  it("lets a door that logged in before keep logging in while others guess at its event", async () => {
+    const event = await platform.admin.createEvent({ guestCount: 1, seed: 8 });
+    expect(tokenOf(await attempt(platform, event.eventId, event.key, "127.0.3.1"))).not.toBeNull();
+    for (let i = 0; i < LIMIT; i += 1) await attempt(platform, event.eventId, wrongKey(i), `127.0.3.${10 + i}`);
+    // The door renews its login (or a second device behind the same address joins); a new address waits.
+    expect(tokenOf(await attempt(platform, event.eventId, event.key, "127.0.3.1"))).not.toBeNull();
+    expect(limited(await attempt(platform, event.eventId, event.key, "127.0.3.2"))).toBe(true);
+    // Trust lasts a day; after it the door waits like anyone while the event waits.
+    clock.advanceSeconds(24 * 3600 + 1);
+    for (let i = 0; i < LIMIT; i += 1) await attempt(platform, event.eventId, wrongKey(i), `127.0.3.${30 + i}`);
+    expect(limited(await attempt(platform, event.eventId, event.key, "127.0.3.1"))).toBe(true);
+  });
+
   it("is read by the app as a refused login, not as a network failure", async () => {
     const event = await platform.admin.createEvent({ guestCount: 1, seed: 7 });
     for (let i = 0; i < LIMIT; i += 1) await attempt(platform, event.eventId, wrongKey(i));
@@ -191,24 +204,24 @@ describe("login limiter bookkeeping", () => {
   it("forgets the least recently failed subjects beyond its table size", () => {
     const clock = new ManualClock(0);
     const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, failuresPerWindow: 2, maxTracked: 3 }, clock);
-    for (const subject of ["a", "b", "c", "d"]) limiter.recordFailure([subject]);
-    limiter.recordFailure(["d"]);
-    expect(limiter.waitMs(["d"])).toBe(60_000);
-    limiter.recordFailure(["a"]);
+    for (const subject of ["a", "b", "c", "d"]) limiter.recordFailure(null, subject);
+    limiter.recordFailure(null, "d");
+    expect(limiter.waitMs(null, "d")).toBe(60_000);
+    limiter.recordFailure(null, "a");
     // "a" was forgotten when "d" came, so this is its first failure again.
-    expect(limiter.waitMs(["a"])).toBe(0);
+    expect(limiter.waitMs(null, "a")).toBe(0);
   });
 
   it("starts again from the first wait after a quiet hour", () => {
     const clock = new ManualClock(0);
     const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, failuresPerWindow: 1 }, clock);
-    limiter.recordFailure(["e"]);
+    limiter.recordFailure(null, "e");
     clock.setMs(60_000);
-    limiter.recordFailure(["e"]);
-    expect(limiter.waitMs(["e"])).toBe(120_000);
+    limiter.recordFailure(null, "e");
+    expect(limiter.waitMs(null, "e")).toBe(120_000);
     clock.setMs(60_000 + DEFAULT_LOGIN_LIMITS.maxWaitMs + 1);
-    limiter.recordFailure(["e"]);
-    expect(limiter.waitMs(["e"])).toBe(60_000);
+    limiter.recordFailure(null, "e");
+    expect(limiter.waitMs(null, "e")).toBe(60_000);
   });
 
   it.each([
