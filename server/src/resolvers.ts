@@ -68,13 +68,10 @@ function requireEventGrant(grant: TokenGrant, eventId: string): void {
 
 /**
  * Compares a key only while neither the target (an event) nor the address has to wait, and counts the
- * outcome. A refusal to wait is an error, which the app shows as a refused login, like a wrong key.
+ * outcome at once, so requests in flight together cannot slip past the count. A refusal to wait is an
+ * error, which the app shows as a refused login, like a wrong key.
  */
-async function limitedLogin<T>(
-  context: PlatformContext,
-  target: string | null,
-  attempt: () => Promise<T | null>,
-): Promise<T | null> {
+function keyAccepted(context: PlatformContext, target: string | null, compare: () => boolean): boolean {
   const address = addressSubject(context.remoteAddress);
   const waitMs = context.logins.waitMs(target, address);
   if (waitMs > 0) {
@@ -83,10 +80,10 @@ async function limitedLogin<T>(
       extensions: { code: "TOO_MANY_LOGIN_ATTEMPTS", retryAfterSeconds: seconds },
     });
   }
-  const result = await attempt();
-  if (result === null) context.logins.recordFailure(target, address);
-  else context.logins.recordSuccess(target, address);
-  return result;
+  const accepted = compare();
+  if (accepted) context.logins.recordSuccess(target, address);
+  else context.logins.recordFailure(target, address);
+  return accepted;
 }
 
 function toChange(input: AccessCheckInInputValue): CheckInChange {
@@ -177,12 +174,13 @@ export function buildPlatformSchema() {
         ) => {
           const event = context.store.findEvent(args.eventToken.eventId);
           // Unknown event ids are counted against the address only, so made-up ids cannot fill the table.
-          return limitedLogin(context, event ? `event:${event.id}` : null, async () => {
+          const accepted = keyAccepted(context, event ? `event:${event.id}` : null, () => {
             // The key is compared even for an unknown event so both refusals take the same time.
             const keyMatches = secretsEqual(event?.key ?? "", args.eventToken.key);
-            if (!event || !keyMatches) return null;
-            return { token: await context.tokens.issueEventToken(event.id) };
+            return event !== undefined && keyMatches;
           });
+          if (!event || !accepted) return null;
+          return { token: await context.tokens.issueEventToken(event.id) };
         },
         createTokenByAppToken: async (
           _source: unknown,
@@ -190,11 +188,10 @@ export function buildPlatformSchema() {
           context: PlatformContext,
         ) => {
           const appKey = context.appKey;
-          if (appKey === null) return null;
-          return limitedLogin(context, "app", async () => {
-            if (!secretsEqual(appKey, args.appToken.key)) return null;
-            return { token: await context.tokens.issueAppToken() };
-          });
+          if (appKey === null || !keyAccepted(context, "app", () => secretsEqual(appKey, args.appToken.key))) {
+            return null;
+          }
+          return { token: await context.tokens.issueAppToken() };
         },
       },
     },

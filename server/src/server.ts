@@ -12,7 +12,7 @@ import { type FaultSettings, Faults } from "./faults.js";
 import { DEFAULT_QUERY_LIMITS, noIntrospectionPlugin, type QueryLimits, queryLimitsPlugin } from "./graphql_limits.js";
 import { BodyTooLarge, RequestAborted, readBody, sendJson, sendText, setCommonHeaders } from "./http_util.js";
 import { handleInfoPage, INFO_PAGE_PATHS, type InfoPagePath } from "./info_pages.js";
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from "./login_limiter.js";
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter } from "./login_limiter.js";
 import { loginPayload } from "./login_payload.js";
 import { hostForUrl, isLoopbackAddress, lanAddresses, localNames } from "./network_names.js";
 import { handleOrganiser } from "./organiser.js";
@@ -51,8 +51,6 @@ export interface ServerOptions {
   /** Largest GraphQL answer sent; a larger one is replaced by an error. */
   answerLimitBytes?: number;
   queryLimits?: Partial<QueryLimits>;
-  /** Failed logins allowed per event and per client address, and the waits after them. */
-  loginLimits?: Partial<LoginLimits>;
   /** Answers schema introspection (`__schema`, `__type`); off unless asked for, as it maps the API for attackers. */
   introspection?: boolean;
   clock?: Clock;
@@ -151,7 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokens = new TokenIssuer(signingSecret, options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS, clock);
   const staticFiles = new StaticFiles(options.appDistDir ?? defaultAppDist(), logError);
   const appKey = options.appKey ?? null;
-  const logins = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock);
+  const logins = new LoginLimiter(DEFAULT_LOGIN_LIMITS, clock);
   let demo: ReturnType<typeof ensureDemoEvent> | undefined;
   try {
     demo = options.demoGuests === undefined ? undefined : ensureDemoEvent(store, options.demoGuests, clock.nowMs());

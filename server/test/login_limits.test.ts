@@ -149,6 +149,14 @@ describe("failed logins per event and per client address", () => {
     expect([...checkedPerMinute.values()].reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(LIMIT * 3);
   });
 
+  it("counts guesses sent all at once before any is answered", async () => {
+    const event = await platform.admin.createEvent({ guestCount: 1, seed: 12 });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => attempt(platform, event.eventId, wrongKey(i), `127.0.4.${1 + (i % 4)}`)),
+    );
+    expect(answers.filter((answer) => !limited(answer))).toHaveLength(LIMIT);
+  });
+
   it("makes each further wait longer and lets the right key in once the wait is over", async () => {
     const event = await platform.admin.createEvent({ guestCount: 1, seed: 3 });
     const waits: number[] = [];
