@@ -56,10 +56,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 /**
  * Headers every answer carries: HTTPS only from now on, no sniffing, no referrer (organiser links hold a
- * secret), no framing.
+ * secret), no framing. Not HTTPS-only for "localhost": a browser would then refuse plain HTTP for every other
+ * program on this machine's localhost for a year (it ignores the header for IP addresses anyway).
  */
-export function setCommonHeaders(res: ServerResponse): void {
-  res.setHeader("Strict-Transport-Security", "max-age=31536000");
+export function setCommonHeaders(res: ServerResponse, hostHeader: string | undefined): void {
+  const hostname = (hostHeader ?? "").replace(/:\d+$/, "").toLowerCase();
+  if (hostname !== "localhost" && !hostname.endsWith(".localhost")) {
+    res.setHeader("Strict-Transport-Security", "max-age=31536000");
+  }
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Referrer-Policy", "no-referrer");
   res.setHeader("X-Frame-Options", "DENY");

@@ -275,7 +275,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCommonHeaders(res);
+    setCommonHeaders(res, req.headers.host);
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "https://localhost");

@@ -92,6 +92,11 @@ describe.each([
     for (const response of answers) {
       expect(response.headers["strict-transport-security"]).toBe("max-age=31536000");
     }
+    // Except for localhost, which other programs on the machine serve over plain HTTP.
+    for (const host of ["localhost", `localhost:${platform.server.port}`, "app.localhost"]) {
+      const local = await platform.request("/", { headers: { Host: host }, servername: "localhost" });
+      expect(local.headers["strict-transport-security"], host).toBeUndefined();
+    }
   });
 
   it("serves the app's script under the policy too, as JavaScript only", async () => {
