@@ -103,7 +103,8 @@ export interface RecentRow {
 export function recentRow(entry: RecentCheckIn): RecentRow {
   const name = [entry.firstName, entry.lastName].filter((part) => part !== null && part !== "").join(" ");
   return {
-    name,
+    // As on the tickets: a guest booked without a name is said to have none, not shown as a blank.
+    name: name === "" ? "No name" : name,
     accessIdentifier: entry.accessIdentifier,
     state: entry.attendance ? "in" : "out",
     checkedInAt:

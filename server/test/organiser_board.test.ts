@@ -29,7 +29,7 @@ describe("the organiser's door board after a scripted evening", () => {
   beforeAll(async () => {
     clock = new ManualClock(OPEN_SECONDS * 1000);
     platform = await startTestPlatform({ clock });
-    event = await platform.admin.createEvent({ guestCount: 60, seed: 17 });
+    event = await platform.admin.createEvent({ guestCount: 60, withoutNames: 1, seed: 17 });
     const token = await platform.login(event.eventId, event.key);
     const guests = event.accesses.map((access) => access.accessIdentifier);
     const dates = new Map<string, number[]>();
@@ -43,7 +43,7 @@ describe("the organiser's door board after a scripted evening", () => {
     };
     // 45 of 60 guests arrive over three hours, most early; every fifth one's device uploads ten minutes late.
     for (let i = 0; i < 45; i += 1) {
-      const guest = guests[i] ?? "";
+      const guest = guests[i + 1] ?? "";
       const arrival = OPEN_SECONDS + Math.floor((i * i * 10800) / (45 * 45)) + 7;
       dates.set(guest, [arrival]);
       clock.setMs((arrival + (i % 5 === 0 ? 600 : 2)) * 1000);
@@ -56,7 +56,7 @@ describe("the organiser's door board after a scripted evening", () => {
       [12, false],
       [20, false],
     ] as const) {
-      const guest = guests[i] ?? "";
+      const guest = guests[i + 1] ?? "";
       clock.advanceSeconds(90);
       await upload(guest, false);
       if (back) {
@@ -65,9 +65,9 @@ describe("the organiser's door board after a scripted evening", () => {
         await upload(guest, true);
       }
     }
-    // One guest admitted at the box office, on another system.
+    // One guest, booked without a name, admitted at the box office on another system.
     clock.advanceSeconds(30);
-    await platform.admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: guests[50] ?? "" });
+    await platform.admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: guests[0] ?? "" });
     clock.setMs((OPEN_SECONDS + 4 * 3600) * 1000);
   });
   afterAll(() => platform.close());
@@ -112,6 +112,7 @@ describe("the organiser's door board after a scripted evening", () => {
       log.map((entry) => [entry.accessIdentifier, entry.attendance ? "in" : "out"]),
     );
     expect(recent[0]?.uploadedAt).toMatch(/\(elsewhere\)$/);
+    expect(recent[0]?.name).toBe("No name");
     // A device that uploaded ten minutes late: the door's time and the upload time differ.
     const late = log.findIndex(
       (entry) => entry.attendance && (entry.attendanceDates.at(-1) ?? 0) * 1000 < entry.serverTimeMs - 60_000,
@@ -122,7 +123,7 @@ describe("the organiser's door board after a scripted evening", () => {
     expect(recent[late]?.uploadedAt).toBe(clockTime(lateEntry?.serverTimeMs ?? 0, true));
     for (const [i, entry] of log.entries()) if (!entry.attendance) expect(recent[i]?.checkedInAt).toBe("");
     const names = new Map(
-      event.accesses.map((a) => [a.accessIdentifier, [a.firstName, a.lastName].filter(Boolean).join(" ")]),
+      event.accesses.map((a) => [a.accessIdentifier, [a.firstName, a.lastName].filter(Boolean).join(" ") || "No name"]),
     );
     expect(recent.map((r) => r.name)).toEqual(log.map((entry) => names.get(entry.accessIdentifier)));
   });
