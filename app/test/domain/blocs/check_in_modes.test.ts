@@ -10,10 +10,7 @@ import {
   CheckOutSubmitFromScreen,
 } from "../../../src/domain/blocs/check_in/check_in_mode_event.js";
 import * as modeStates from "../../../src/domain/blocs/check_in/check_in_mode_state.js";
-import {
-  CheckInGroupProcessed,
-  ExitScanNotIn,
-} from "../../../src/domain/blocs/check_in/check_in_mode_state.js";
+import { CheckInGroupProcessed, ExitScanNotIn } from "../../../src/domain/blocs/check_in/check_in_mode_state.js";
 import {
   CheckInFailed,
   CheckInProcessed,
