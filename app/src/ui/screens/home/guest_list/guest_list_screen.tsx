@@ -16,6 +16,7 @@ import { useTranslation } from "../../../../platform/localisation/localisation_r
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { CheckInProgress } from "../../../widgets/check_in_progress.js";
 import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
+import { GuestGroupsProvider } from "../groups/guest_group_button.js";
 import { useContentScroller } from "./content_scroller.js";
 import { GuestListItem } from "./guest_list_item.js";
 import { refreshOnPull } from "./guest_list_refresh.js";
@@ -132,7 +133,9 @@ export function GuestListScreen(): ReactNode {
       <div ref={searchBar} className="guest-list-search-area">
         <GuestListSearchBar controller={controller} fieldLabel={t("guestList.title")} clearLabel={t("close")} />
       </div>
-      <GuestRows accesses={state.accesses} onChanged={onGuestListItemChanged} onRefresh={onRefresh} />
+      <GuestGroupsProvider>
+        <GuestRows accesses={state.accesses} onChanged={onGuestListItemChanged} onRefresh={onRefresh} />
+      </GuestGroupsProvider>
       <CheckInProgress />
     </div>
   );
