@@ -1,8 +1,7 @@
-import { CheckOutSubmitFromScreen } from "../../../src/domain/blocs/check_in/check_in_mode_event.js";
-import type { ScanDirection } from "../../../src/ui/screens/home/check_in/scan_direction.js";
 import { describe, expect, it } from "vitest";
 import type { CheckInEvent } from "../../../src/domain/blocs/check_in/check_in_event.js";
 import { CheckInSubmitFromScreen } from "../../../src/domain/blocs/check_in/check_in_event.js";
+import type { CheckOutSubmitFromScreen } from "../../../src/domain/blocs/check_in/check_in_mode_event.js";
 import {
   SettingsLoaded,
   type SettingsState,
@@ -13,6 +12,7 @@ import { SettingsDto } from "../../../src/domain/dtos/settings/settings_dto.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import type { VibrationInterface } from "../../../src/platform/vibration/vibration_interface.js";
 import { onQrCodeDetected } from "../../../src/ui/screens/home/check_in/qr_code_detected.js";
+import type { ScanDirection } from "../../../src/ui/screens/home/check_in/scan_direction.js";
 
 /** A motor whose answer to "has a motor?" arrives when the test says so. */
 class ControllableVibration implements VibrationInterface {
