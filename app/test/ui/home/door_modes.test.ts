@@ -13,6 +13,7 @@ import { MemoryPreferences } from "../../../src/platform/preferences/memory_pref
 import { checkInResultOf } from "../../../src/ui/screens/home/check_in/check_in_result.js";
 import { scanDirectionPreference, storedScanDirection } from "../../../src/ui/screens/home/check_in/scan_direction.js";
 import { bookingGroups, groupOutFor } from "../../../src/ui/screens/home/groups/booking_groups.js";
+import { guestsByTicketCode } from "../../../src/ui/screens/home/steward/locked_guest_search.js";
 
 function guest(identifier: string, bookingNr: string, attendance: boolean): AccessDto {
   return new AccessDto({
@@ -118,5 +119,20 @@ describe("bookings", () => {
     const access = accesses.find((candidate) => candidate.accessIdentifier === identifier);
     if (access === undefined) throw new Error(identifier);
     expect(groupOutFor(groups, access)).toEqual(out);
+  });
+});
+
+describe("the guest search of a locked device", () => {
+  const accesses = [guest("TICKET-0001", "B-1", false), guest("TICKET-0002", "B-2", true)];
+  it.each([
+    { typed: "TICKET-0001", found: ["TICKET-0001"] },
+    { typed: " ticket-0002 ", found: ["TICKET-0002"] },
+    { typed: "TICKET-000", found: [] },
+    { typed: "Anna", found: [] },
+    { typed: "B-1", found: [] },
+    { typed: "", found: [] },
+    { typed: "   ", found: [] },
+  ])("finds $found for $typed: whole ticket codes only, never names or parts", ({ typed, found }) => {
+    expect(guestsByTicketCode(accesses, typed).map((access) => access.accessIdentifier)).toEqual(found);
   });
 });
