@@ -97,7 +97,7 @@ export function PinDialog({ purpose, isOpen, onClosed }: PinDialogProps): ReactN
       onDidDismiss={onClosed}
       onWillPresent={reset}
       className="settings-dialog pin-dialog"
-      data-testid="pin-dialog"
+      data-testid={`pin-dialog-${purpose}`}
     >
       <form className="settings-dialog-body pin-dialog-body" onSubmit={submit} aria-label={t(titleKeys[purpose])}>
         <h2 className="settings-dialog-title">{t(titleKeys[purpose])}</h2>
