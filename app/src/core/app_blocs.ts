@@ -5,6 +5,7 @@ import { AppStarted } from "../domain/blocs/authentication/authentication_event.
 import { CheckInBloc } from "../domain/blocs/check_in/check_in_bloc.js";
 import { EventBloc } from "../domain/blocs/event/event_bloc.js";
 import { GuestListBloc } from "../domain/blocs/guest_list/guest_list_bloc.js";
+import { ListFreshnessBloc } from "../domain/blocs/list_freshness/list_freshness_bloc.js";
 import { LoginBloc } from "../domain/blocs/login/login_bloc.js";
 import { OnboardingBloc } from "../domain/blocs/onboarding/onboarding_bloc.js";
 import { SettingsBloc } from "../domain/blocs/settings/settings_bloc.js";
@@ -30,9 +31,9 @@ export interface AppBlocFacilities {
 }
 
 /**
- * The eleven state components of the specified flow, outermost first, and the steward lock. Each is handed
- * only components declared before it. Only the access-log component and the steward lock are created with
- * the shell; the access-log component asks for the synchronisation component before the event component,
+ * The eleven state components of the specified flow, outermost first, the list's freshness and the steward
+ * lock. Each is handed only components declared before it. Only the access-log component and the steward
+ * lock are created with the shell; the access-log component asks for the synchronisation component before the event component,
  * which fixes the order of the first build: onboarding, authentication, settings, synchronisation,
  * check-in, event, access log, steward lock.
  */
@@ -65,6 +66,7 @@ export function appBlocDeclarations(facilities: AppBlocFacilities): readonly Blo
     declareBloc(GuestListBloc, (get) => new GuestListBloc(get(EventBloc))),
     declareBloc(StatsBloc, (get) => new StatsBloc(get(EventBloc))),
     declareBloc(SyncLogBloc, (get) => new SyncLogBloc(get(EventBloc)), { initialEvent: () => new UpdateSyncLog() }),
+    declareBloc(ListFreshnessBloc, (get) => new ListFreshnessBloc(get(EventBloc))),
     // Created with the shell, so that a logout of any kind (also the platform refusing the login at start)
     // removes the lock before the next login.
     declareBloc(

@@ -12,6 +12,7 @@ import { CheckInStatus } from "../../../src/domain/dtos/check_in_response/check_
 import { MemoryPreferences } from "../../../src/platform/preferences/memory_preferences.js";
 import { checkInResultOf } from "../../../src/ui/screens/home/check_in/check_in_result.js";
 import { scanDirectionPreference, storedScanDirection } from "../../../src/ui/screens/home/check_in/scan_direction.js";
+import { freshnessOf, listTimeText } from "../../../src/ui/screens/home/freshness/list_freshness.js";
 import { bookingGroups, groupOutFor } from "../../../src/ui/screens/home/groups/booking_groups.js";
 import { guestsByTicketCode } from "../../../src/ui/screens/home/steward/locked_guest_search.js";
 
@@ -134,5 +135,63 @@ describe("the guest search of a locked device", () => {
     { typed: "   ", found: [] },
   ])("finds $found for $typed: whole ticket codes only, never names or parts", ({ typed, found }) => {
     expect(guestsByTicketCode(accesses, typed).map((access) => access.accessIdentifier)).toEqual(found);
+  });
+});
+
+describe("how fresh the guest list is", () => {
+  const downloaded = Date.UTC(2026, 11, 21, 14, 2);
+  const minute = 60_000;
+  it.each([
+    { name: "just downloaded", age: 0, offline: false, autoSync: true, level: "fresh", reason: null },
+    { name: "almost five minutes", age: 5 * minute - 1, offline: true, autoSync: true, level: "fresh", reason: null },
+    {
+      name: "five minutes, online",
+      age: 5 * minute,
+      offline: false,
+      autoSync: true,
+      level: "stale",
+      reason: "platformFailing",
+    },
+    {
+      name: "five minutes, offline",
+      age: 5 * minute,
+      offline: true,
+      autoSync: true,
+      level: "stale",
+      reason: "offline",
+    },
+    {
+      name: "ten minutes, sync off",
+      age: 10 * minute,
+      offline: false,
+      autoSync: false,
+      level: "stale",
+      reason: "autoSyncOff",
+    },
+    {
+      name: "offline counts before sync off",
+      age: 10 * minute,
+      offline: true,
+      autoSync: false,
+      level: "stale",
+      reason: "offline",
+    },
+    {
+      name: "fifteen minutes",
+      age: 15 * minute,
+      offline: false,
+      autoSync: true,
+      level: "old",
+      reason: "platformFailing",
+    },
+    { name: "an hour offline", age: 60 * minute, offline: true, autoSync: true, level: "old", reason: "offline" },
+  ] as const)("$name: $level", ({ age, offline, autoSync, level, reason }) => {
+    expect(freshnessOf(downloaded, downloaded + age, offline, autoSync)).toEqual({ level, reason });
+  });
+
+  it("says the time of today's list, and the day of an older one", () => {
+    const at = new Date(2026, 11, 21, 9, 5);
+    expect(listTimeText(at, new Date(2026, 11, 21, 23, 59))).toBe("09:05");
+    expect(listTimeText(at, new Date(2026, 11, 22, 0, 1))).toBe("21.12. 09:05");
   });
 });

@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import { ListFreshnessLine } from "../freshness/list_freshness_line.js";
+import { PendingUploads } from "../freshness/pending_uploads.js";
 import type { ScanDirection } from "./scan_direction.js";
 import { ScanDirectionSwitch } from "./scan_direction_switch.js";
 import "./check_in_modes.css";
@@ -13,6 +15,10 @@ export function ScanTabBar({ direction, onDirectionChanged }: ScanTabBarProps): 
   return (
     <div className="scan-tab-bar" data-testid="scan-tab-bar">
       <ScanDirectionSwitch direction={direction} onChanged={onDirectionChanged} />
+      <div className="scan-tab-status">
+        <ListFreshnessLine />
+        <PendingUploads />
+      </div>
     </div>
   );
 }
