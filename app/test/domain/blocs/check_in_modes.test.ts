@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { GuestSpec } from "../../../../server/src/index.js";
+import { ServiceTokens } from "../../../src/core/service_tokens.js";
 import { AuthenticationBloc } from "../../../src/domain/blocs/authentication/authentication_bloc.js";
 import { AppStarted } from "../../../src/domain/blocs/authentication/authentication_event.js";
 import { CheckInBloc } from "../../../src/domain/blocs/check_in/check_in_bloc.js";
@@ -18,11 +19,15 @@ import {
 } from "../../../src/domain/blocs/check_in/check_in_state.js";
 import { EventBloc } from "../../../src/domain/blocs/event/event_bloc.js";
 import { EventLoaded } from "../../../src/domain/blocs/event/event_state.js";
+import { ListFreshnessBloc } from "../../../src/domain/blocs/list_freshness/list_freshness_bloc.js";
+import { RefreshListFreshness } from "../../../src/domain/blocs/list_freshness/list_freshness_event.js";
+import { ListFreshnessKnown } from "../../../src/domain/blocs/list_freshness/list_freshness_state.js";
 import { OnboardingBloc } from "../../../src/domain/blocs/onboarding/onboarding_bloc.js";
 import { SettingsBloc } from "../../../src/domain/blocs/settings/settings_bloc.js";
 import { StatsBloc } from "../../../src/domain/blocs/stats/stats_bloc.js";
 import { StatsLoaded } from "../../../src/domain/blocs/stats/stats_state.js";
 import { SynchronizationBloc } from "../../../src/domain/blocs/synchronization/synchronization_bloc.js";
+import type { DateTime } from "../../../src/platform/date_time/date_time.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
 import { ServiceGraph } from "../../support/service_graph.js";
@@ -206,6 +211,37 @@ describe("exit scans and groups", () => {
       "T-F2+1 pending",
       "T-F4+1 pending",
     ]);
+  });
+
+  it("reads when the list was last downloaded, also after a download that changed nothing", async () => {
+    await graph.logIn(await graph.createEvent({ guests: [...guests] }));
+    const log = new RecordingDiagnosticLog();
+    const authentication = new AuthenticationBloc(new OnboardingBloc(), { log });
+    authentication.add(new AppStarted());
+    const synchronization = new SynchronizationBloc(new SettingsBloc(authentication, { log }));
+    const event = new EventBloc(authentication, new CheckInBloc(), synchronization, {
+      monitoring: new RecordingAttributes(),
+      testMode: true,
+    });
+    const freshness = new ListFreshnessBloc(event);
+    const lastDownload = (): DateTime | null =>
+      freshness.state instanceof ListFreshnessKnown ? freshness.state.lastDownload : null;
+    await waitUntil(() => event.state instanceof EventLoaded, "the event is loaded");
+    // The first load took the event from the login's download, which the sync log does not record.
+    expect(freshness.state).toEqual(new ListFreshnessKnown(null));
+    const eventService = graph.registry.get(ServiceTokens.EventService);
+    await eventService.getEvent(false);
+    freshness.add(new RefreshListFreshness());
+    await waitUntil(() => lastDownload() !== null, "the first download is read");
+    const first = lastDownload();
+
+    graph.clock.advance(60_000);
+    await eventService.getEvent(false);
+    freshness.add(new RefreshListFreshness());
+    await waitUntil(() => {
+      const now = lastDownload();
+      return now !== null && first !== null && now.compareTo(first) > 0;
+    }, "the unchanged download is read");
   });
 
   it("declares the names of its events and states, which the logs show", () => {
