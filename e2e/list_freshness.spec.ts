@@ -31,11 +31,21 @@ test("the list's time turns amber after 5 minutes and red after 15 without a dow
     expect(await colourOf(line)).toBe(grey);
     await expect(page.getByTestId("scan-pending-uploads")).toHaveCount(0);
 
+    // Six minutes of downloads that bring the same list: still fresh, with the time of the newest one.
+    for (let step = 0; step < 6; step++) {
+      await context.clock.fastForward(minute);
+      await page.waitForTimeout(300);
+    }
+    await context.clock.fastForward(15_000);
+    await expect(line).toHaveAttribute("data-level", "fresh");
+    await expect(line).not.toHaveText(downloadedAt);
+    const lastFresh = (await line.textContent()) ?? "";
+
     // The platform stops answering: every download fails from now on.
     await platform.admin.setFaults({ failRate: 1 });
     await context.clock.fastForward(5 * minute);
     await expect(line).toHaveAttribute("data-level", "stale");
-    await expect(line).toHaveText(`${downloadedAt} · the platform is not answering`);
+    await expect(line).toHaveText(`${lastFresh} · the platform is not answering`);
     expect(await colourOf(line)).toBe(amber);
     await context.clock.fastForward(10 * minute);
     await expect(line).toHaveAttribute("data-level", "old");
@@ -44,13 +54,13 @@ test("the list's time turns amber after 5 minutes and red after 15 without a dow
     // Offline, the reason says so; a check-in made now waits for upload, which the scan tab counts.
     await context.setOffline(true);
     await context.clock.fastForward(5_000);
-    await expect(line).toHaveText(`${downloadedAt} · offline`);
+    await expect(line).toHaveText(`${lastFresh} · offline`);
     await page.getByTestId("tab-guest-list").click();
     await page.locator('[data-access="TICKET-0003"]').getByTestId("guest-list-item-box").click();
     await page.getByTestId("tab-settings").click();
     const settingsLine = page.getByTestId("settings-screen").getByTestId("list-freshness");
     await expect(settingsLine).toHaveAttribute("data-level", "old");
-    await expect(settingsLine).toHaveText(`${downloadedAt} · offline`);
+    await expect(settingsLine).toHaveText(`${lastFresh} · offline`);
     await page.getByTestId("tab-check-in").click();
     await expect(page.getByTestId("scan-pending-uploads")).toHaveText("Not yet uploaded: 1");
 
@@ -67,7 +77,7 @@ test("the list's time turns amber after 5 minutes and red after 15 without a dow
         { timeout: 30_000 },
       )
       .toBe("fresh");
-    await expect(line).not.toHaveText(downloadedAt);
+    await expect(line).not.toHaveText(lastFresh);
     await expect(page.getByTestId("scan-pending-uploads")).toHaveCount(0);
     expect(problems.pageErrors).toEqual([]);
   } finally {

@@ -13,7 +13,10 @@ import { useOfflineWatch } from "../use_offline_watch.js";
 import { freshnessOf, listTimeText } from "./list_freshness.js";
 import "./freshness.css";
 
-/** How often the line looks at the clock and at the sync log again. */
+/**
+ * How often the line looks at the clock and at the sync log again: a download that brought an unchanged
+ * list publishes no event, so only reading the log tells that it happened.
+ */
 const tickMs = 15_000;
 
 /**
