@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Route } from "@playwright/test";
 import { type AppPlatform, launchChromium, launchWithCamera, startAppPlatform } from "../e2e/support/app_build.js";
 import { writeQrVideo } from "../e2e/support/y4m.js";
 import type { CreatedEvent } from "../server/src/index.js";
+import { modeScenes } from "./screenshots_modes.js";
 
 /**
  * Screenshots for review: Chromium at phone size (390 × 844) through the login, the introduction, the
@@ -291,6 +292,7 @@ async function main(): Promise<void> {
         await introductionScenes(session);
         await checkInScenes(session);
         await extra?.listScenes(session);
+        await modeScenes(session);
       } finally {
         await session.close();
       }

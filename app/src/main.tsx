@@ -98,8 +98,9 @@ class StartUp {
     await checkBrowserStorage();
     const documentsDirectory = webDocumentsDirectory();
     const apiPort = readApiPort();
+    const secureKeyStore = new WebSecureKeyStore();
     const platform: StartUpPlatform = {
-      secureKeyStore: new WebSecureKeyStore(),
+      secureKeyStore,
       documentsDirectory,
       crypto: webCryptoPrimitives(),
       diagnosticLog: log,
@@ -148,7 +149,7 @@ class StartUp {
     flushSync(() =>
       root.render(
         <LocalisationRoot translator={translations}>
-          <App facilities={{ monitoring, log }} />
+          <App facilities={{ monitoring, log, secureKeyStore }} />
         </LocalisationRoot>,
       ),
     );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CheckInEvent } from "../../../src/domain/blocs/check_in/check_in_event.js";
 import { CheckInSubmitFromScreen } from "../../../src/domain/blocs/check_in/check_in_event.js";
+import type { CheckOutSubmitFromScreen } from "../../../src/domain/blocs/check_in/check_in_mode_event.js";
 import {
   SettingsLoaded,
   type SettingsState,
@@ -11,6 +12,7 @@ import { SettingsDto } from "../../../src/domain/dtos/settings/settings_dto.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import type { VibrationInterface } from "../../../src/platform/vibration/vibration_interface.js";
 import { onQrCodeDetected } from "../../../src/ui/screens/home/check_in/qr_code_detected.js";
+import type { ScanDirection } from "../../../src/ui/screens/home/check_in/scan_direction.js";
 
 /** A motor whose answer to "has a motor?" arrives when the test says so. */
 class ControllableVibration implements VibrationInterface {
@@ -52,7 +54,7 @@ function loaded(vibration: boolean): SettingsLoaded {
 }
 
 /** One detection with every call it makes noted, in order. */
-function detect(code: string, settingsState: SettingsState) {
+function detect(code: string, settingsState: SettingsState, direction: ScanDirection = "entry") {
   const calls: string[] = [];
   const submitted: CheckInEvent[] = [];
   const settings = { state: settingsState };
@@ -69,6 +71,7 @@ function detect(code: string, settingsState: SettingsState) {
     camera: { stop: () => calls.push("stop camera") },
     vibration,
     log,
+    direction,
   });
   return { calls, submitted, settings, vibration, log };
 }
@@ -77,6 +80,12 @@ describe("a detected ticket code", () => {
   it("leaves the scanning view, stops the camera, then submits the code, without waiting for the motor", () => {
     const { calls } = detect("TICKET-0001", loaded(true));
     expect(calls).toEqual(["add CheckInInitialize", "stop camera", "add CheckInSubmitFromScreen"]);
+  });
+
+  it("submits the code as an exit scan while the scan tab is set to exit", () => {
+    const { calls, submitted } = detect("TICKET-0001", loaded(true), "exit");
+    expect(calls).toEqual(["add CheckInInitialize", "stop camera", "add CheckOutSubmitFromScreen"]);
+    expect((submitted[1] as CheckOutSubmitFromScreen).identifier).toBe("TICKET-0001");
   });
 
   it.each([" TICKET-0001\n", "", '{"eventId":"1"}', "ÄÖÜ 🎫"])("submits %j exactly as read", (code) => {

@@ -3,6 +3,7 @@ import { ServiceTokens } from "../../../core/service_tokens.js";
 import { Bloc } from "../../../platform/bloc/bloc.js";
 import type { CheckInResponse } from "../../dtos/check_in_response/check_in_response.js";
 import type { EventService } from "../../services/event/event_service.js";
+import { GuestNotIn } from "../../services/event/guest_not_in.js";
 import {
   type CheckInEvent,
   CheckInInitialize,
@@ -10,6 +11,8 @@ import {
   CheckInSubmitFromGuestList,
   CheckInSubmitFromScreen,
 } from "./check_in_event.js";
+import { CheckInSubmitGroup, CheckOutSubmitFromScreen } from "./check_in_mode_event.js";
+import { CheckedOut, CheckInGroupProcessed, ExitScanNotIn } from "./check_in_mode_state.js";
 import {
   CheckInFailed,
   CheckInInitialized,
@@ -48,6 +51,39 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
       emit(new CheckInProcessed(event.identifier, response));
       // The guest list shows its own confirmation; the check-in tab goes straight back to scanning.
       emit(new CheckInUninitialized());
+    });
+
+    this.on(CheckOutSubmitFromScreen, async (event, emit) => {
+      let answer: CheckInResponse | GuestNotIn;
+      try {
+        answer = await this.eventService.checkOutEvent(event.identifier);
+      } catch (error) {
+        emit(new CheckInFailed(event.identifier, String(error)));
+        throw error;
+      }
+      if (answer instanceof GuestNotIn) emit(new ExitScanNotIn(event.identifier, answer.access));
+      else if (answer.access === null) emit(new CheckInProcessed(event.identifier, answer));
+      else emit(new CheckedOut(event.identifier, answer));
+    });
+
+    this.on(CheckInSubmitGroup, async (event, emit) => {
+      if (event.fromScreen) emit(new CheckInInitialized());
+      const decided: CheckInProcessed[] = [];
+      try {
+        for (const identifier of event.identifiers) {
+          decided.push(
+            new CheckInProcessed(identifier, await this.eventService.checkInEvent(false, false, identifier)),
+          );
+        }
+      } catch (error) {
+        for (const state of decided) emit(state);
+        if (event.fromScreen) emit(new CheckInFailed(event.bookingNr, String(error)));
+        throw error;
+      }
+      // Published together once all are decided, so that the tab shows no single guest's result in between.
+      for (const state of decided) emit(state);
+      const responses = decided.map((state) => state.response);
+      emit(event.fromScreen ? new CheckInGroupProcessed(event.bookingNr, responses) : new CheckInUninitialized());
     });
 
     this.on(CheckInReset, (_event, emit) => emit(new CheckInUninitialized()));

@@ -20,7 +20,7 @@ export class CheckInInitialized extends CheckInState {
  * before, also for the same identifier, and every answer reaches the listeners.
  */
 export class CheckInProcessed extends CheckInState {
-  static override readonly typeName = "CheckInProcessed";
+  static override readonly typeName: string = "CheckInProcessed";
 
   /** As submitted. */
   readonly identifier: string;

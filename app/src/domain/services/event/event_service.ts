@@ -26,6 +26,7 @@ import { decideCheckIn } from "./check_in_decision.js";
 import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
 import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
+import { GuestNotIn } from "./guest_not_in.js";
 import { OneAtATime } from "./one_at_a_time.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
@@ -88,6 +89,19 @@ export class EventService {
   /** Decides a scanned ticket or a tap in the guest list on the stored guest list and records the change. */
   checkInEvent(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
     return this.checkIns.run(() => this.decide(fromScreen, checkOut, identifier));
+  }
+
+  /**
+   * An exit scan: a guest who is in is checked out exactly as a confirmed removal in the guest list does it;
+   * a guest who is not in is left as is and answered with `GuestNotIn`, since a removal would let the guest
+   * in. A code of no guest answers `noMatch`.
+   */
+  checkOutEvent(identifier: string): Promise<CheckInResponse | GuestNotIn> {
+    return this.checkIns.run(async () => {
+      const found = (await this.assembleEvent(true)) === null ? undefined : this.assembly.find(identifier);
+      if (found !== undefined && !found.checkIn.attendance) return new GuestNotIn(AccessDtoFactory.fromEntity(found));
+      return this.decide(false, true, identifier);
+    });
   }
 
   /**

@@ -10,17 +10,21 @@ import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { Button } from "../../../widgets/button.js";
 import { ButtonType } from "../../../widgets/button_type.js";
 import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
+import { modeResultIcons } from "./check_in_mode_result.js";
 import { type CheckInResult, checkInResultOf } from "./check_in_result.js";
+import { ScanResultExtras } from "./scan_result_extras.js";
 
-const icons = { confirmation: checkmarkCircle, rejection: closeCircle } as const;
+const icons = { confirmation: checkmarkCircle, rejection: closeCircle, ...modeResultIcons } as const;
 
 export interface CheckInResultViewProps {
   readonly result: CheckInResult;
   readonly onContinue: () => void;
+  /** Shown under the guest's details, above the status icon. */
+  readonly children?: ReactNode;
 }
 
 /** A finished scan: headline, the guest's booking number and check-in info, the status icon and "continue". */
-export function CheckInResultView({ result, onContinue }: CheckInResultViewProps): ReactNode {
+export function CheckInResultView({ result, onContinue, children }: CheckInResultViewProps): ReactNode {
   const { t } = useTranslation();
   return (
     <div className="check-in-message" data-testid="check-in-result" data-result={result.kind}>
@@ -36,6 +40,7 @@ export function CheckInResultView({ result, onContinue }: CheckInResultViewProps
         </p>
       )}
       {result.hintKey === null ? null : <p className="app-body-medium check-in-message-hint">{t(result.hintKey)}</p>}
+      {children}
       <div className="check-in-message-icon">
         <IonIcon
           icon={icons[result.icon]}
@@ -64,7 +69,12 @@ export function CheckInResultView({ result, onContinue }: CheckInResultViewProps
  */
 export function CheckInMessage(): ReactNode {
   const checkInBloc = useBloc(CheckInBloc);
-  const result = checkInResultOf(useBlocState(checkInBloc));
+  const state = useBlocState(checkInBloc);
+  const result = checkInResultOf(state);
   if (result === null) return <LoadingIndicator />;
-  return <CheckInResultView result={result} onContinue={() => checkInBloc.add(new CheckInReset())} />;
+  return (
+    <CheckInResultView result={result} onContinue={() => checkInBloc.add(new CheckInReset())}>
+      <ScanResultExtras state={state} />
+    </CheckInResultView>
+  );
 }

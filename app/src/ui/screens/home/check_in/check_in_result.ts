@@ -7,12 +7,13 @@ import {
 import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
 import { CheckInStatus } from "../../../../domain/dtos/check_in_response/check_in_status.js";
 import type { TranslationArguments } from "../../../../platform/localisation/translator_interface.js";
+import { type ModeResultIcon, type ModeResultKind, modeResultOf } from "./check_in_mode_result.js";
 
 /** Which result a finished scan shows; `failed` is a check-in that could not be decided at all. */
-export type CheckInResultKind = "success" | "duplicate" | "noMatch" | "failed";
+export type CheckInResultKind = "success" | "duplicate" | "noMatch" | "failed" | ModeResultKind;
 
-/** The confirmation glyph for guests let in (or already in), the rejection glyph for everything else. */
-export type CheckInResultIcon = "confirmation" | "rejection";
+/** The confirmation glyph for guests let in (or already in), the rejection glyph for the other entry results; exit scans and groups have their own. */
+export type CheckInResultIcon = "confirmation" | "rejection" | ModeResultIcon;
 
 /** What the result message shows for one finished scan. */
 export interface CheckInResult {
@@ -47,6 +48,8 @@ export function headlineName(access: AccessDto | null): string {
  */
 export function checkInResultOf(state: CheckInState): CheckInResult | null {
   const colours = CustomTheme.themeData.colours;
+  const modeResult = modeResultOf(state);
+  if (modeResult !== null) return modeResult;
   if (state instanceof CheckInFailed) {
     return {
       kind: "failed",

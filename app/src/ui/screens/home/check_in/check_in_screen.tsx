@@ -10,6 +10,8 @@ import { CheckInProgress } from "../../../widgets/check_in_progress.js";
 import { QrCameraView, type QrCameraViewHandle } from "../../../widgets/qr_camera_view.js";
 import { CheckInMessage } from "./check_in_message.js";
 import { onQrCodeDetected } from "./qr_code_detected.js";
+import { useScanDirection } from "./scan_direction.js";
+import { ScanTabBar } from "./scan_tab_bar.js";
 import "./check_in.css";
 
 /**
@@ -23,6 +25,7 @@ export function CheckInScreen(): ReactNode {
   const vibration = useVibration();
   const { log } = useCameraScanner();
   const camera = useRef<QrCameraViewHandle | null>(null);
+  const [direction, setDirection] = useScanDirection();
 
   const onDetected = useCallback(
     (code: string) =>
@@ -32,12 +35,14 @@ export function CheckInScreen(): ReactNode {
         camera: { stop: () => camera.current?.stop() },
         vibration,
         log,
+        direction,
       }),
-    [checkInBloc, settingsBloc, vibration, log],
+    [checkInBloc, settingsBloc, vibration, log, direction],
   );
 
   return (
     <div className="check-in-screen" data-testid="check-in-screen">
+      <ScanTabBar direction={direction} onDirectionChanged={setDirection} />
       {state instanceof CheckInUninitialized ? (
         <>
           <QrCameraView ref={camera} onDetected={onDetected} />

@@ -1,6 +1,7 @@
 import { type CheckboxCustomEvent, IonCheckbox } from "@ionic/react";
 import { memo, type ReactNode } from "react";
 import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
+import { GuestGroupButton } from "../groups/guest_group_button.js";
 import { guestSubtitle, guestTitle } from "./guest_texts.js";
 import "./guest_list.css";
 
@@ -45,6 +46,7 @@ function GuestListItemView({ access, attendance, onChanged }: GuestListItemProps
           </div>
         )}
       </div>
+      <GuestGroupButton access={access} />
     </div>
   );
 }

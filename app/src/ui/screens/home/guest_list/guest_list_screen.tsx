@@ -16,6 +16,9 @@ import { useTranslation } from "../../../../platform/localisation/localisation_r
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { CheckInProgress } from "../../../widgets/check_in_progress.js";
 import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
+import { GuestGroupsProvider } from "../groups/guest_group_button.js";
+import { LockedGuestList } from "../steward/locked_guest_list.js";
+import { useStewardLocked } from "../steward/use_steward.js";
 import { useContentScroller } from "./content_scroller.js";
 import { GuestListItem } from "./guest_list_item.js";
 import { refreshOnPull } from "./guest_list_refresh.js";
@@ -41,6 +44,7 @@ export function GuestListScreen(): ReactNode {
   const state = useBlocState(guestListBloc);
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
+  const locked = useStewardLocked();
 
   const [searchText, setSearchText] = useState("");
   const input = useRef<HTMLInputElement | null>(null);
@@ -117,6 +121,7 @@ export function GuestListScreen(): ReactNode {
     [authenticationBloc, eventBloc],
   );
 
+  if (locked) return <LockedGuestList />;
   if (state instanceof GuestListLoading) {
     return (
       <div className="guest-list-screen app-page-tint" data-testid="guest-list-screen">
@@ -132,7 +137,9 @@ export function GuestListScreen(): ReactNode {
       <div ref={searchBar} className="guest-list-search-area">
         <GuestListSearchBar controller={controller} fieldLabel={t("guestList.title")} clearLabel={t("close")} />
       </div>
-      <GuestRows accesses={state.accesses} onChanged={onGuestListItemChanged} onRefresh={onRefresh} />
+      <GuestGroupsProvider>
+        <GuestRows accesses={state.accesses} onChanged={onGuestListItemChanged} onRefresh={onRefresh} />
+      </GuestGroupsProvider>
       <CheckInProgress />
     </div>
   );

@@ -10,6 +10,7 @@ import { SyncLogBloc } from "../../../../domain/blocs/sync_log/sync_log_bloc.js"
 import { SynchronizationBloc } from "../../../../domain/blocs/synchronization/synchronization_bloc.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
+import { useStewardLogoutGate } from "../steward/use_steward_logout_gate.js";
 import { type LogoutReceivers, logOut } from "./log_out.js";
 import { pendingCheckIns } from "./pending_check_ins.js";
 import { SettingsCard } from "./settings_card.js";
@@ -46,6 +47,7 @@ export function LogoutSettingsItem(): ReactNode {
       header: t("settings.deleteDataDialog.title"),
       message,
       cssClass: "settings-delete-dialog",
+      onDidDismiss: () => stewardGate.onQuestionClosed(),
       buttons: [
         { text: t("no"), role: "cancel", htmlAttributes: { "data-testid": "delete-dialog-no" } },
         {
@@ -57,5 +59,12 @@ export function LogoutSettingsItem(): ReactNode {
     });
   };
 
-  return <SettingsCard icon={exit} title={t("logOut")} onTap={showDeleteDialog} testId="logout-settings-item" />;
+  const stewardGate = useStewardLogoutGate(showDeleteDialog);
+
+  return (
+    <>
+      <SettingsCard icon={exit} title={t("logOut")} onTap={stewardGate.onTap} testId="logout-settings-item" />
+      {stewardGate.pinDialog}
+    </>
+  );
 }

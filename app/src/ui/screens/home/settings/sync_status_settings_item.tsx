@@ -10,6 +10,7 @@ import { SyncLogLoaded } from "../../../../domain/blocs/sync_log/sync_log_state.
 import type { SyncLogDto } from "../../../../domain/dtos/sync_log/sync_log_dto.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
+import { ListFreshnessLine } from "../freshness/list_freshness_line.js";
 import { useOfflineWatch } from "../use_offline_watch.js";
 import { SettingsCard } from "./settings_card.js";
 import { SyncLogScreen } from "./sync_log_screen.js";
@@ -76,6 +77,7 @@ export function SyncStatusSettingsItem(): ReactNode {
         onLongPress={showSyncLog}
         testId="sync-status-settings-item"
       />
+      <ListFreshnessLine className="settings-freshness" />
       <SyncLogScreen
         isOpen={syncLog.open}
         syncLog={syncLog.entries}

@@ -1,0 +1,112 @@
+import { appContext, finishIntroduction, logInByForm, statusIconColour } from "./check_in_steps.js";
+import { attendanceOf, cameraShowing, familyOfFour, rememberPreference } from "./door_modes_steps.js";
+import { expect, openApp, test } from "./support/app_platform_fixture.js";
+
+const blue = "rgb(47, 93, 168)";
+const uploadWait = { timeout: 25_000 };
+
+test.describe("exit scanning", () => {
+  test("checks a guest who is in out, then says the guest is not in and changes nothing", async ({ platform }) => {
+    const event = await platform.admin.scenario("checked-in-elsewhere");
+    const browser = await cameraShowing(platform.scratch, "TICKET-0001");
+    try {
+      const context = await appContext(browser);
+      // The direction was set to exit before: the first scan after login is an exit scan.
+      await rememberPreference(context, "scanDirection", "exit");
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+      await expect(page.getByTestId("scan-direction")).toHaveAttribute("data-direction", "exit");
+
+      const result = page.getByTestId("check-in-result");
+      await expect(result).toHaveAttribute("data-result", "checkedOut");
+      await expect(result.getByRole("heading")).toHaveText("Checked out\nJürgen Müller");
+      await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "exit");
+      expect(await statusIconColour(page)).toBe(blue);
+      await expect(page.getByTestId("check-in-progress")).toHaveCount(0);
+
+      // The same ticket again at the exit: the guest is out, and an exit scan never lets a guest in.
+      await page.getByRole("button", { name: "Continue" }).click();
+      await expect(result).toHaveAttribute("data-result", "notIn");
+      await expect(result.getByRole("heading")).toHaveText("Not checked in\nJürgen Müller");
+      await expect(result).toContainText("Nothing was changed.");
+      await page.getByTestId("tab-guest-list").click();
+      await expect(page.getByTestId("check-in-progress")).toContainText("0 of 3 guests checked in");
+
+      await expect
+        .poll(async () => attendanceOf(await platform.admin.accesses(event.eventId)), uploadWait)
+        .toEqual({ "TICKET-0001": false, "TICKET-0002": false, "TICKET-0003": false });
+      const uploaded = (await platform.admin.checkInLog(event.eventId)).filter((entry) => entry.source !== "elsewhere");
+      expect(uploaded.map((entry) => [entry.accessIdentifier, entry.attendance])).toEqual([["TICKET-0001", false]]);
+
+      // Remembered across a reload.
+      await page.reload();
+      await expect(page.getByTestId("scan-direction")).toHaveAttribute("data-direction", "exit");
+      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe("a booking checked in together", () => {
+  test("from a scan's result: one button and one confirmation let the other three in", async ({ platform }) => {
+    const event = await platform.admin.createEvent({ title: "Family", guests: familyOfFour });
+    const browser = await cameraShowing(platform.scratch, "FAM-2");
+    try {
+      const context = await appContext(browser);
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+
+      const result = page.getByTestId("check-in-result");
+      await expect(result).toHaveAttribute("data-result", "success");
+      const panel = page.getByTestId("scan-group-panel");
+      await expect(panel).toContainText("Booking B-FAM: 3 more still outside");
+      await panel.getByRole("button", { name: "Check in all 3" }).click();
+      await expect(page.getByText("3 guests of booking B-FAM will be checked in.")).toBeVisible();
+      await page.getByTestId("group-dialog-yes").click();
+      await expect(result).toHaveAttribute("data-result", "group");
+      await expect(result.getByRole("heading")).toHaveText("3 more of booking B-FAM checked in");
+
+      await expect
+        .poll(async () => attendanceOf(await platform.admin.accesses(event.eventId)), uploadWait)
+        .toEqual({ "FAM-1": true, "FAM-2": true, "FAM-3": true, "FAM-4": true, "SOLO-1": false });
+      const uploaded = await platform.admin.checkInLog(event.eventId);
+      expect(uploaded.map((entry) => entry.accessIdentifier).sort()).toEqual(["FAM-1", "FAM-2", "FAM-3", "FAM-4"]);
+      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("from the guest list: any row of the booking lets all four in, each uploaded", async ({ platform }) => {
+    const event = await platform.admin.createEvent({ title: "Family", guests: familyOfFour });
+    const browser = await cameraShowing(platform.scratch, null);
+    try {
+      const context = await appContext(browser);
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+      await page.getByTestId("tab-guest-list").click();
+
+      const row = (identifier: string) => page.locator(`[data-access="${identifier}"]`);
+      await expect(row("SOLO-1").getByTestId("guest-group-button")).toHaveCount(0);
+      const button = row("FAM-3").getByTestId("guest-group-button");
+      await expect(button).toHaveText("4");
+      await button.click();
+      await expect(page.getByText("4 guests of booking B-FAM will be checked in.")).toBeVisible();
+      await page.getByTestId("group-dialog-yes").click();
+      await expect(page.getByTestId("check-in-progress")).toContainText("4 of 5 guests checked in");
+      await expect(page.getByTestId("guest-group-button")).toHaveCount(0);
+
+      await expect
+        .poll(async () => attendanceOf(await platform.admin.accesses(event.eventId)), uploadWait)
+        .toEqual({ "FAM-1": true, "FAM-2": true, "FAM-3": true, "FAM-4": true, "SOLO-1": false });
+      expect((await platform.admin.checkInLog(event.eventId)).length).toBe(4);
+      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+});
