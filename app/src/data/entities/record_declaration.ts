@@ -218,12 +218,16 @@ function fieldsOf(value: object): FieldBag {
   return value as FieldBag;
 }
 
+/** A record whose fields can be copied into a new one. */
+export interface CopyableRecord<V> {
+  /** A new record of the same type with every declared field copied and the given ones replaced. */
+  copyWith(changes: Partial<V>): this;
+}
+
 /** A declared record: its fields, and a copy with some of them replaced. */
 export type DeclaredRecord<F extends readonly Field[]> = StoredRecord &
-  RecordValues<F> & {
-    /** A new record of the same type with every declared field copied and the given ones replaced. */
-    copyWith(changes: Partial<RecordValues<F>>): DeclaredRecord<F>;
-  };
+  RecordValues<F> &
+  CopyableRecord<RecordValues<F>>;
 
 /**
  * The base class of one declared record type: a constructor that takes every declared field (those with a

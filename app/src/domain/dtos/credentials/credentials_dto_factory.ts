@@ -1,17 +1,16 @@
-import { CredentialsEntity } from "../../../data/entities/credentials/credentials_entity.js";
+import {
+  CredentialsEntity,
+  credentialsEntityDeclaration,
+} from "../../../data/entities/credentials/credentials_entity.js";
+import { pickFields } from "../../../data/entities/record_declaration.js";
 import { CredentialsDto } from "./credentials_dto.js";
 
 export class CredentialsDtoFactory {
   static fromEntity(entity: CredentialsEntity): CredentialsDto {
-    return new CredentialsDto({
-      eventId: entity.eventId,
-      key: entity.key,
-      endpoint: entity.endpoint,
-      token: entity.token,
-    });
+    return new CredentialsDto(pickFields(credentialsEntityDeclaration, entity));
   }
 
   static toEntity(dto: CredentialsDto): CredentialsEntity {
-    return new CredentialsEntity({ eventId: dto.eventId, key: dto.key, endpoint: dto.endpoint, token: dto.token });
+    return new CredentialsEntity(pickFields(credentialsEntityDeclaration, dto));
   }
 }

@@ -1,4 +1,5 @@
-import type { EventEntity } from "../../../data/entities/event/event_entity.js";
+import { type EventEntity, eventEntityDeclaration } from "../../../data/entities/event/event_entity.js";
+import { pickFields } from "../../../data/entities/record_declaration.js";
 import { AccessDtoFactory } from "../access/access_dto_factory.js";
 import { EventDto } from "./event_dto.js";
 
@@ -6,10 +7,7 @@ import { EventDto } from "./event_dto.js";
 export class EventDtoFactory {
   static fromEntity(entity: EventEntity): EventDto {
     return new EventDto({
-      id: entity.id,
-      title: entity.title,
-      startDate: entity.startDate,
-      endDate: entity.endDate,
+      ...pickFields(eventEntityDeclaration, entity),
       accesses: entity.accesses.map((access) => AccessDtoFactory.fromEntity(access)),
     });
   }

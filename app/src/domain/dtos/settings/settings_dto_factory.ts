@@ -1,12 +1,13 @@
-import { SettingsEntity } from "../../../data/entities/settings/settings_entity.js";
+import { pickFields } from "../../../data/entities/record_declaration.js";
+import { SettingsEntity, settingsEntityDeclaration } from "../../../data/entities/settings/settings_entity.js";
 import { SettingsDto } from "./settings_dto.js";
 
 export class SettingsDtoFactory {
   static fromEntity(entity: SettingsEntity): SettingsDto {
-    return new SettingsDto({ autoSync: entity.autoSync, vibration: entity.vibration });
+    return new SettingsDto(pickFields(settingsEntityDeclaration, entity));
   }
 
   static toEntity(dto: SettingsDto): SettingsEntity {
-    return new SettingsEntity({ autoSync: dto.autoSync, vibration: dto.vibration });
+    return new SettingsEntity(pickFields(settingsEntityDeclaration, dto));
   }
 }
