@@ -5,6 +5,7 @@ import {
   type BoxKey,
   BoxStore,
   type BoxValue,
+  checkKey,
   createBoxCipher,
   keyLengthMessage,
   maxNumberKey,
@@ -13,7 +14,6 @@ import { NodeFileBackend } from "@door/box-store/node";
 import { nodeCryptoPrimitives } from "../../packages/box-store/src/crypto/node_crypto.js";
 import { decodeUrlSafeBase64 } from "../src/core/service_locator.js";
 import { entityCodecs } from "../src/data/entities/entity_codecs.js";
-import { checkTextKey } from "../src/data/providers/box_provider.js";
 import { BoxJsonError, boxValueFromJson, boxValueToJson, isJsonObject, type Json } from "./box_json.js";
 
 /** A failure the command reports as one line and a non-zero exit. */
@@ -120,15 +120,9 @@ interface EntryToWrite {
 
 function checkedKey(json: Json | undefined, path: string): BoxKey | null {
   if (json === undefined || json === null) return null;
-  if (typeof json === "number") {
-    if (!Number.isInteger(json) || json < 0 || json > maxNumberKey) {
-      throw new BoxCommandError(`${path}: a number key is a whole number from 0 to ${maxNumberKey}.`);
-    }
-    return json;
-  }
-  if (typeof json === "string") {
+  if (typeof json === "number" || typeof json === "string") {
     try {
-      checkTextKey(json);
+      checkKey(json);
     } catch (error) {
       throw new BoxCommandError(`${path}: ${(error as Error).message}`);
     }
