@@ -12,8 +12,8 @@ import {
 } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { nodeCryptoPrimitives } from "../../packages/box-store/src/crypto/node_crypto.js";
-import { decodeUrlSafeBase64 } from "../src/core/service_locator.js";
 import { entityCodecs } from "../src/data/entities/entity_codecs.js";
+import { decodeBase64Url } from "../src/data/repositories/authentication/base64url.js";
 import { BoxJsonError, boxValueFromJson, boxValueToJson, isJsonObject, type Json } from "./box_json.js";
 
 /** A failure the command reports as one line and a non-zero exit. */
@@ -29,7 +29,7 @@ export function parseKey(text: string): Uint8Array {
   if (/^[0-9a-fA-F]{64}$/.test(text)) {
     return Uint8Array.from(text.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
   }
-  const bytes = decodeUrlSafeBase64(text);
+  const bytes = decodeBase64Url(text);
   if (bytes === null) {
     throw new BoxCommandError(
       "The key must be 32 bytes as URL-safe Base64 (as the secure key store holds it) or 64 hex digits.",
