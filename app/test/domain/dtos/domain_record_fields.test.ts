@@ -55,3 +55,15 @@ describe("domain records of stored records", () => {
     expectEveryDeclaredField(eventEntityDeclaration, stored, EventDtoFactory.fromEntity(stored));
   });
 });
+
+describe("the full name of an access", () => {
+  it.each<readonly [string | null, string | null, string | null]>([
+    ["Zoë", "Müller", "Zoë Müller"],
+    ["Zoë", null, null],
+    [null, "Müller", null],
+    [null, null, null],
+    ["", "", " "],
+  ])("of first name %j and last name %j is %j", (firstName, lastName, fullName) => {
+    expect(AccessDtoFactory.fromEntity(access({ firstName, lastName })).fullName).toBe(fullName);
+  });
+});

@@ -9,4 +9,9 @@ export class AccessDto extends domainRecordClass<typeof accessEntityDeclaration.
   static override readonly typeName = "AccessDto";
   /** The one field that changes: the check-in engine replaces it. */
   declare checkIn: CheckInDto;
+
+  /** First name, a space and last name when the access has both; null when either is missing. */
+  get fullName(): string | null {
+    return this.firstName !== null && this.lastName !== null ? `${this.firstName} ${this.lastName}` : null;
+  }
 }
