@@ -190,6 +190,8 @@ export type RecordInput<F extends readonly Field[]> = Omit<RecordValues<F>, keyo
 export interface RecordDeclaration<F extends readonly Field[] = readonly Field[]> extends RecordShape {
   readonly typeId: number;
   readonly declared: F;
+  /** The default of each field in field-number order, for those that may be left out. */
+  readonly defaults: readonly ((() => unknown) | undefined)[];
 }
 
 export function declareRecord<const F extends readonly Field[]>(
@@ -201,7 +203,13 @@ export function declareRecord<const F extends readonly Field[]>(
     // The codec writes the fields in this order and reads them back by number: the two must agree.
     if (entry.number !== index) throw new TypeError(`${name}: the field "${entry.name}" must be number ${index}.`);
   });
-  return { name, typeId, declared, fields: declared.map((entry) => entry.name) };
+  return {
+    name,
+    typeId,
+    declared,
+    fields: declared.map((entry) => entry.name),
+    defaults: declared.map((entry) => entry.kind.whenAbsent),
+  };
 }
 
 /** A record class made by `storedRecordClass`, with its declaration. */
@@ -235,31 +243,40 @@ export type DeclaredRecord<F extends readonly Field[]> = StoredRecord &
  */
 export function storedRecordClass<const F extends readonly Field[]>(declaration: RecordDeclaration<F>) {
   const names = declaration.fields;
-  const whenAbsent = declaration.declared.map((entry) => entry.kind.whenAbsent);
   const count = names.length;
   class Declared extends StoredRecord {
     static readonly declaration: RecordDeclaration = declaration;
 
-    constructor(input: RecordInput<F>) {
+    /**
+     * A record of this type from `source`, the fields named in `replaced` taken from there instead: a
+     * conversion (a downloaded item, a domain record) replaces what has a form of its own, such as the nested
+     * check-in state, and copies every other declared field.
+     */
+    static convert<T, K extends keyof RecordValues<F>>(
+      this: new (
+        input: RecordInput<F>,
+        replaced?: object,
+      ) => T,
+      source: Omit<RecordInput<F>, K>,
+      replaced: Pick<RecordValues<F>, K>,
+    ): T {
+      return new this(source as RecordInput<F>, replaced);
+    }
+
+    constructor(input: RecordInput<F>, replaced?: Partial<RecordValues<F>>) {
       super();
-      const target = fieldsOf(this);
       // Reading a box builds tens of thousands of records: the stored values, checked, come as a list.
       if (Array.isArray(input)) {
+        const target = fieldsOf(this);
         for (let i = 0; i < count; i++) target[names[i] as string] = input[i];
         return;
       }
-      const source = fieldsOf(input);
-      for (let i = 0; i < count; i++) {
-        const name = names[i] as string;
-        const value = source[name];
-        const absent = whenAbsent[i];
-        target[name] = value === undefined && absent !== undefined ? absent() : value;
-      }
+      assignFields(this, declaration, input, replaced);
     }
 
     copyWith(changes: Partial<RecordValues<F>>): this {
-      const recordClass = this.constructor as new (input: FieldBag) => this;
-      return new recordClass({ ...pickFields(declaration, this), ...changes });
+      const recordClass = this.constructor as new (input: object, replaced: object) => this;
+      return new recordClass(this, changes);
     }
   }
   return Declared as unknown as (new (
@@ -267,18 +284,31 @@ export function storedRecordClass<const F extends readonly Field[]>(declaration:
   ) => DeclaredRecord<F>) & {
     readonly typeName: string;
     readonly declaration: RecordDeclaration<F>;
+    convert<T, K extends keyof RecordValues<F>>(
+      this: new (
+        input: RecordInput<F>,
+      ) => T,
+      source: Omit<RecordInput<F>, K>,
+      replaced: Pick<RecordValues<F>, K>,
+    ): T;
   };
 }
 
-/** The declared fields of any object that carries them under the same names (a record, a downloaded item). */
-export function pickFields<F extends readonly Field[]>(
-  declaration: RecordDeclaration<F>,
-  source: object,
-): RecordValues<F> {
-  const picked: FieldBag = {};
+/**
+ * Sets every declared field of `target`, in field-number order: from `replaced` where it holds the field,
+ * else from `source`; a field left out that has a default gets a new default value.
+ */
+export function assignFields(target: object, declaration: RecordDeclaration, source: object, replaced?: object): void {
+  const into = fieldsOf(target);
   const from = fieldsOf(source);
-  for (const { name } of declaration.declared) picked[name] = from[name];
-  return picked as RecordValues<F>;
+  const instead = replaced === undefined ? undefined : fieldsOf(replaced);
+  const { fields, defaults } = declaration;
+  for (let i = 0; i < fields.length; i++) {
+    const name = fields[i] as string;
+    const value = instead !== undefined && Object.hasOwn(instead, name) ? instead[name] : from[name];
+    const absent = defaults[i];
+    into[name] = value === undefined && absent !== undefined ? absent() : value;
+  }
 }
 
 /** The record's JSON form: its declared fields in field-number order. */

@@ -1,4 +1,10 @@
-import type { Field, RecordDeclaration, RecordInput, RecordValues } from "../../data/entities/record_declaration.js";
+import {
+  assignFields,
+  type Field,
+  type RecordDeclaration,
+  type RecordInput,
+  type RecordValues,
+} from "../../data/entities/record_declaration.js";
 import { ValueObject } from "../../platform/equality/value_object.js";
 
 /** A domain record's fields: the stored record's declared fields, some of them in their domain form. */
@@ -20,25 +26,37 @@ export function domainRecordClass<const F extends readonly Field[], Replaced ext
   declaration: RecordDeclaration<F>,
 ) {
   const names = declaration.fields;
-  const whenAbsent = declaration.declared.map((entry) => entry.kind.whenAbsent);
   abstract class DomainRecord extends ValueObject {
-    constructor(input: DomainInput<F, Replaced>) {
+    static convert<T>(this: new (input: object, replaced: object) => T, source: object, replaced: object): T {
+      return new this(source, replaced);
+    }
+
+    constructor(input: DomainInput<F, Replaced>, replaced?: object) {
       super();
-      const target = this as unknown as Record<string, unknown>;
-      const source = input as Record<string, unknown>;
-      names.forEach((name, index) => {
-        const value = source[name];
-        const absent = whenAbsent[index];
-        target[name] = value === undefined && absent !== undefined ? absent() : value;
-      });
+      assignFields(this, declaration, input, replaced);
     }
 
     override get props(): readonly unknown[] {
       const fields = this as unknown as Record<string, unknown>;
-      return names.map((name) => fields[name]);
+      const props = new Array<unknown>(names.length);
+      for (let i = 0; i < names.length; i++) props[i] = fields[names[i] as string];
+      return props;
     }
   }
   return DomainRecord as unknown as (abstract new (
     input: DomainInput<F, Replaced>,
-  ) => ValueObject & DomainValues<F, Replaced>) & { readonly typeName: string };
+  ) => ValueObject & DomainValues<F, Replaced>) & {
+    readonly typeName: string;
+    /**
+     * The domain record of a stored one (or of anything with the same fields): the fields named in
+     * `replaced` in their domain form, every other declared field copied.
+     */
+    convert<T, K extends keyof DomainValues<F, Replaced>>(
+      this: abstract new (
+        input: DomainInput<F, Replaced>,
+      ) => T,
+      source: Omit<RecordInput<F>, K>,
+      replaced: Pick<DomainValues<F, Replaced>, K>,
+    ): T;
+  };
 }

@@ -4,7 +4,6 @@ import {
   field,
   type JsonOf,
   optionalText,
-  pickFields,
   type RecordInput,
   record,
   recordJson,
@@ -33,10 +32,7 @@ export class AccessEntity extends storedRecordClass(accessEntityDeclaration) {
   static override readonly typeName = "AccessEntity";
 
   static fromAccess(item: AccessItem): AccessEntity {
-    return new AccessEntity({
-      ...pickFields(accessEntityDeclaration, item),
-      checkIn: CheckInEntity.fromCheckIn(item.checkIn),
-    });
+    return AccessEntity.convert(item, { checkIn: CheckInEntity.fromCheckIn(item.checkIn) });
   }
 
   toJson(): AccessEntityJson {

@@ -6,7 +6,6 @@ import {
   flag,
   type JsonOf,
   listOrEmpty,
-  pickFields,
   type RecordInput,
   recordJson,
   storedRecordClass,
@@ -33,10 +32,7 @@ export class CheckInEntity extends storedRecordClass(checkInEntityDeclaration) {
 
   /** The dates go into a new list, in the order received. */
   static fromCheckIn(checkIn: CheckInItem): CheckInEntity {
-    return new CheckInEntity({
-      ...pickFields(checkInEntityDeclaration, checkIn),
-      attendanceDates: [...checkIn.attendanceDates],
-    });
+    return CheckInEntity.convert(checkIn, { attendanceDates: [...checkIn.attendanceDates] });
   }
 
   toJson(): CheckInEntityJson {

@@ -5,7 +5,6 @@ import {
   type JsonOf,
   listOf,
   optionalDateTime,
-  pickFields,
   type RecordInput,
   record,
   recordJson,
@@ -35,10 +34,7 @@ export class EventEntity extends storedRecordClass(eventEntityDeclaration) {
   /** An event without an `accesses` object has an empty guest list. */
   static fromEvent(event: EventQueryEvent): EventEntity {
     const items = event.accesses?.items ?? [];
-    return new EventEntity({
-      ...pickFields(eventEntityDeclaration, event),
-      accesses: items.map((item) => AccessEntity.fromAccess(item)),
-    });
+    return EventEntity.convert(event, { accesses: items.map((item) => AccessEntity.fromAccess(item)) });
   }
 
   toJson(): EventEntityJson {

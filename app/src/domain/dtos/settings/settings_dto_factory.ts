@@ -1,13 +1,13 @@
-import { pickFields } from "../../../data/entities/record_declaration.js";
-import { SettingsEntity, settingsEntityDeclaration } from "../../../data/entities/settings/settings_entity.js";
+import { SettingsEntity } from "../../../data/entities/settings/settings_entity.js";
 import { SettingsDto } from "./settings_dto.js";
 
+/** Both records have the same declared fields; each constructor copies every one of them. */
 export class SettingsDtoFactory {
   static fromEntity(entity: SettingsEntity): SettingsDto {
-    return new SettingsDto(pickFields(settingsEntityDeclaration, entity));
+    return new SettingsDto(entity);
   }
 
   static toEntity(dto: SettingsDto): SettingsEntity {
-    return new SettingsEntity(pickFields(settingsEntityDeclaration, dto));
+    return new SettingsEntity(dto);
   }
 }
