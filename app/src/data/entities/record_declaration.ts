@@ -322,7 +322,7 @@ export function recordJson(value: StoredRecord): { [key: string]: RecordJson } {
 /**
  * Builds a record from its stored field values, indexed by field number: a required field must be present
  * and of its kind; an optional one is null when absent. Fails with an `EntityFormatError` naming the field.
- * The list becomes the record's: it must hold no more than the declared fields, and nobody else may keep it.
+ * The list is the reader's own and is checked in place: each value is replaced by the field's checked value.
  */
 export function recordFromFieldValues<T extends StoredRecord>(
   recordClass: DeclaredRecordClass<T>,
