@@ -6,7 +6,7 @@ npm ci --no-audit --no-fund
 CHROMIUM_PATH="$(bash scripts/ensure_chromium.sh)"
 export CHROMIUM_PATH
 npx tsc -p tsconfig.json --noEmit
-npx biome lint .
+npm run lint
 npx vitest run
 if [ -f e2e/playwright.config.ts ]; then
   npx playwright test -c e2e/playwright.config.ts

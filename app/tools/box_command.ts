@@ -5,15 +5,15 @@ import {
   type BoxKey,
   BoxStore,
   type BoxValue,
+  checkKey,
   createBoxCipher,
   keyLengthMessage,
   maxNumberKey,
 } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { nodeCryptoPrimitives } from "../../packages/box-store/src/crypto/node_crypto.js";
-import { decodeUrlSafeBase64 } from "../src/core/service_locator.js";
 import { entityCodecs } from "../src/data/entities/entity_codecs.js";
-import { checkTextKey } from "../src/data/providers/box_provider.js";
+import { decodeBase64Url } from "../src/data/repositories/authentication/base64url.js";
 import { BoxJsonError, boxValueFromJson, boxValueToJson, isJsonObject, type Json } from "./box_json.js";
 
 /** A failure the command reports as one line and a non-zero exit. */
@@ -29,7 +29,7 @@ export function parseKey(text: string): Uint8Array {
   if (/^[0-9a-fA-F]{64}$/.test(text)) {
     return Uint8Array.from(text.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
   }
-  const bytes = decodeUrlSafeBase64(text);
+  const bytes = decodeBase64Url(text);
   if (bytes === null) {
     throw new BoxCommandError(
       "The key must be 32 bytes as URL-safe Base64 (as the secure key store holds it) or 64 hex digits.",
@@ -120,15 +120,9 @@ interface EntryToWrite {
 
 function checkedKey(json: Json | undefined, path: string): BoxKey | null {
   if (json === undefined || json === null) return null;
-  if (typeof json === "number") {
-    if (!Number.isInteger(json) || json < 0 || json > maxNumberKey) {
-      throw new BoxCommandError(`${path}: a number key is a whole number from 0 to ${maxNumberKey}.`);
-    }
-    return json;
-  }
-  if (typeof json === "string") {
+  if (typeof json === "number" || typeof json === "string") {
     try {
-      checkTextKey(json);
+      checkKey(json);
     } catch (error) {
       throw new BoxCommandError(`${path}: ${(error as Error).message}`);
     }

@@ -1,26 +1,7 @@
 import type { BoxValue } from "@door/box-store";
-import { AccessEntity } from "../src/data/entities/access/access_entity.js";
-import { accessEntityFromFields, accessEntityShape } from "../src/data/entities/access/access_entity_codec.js";
-import { AccessLogEntity } from "../src/data/entities/access_log/access_log_entity.js";
-import {
-  accessLogEntityFromFields,
-  accessLogEntityShape,
-} from "../src/data/entities/access_log/access_log_entity_codec.js";
-import { CheckInEntity } from "../src/data/entities/check_in/check_in_entity.js";
-import { checkInEntityFromFields, checkInEntityShape } from "../src/data/entities/check_in/check_in_entity_codec.js";
-import { CredentialsEntity } from "../src/data/entities/credentials/credentials_entity.js";
-import {
-  credentialsEntityFromFields,
-  credentialsEntityShape,
-} from "../src/data/entities/credentials/credentials_entity_codec.js";
-import type { FieldValues, RecordShape } from "../src/data/entities/entity_fields.js";
-import { EventEntity } from "../src/data/entities/event/event_entity.js";
-import { eventEntityFromFields, eventEntityShape } from "../src/data/entities/event/event_entity_codec.js";
-import { SettingsEntity } from "../src/data/entities/settings/settings_entity.js";
-import { settingsEntityFromFields, settingsEntityShape } from "../src/data/entities/settings/settings_entity_codec.js";
+import { declaredRecordClasses } from "../src/data/entities/entity_codecs.js";
+import { type FieldKind, recordFromFieldValues } from "../src/data/entities/record_declaration.js";
 import { SyncDirection } from "../src/data/entities/sync_direction/sync_direction.js";
-import { SyncLogEntity } from "../src/data/entities/sync_log/sync_log_entity.js";
-import { syncLogEntityFromFields, syncLogEntityShape } from "../src/data/entities/sync_log/sync_log_entity_codec.js";
 import { DateTime } from "../src/platform/date_time/date_time.js";
 
 /**
@@ -38,37 +19,7 @@ export class BoxJsonError extends Error {
   }
 }
 
-interface RecordDescription {
-  readonly shape: RecordShape;
-  readonly recordClass: abstract new (...args: never[]) => object;
-  readonly fromFields: (values: FieldValues) => object;
-}
-
-const records: readonly RecordDescription[] = [
-  { shape: eventEntityShape, recordClass: EventEntity, fromFields: eventEntityFromFields },
-  { shape: accessEntityShape, recordClass: AccessEntity, fromFields: accessEntityFromFields },
-  { shape: checkInEntityShape, recordClass: CheckInEntity, fromFields: checkInEntityFromFields },
-  { shape: accessLogEntityShape, recordClass: AccessLogEntity, fromFields: accessLogEntityFromFields },
-  { shape: syncLogEntityShape, recordClass: SyncLogEntity, fromFields: syncLogEntityFromFields },
-  { shape: settingsEntityShape, recordClass: SettingsEntity, fromFields: settingsEntityFromFields },
-  { shape: credentialsEntityShape, recordClass: CredentialsEntity, fromFields: credentialsEntityFromFields },
-];
-
-const recordsByName = new Map(records.map((description) => [description.shape.name, description]));
-
-/** Fields whose JSON form is not the value's own: the sync direction is written by its name. */
-const namedFields: ReadonlyMap<string, (json: Json, path: string) => BoxValue> = new Map([
-  [
-    "SyncLogEntity.direction",
-    (json: Json, path: string) => {
-      const direction = typeof json === "string" ? SyncDirection.fromName(json) : null;
-      if (direction === null) {
-        throw new BoxJsonError(`${path}: a sync direction must be "up" or "down".`);
-      }
-      return direction;
-    },
-  ],
-]);
+const recordsByName = new Map(declaredRecordClasses.map((recordClass) => [recordClass.declaration.name, recordClass]));
 
 export function isJsonObject(json: Json): json is { [key: string]: Json } {
   return typeof json === "object" && json !== null && !Array.isArray(json);
@@ -99,13 +50,13 @@ export function boxValueToJson(value: BoxValue): Json {
     }
     return object;
   }
-  const description = records.find((candidate) => value instanceof candidate.recordClass);
-  if (description === undefined) {
+  const recordClass = declaredRecordClasses.find((candidate) => value instanceof candidate);
+  if (recordClass === undefined) {
     throw new BoxJsonError("The box holds a value of a kind the box command cannot show.");
   }
-  const object: { [key: string]: Json } = { $type: description.shape.name };
+  const object: { [key: string]: Json } = { $type: recordClass.declaration.name };
   const fields = value as Readonly<Record<string, BoxValue>>;
-  for (const name of description.shape.fields) {
+  for (const name of recordClass.declaration.fields) {
     object[name] = boxValueToJson(fields[name] ?? null);
   }
   return object;
@@ -134,27 +85,38 @@ function numberFromJson(json: { [key: string]: Json }, path: string): number {
   return value;
 }
 
+/** A field that holds a member of a closed set, such as a sync direction, is written by the member's name. */
+function fieldFromJson(kind: FieldKind<unknown>, json: Json, path: string): BoxValue {
+  const { memberNamed, memberNames } = kind;
+  if (memberNamed === undefined || memberNames === undefined) return boxValueFromJson(json, path);
+  const value = typeof json === "string" ? memberNamed(json) : null;
+  if (value === null) {
+    const what = kind.expected.replace(/(?<=[a-z])([A-Z])/g, " $1").toLowerCase();
+    const names = memberNames.map((name) => JSON.stringify(name)).join(" or ");
+    throw new BoxJsonError(`${path}: ${what} must be ${names}.`);
+  }
+  return value as BoxValue;
+}
+
 function recordFromJson(json: { [key: string]: Json }, path: string): object {
   const typeName = json.$type;
-  const description = typeof typeName === "string" ? recordsByName.get(typeName) : undefined;
-  if (description === undefined) {
-    const known = records.map((candidate) => candidate.shape.name).join(", ");
+  const recordClass = typeof typeName === "string" ? recordsByName.get(typeName) : undefined;
+  if (recordClass === undefined) {
+    const known = declaredRecordClasses.map((candidate) => candidate.declaration.name).join(", ");
     throw new BoxJsonError(`${path}: unknown record type ${JSON.stringify(typeName)} (known: ${known}).`);
   }
-  const { shape } = description;
-  const values: (BoxValue | undefined)[] = new Array(shape.fields.length);
+  const { declaration } = recordClass;
+  const values: (BoxValue | undefined)[] = new Array(declaration.fields.length);
   for (const [name, fieldJson] of Object.entries(json)) {
     if (name === "$type") continue;
-    const field = shape.fields.indexOf(name);
-    if (field < 0) {
-      throw new BoxJsonError(`${path}: ${shape.name} has no field "${name}".`);
+    const field = declaration.declared.find((candidate) => candidate.name === name);
+    if (field === undefined) {
+      throw new BoxJsonError(`${path}: ${declaration.name} has no field "${name}".`);
     }
-    const fieldPath = `${path}.${name}`;
-    const named = namedFields.get(`${shape.name}.${name}`);
-    values[field] = named === undefined ? boxValueFromJson(fieldJson, fieldPath) : named(fieldJson, fieldPath);
+    values[field.number] = fieldFromJson(field.kind, fieldJson, `${path}.${name}`);
   }
   try {
-    return description.fromFields(values);
+    return recordFromFieldValues(recordClass, values);
   } catch (error) {
     throw new BoxJsonError(`${path}: ${(error as Error).message}`);
   }

@@ -19,6 +19,7 @@ import { GraphqlProvider } from "../data/providers/graphql_provider.js";
 import type { StorageProviderInterface } from "../data/providers/storage_provider_interface.js";
 import { AccessLogRepository } from "../data/repositories/access_log/access_log_repository.js";
 import { AuthenticationRepository } from "../data/repositories/authentication/authentication_repository.js";
+import { decodeBase64Url, encodeBase64UrlPadded } from "../data/repositories/authentication/base64url.js";
 import { EventRepository } from "../data/repositories/event/event_repository.js";
 import { SettingsRepository, settingsStorageKey } from "../data/repositories/settings/settings_repository.js";
 import { SyncLogRepository } from "../data/repositories/sync_log/sync_log_repository.js";
@@ -74,48 +75,9 @@ export interface StartUpPlatform {
   readonly monitoringAgent: MonitoringAgentInterface;
 }
 
-const base64UrlAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-
 /** URL-safe Base64 with padding: 44 characters for the 32 key bytes. */
 export function encodeStoreKey(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i] ?? 0;
-    const b1 = bytes[i + 1] ?? 0;
-    const b2 = bytes[i + 2] ?? 0;
-    const group = (b0 << 16) | (b1 << 8) | b2;
-    const left = bytes.length - i;
-    text += base64UrlAlphabet[(group >> 18) & 63];
-    text += base64UrlAlphabet[(group >> 12) & 63];
-    text += left > 1 ? base64UrlAlphabet[(group >> 6) & 63] : "=";
-    text += left > 2 ? base64UrlAlphabet[group & 63] : "=";
-  }
-  return text;
-}
-
-/** The bytes of URL-safe Base64 text, padded or not; null when the text is not such Base64. */
-export function decodeUrlSafeBase64(text: string): Uint8Array | null {
-  const body = text.replace(/={1,2}$/, "");
-  if ((body.length !== text.length && text.length % 4 !== 0) || body.length % 4 === 1) {
-    return null;
-  }
-  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let bitCount = 0;
-  let at = 0;
-  for (const char of body) {
-    const value = base64UrlAlphabet.indexOf(char);
-    if (value < 0) {
-      return null;
-    }
-    bits = ((bits << 6) | value) & 0xffffff;
-    bitCount += 6;
-    if (bitCount >= 8) {
-      bitCount -= 8;
-      bytes[at++] = (bits >> bitCount) & 0xff;
-    }
-  }
-  return bytes;
+  return encodeBase64UrlPadded(bytes);
 }
 
 /**
@@ -123,7 +85,7 @@ export function decodeUrlSafeBase64(text: string): Uint8Array | null {
  * never replaced by a new key, since that would leave every box unreadable.
  */
 export function decodeStoreKey(text: string): Uint8Array {
-  const bytes = decodeUrlSafeBase64(text);
+  const bytes = decodeBase64Url(text);
   if (bytes === null || bytes.length !== storeKeyBytes) {
     const why =
       bytes === null ? "it is not URL-safe Base64" : `it decodes to ${bytes.length} bytes, not ${storeKeyBytes}`;

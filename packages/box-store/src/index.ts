@@ -19,7 +19,7 @@ export { createWebCryptoBoxCipher, webCryptoPrimitives } from "./crypto/web_cryp
 export { DateTime } from "./date_time.js";
 export type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 export { BoxLockedError } from "./file_backend.js";
-export { maxNumberKey, maxTextKeyBytes } from "./frame.js";
+export { checkKey, maxNumberKey, maxTextKeyBytes } from "./frame.js";
 export { compareKeys } from "./key_order.js";
 export type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "./record_codec.js";
 export { ForwardingFileBackend } from "./testing/forwarding_file_backend.js";

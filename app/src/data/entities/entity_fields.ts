@@ -56,13 +56,18 @@ function describe(value: BoxValue | undefined): string {
   }
 }
 
-function fieldError(
+function fieldName(shape: RecordShape, field: number): string {
+  return shape.fields[field] ?? String(field);
+}
+
+/** A stored field that is missing, or that holds something other than `expected` ("a text"). */
+export function storedFieldError(
   shape: RecordShape,
   field: number,
   expected: string,
   value: BoxValue | undefined,
 ): EntityFormatError {
-  const name = shape.fields[field] ?? String(field);
+  const name = fieldName(shape, field);
   if (value === undefined || value === null) {
     return new EntityFormatError(`${shape.name}: the required field "${name}" (${field}) is missing.`);
   }
@@ -71,79 +76,15 @@ function fieldError(
   );
 }
 
-export function requiredText(shape: RecordShape, values: FieldValues, field: number): string {
-  const value = values[field];
-  if (typeof value !== "string") throw fieldError(shape, field, "a text", value);
-  return value;
-}
-
-export function optionalText(shape: RecordShape, values: FieldValues, field: number): string | null {
-  const value = values[field];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw fieldError(shape, field, "a text", value);
-  return value;
-}
-
-export function requiredFlag(shape: RecordShape, values: FieldValues, field: number): boolean {
-  const value = values[field];
-  if (typeof value !== "boolean") throw fieldError(shape, field, "a flag", value);
-  return value;
-}
-
-export function isDateTime(value: BoxValue | undefined): value is DateTime {
-  return value instanceof DateTime;
-}
-
-export function requiredDateTime(shape: RecordShape, values: FieldValues, field: number): DateTime {
-  const value = values[field];
-  if (!(value instanceof DateTime)) throw fieldError(shape, field, "a date-time", value);
-  return value;
-}
-
-export function optionalDateTime(shape: RecordShape, values: FieldValues, field: number): DateTime | null {
-  const value = values[field];
-  if (value === undefined || value === null) return null;
-  if (!(value instanceof DateTime)) throw fieldError(shape, field, "a date-time", value);
-  return value;
-}
-
-export function requiredRecord<T extends object>(
+/** An element of a stored list field that is not `expected` ("a date-time"). */
+export function storedElementError(
   shape: RecordShape,
-  values: FieldValues,
   field: number,
-  recordClass: abstract new (...args: never[]) => T,
-  recordName: string,
-): T {
-  const value = values[field];
-  if (!(value instanceof recordClass)) throw fieldError(shape, field, `a ${recordName}`, value);
-  return value;
-}
-
-/**
- * A list whose every element is of one type, taken as it is stored (no copy: event lists run to tens of
- * thousands of accesses). With `absentIsEmpty` a record that did not store the field gets a new empty list.
- */
-export function listOf<T extends BoxValue>(
-  shape: RecordShape,
-  values: FieldValues,
-  field: number,
-  isElement: (value: BoxValue | undefined) => value is T,
-  elementName: string,
-  absentIsEmpty = false,
-): T[] {
-  const value = values[field];
-  if ((value === undefined || value === null) && absentIsEmpty) {
-    return [];
-  }
-  if (!Array.isArray(value)) throw fieldError(shape, field, `a list of ${elementName}`, value);
-  const list = value as readonly BoxValue[];
-  for (let i = 0; i < list.length; i++) {
-    if (!isElement(list[i])) {
-      const name = shape.fields[field] ?? String(field);
-      throw new EntityFormatError(
-        `${shape.name}: element ${i} of the field "${name}" (${field}) holds ${describe(list[i])}, not a ${elementName}.`,
-      );
-    }
-  }
-  return list as T[];
+  index: number,
+  expected: string,
+  value: BoxValue | undefined,
+): EntityFormatError {
+  return new EntityFormatError(
+    `${shape.name}: element ${index} of the field "${fieldName(shape, field)}" (${field}) holds ${describe(value)}, not ${expected}.`,
+  );
 }

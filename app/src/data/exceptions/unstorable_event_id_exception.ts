@@ -1,12 +1,9 @@
-/** Longest text key a box accepts, in UTF-8 bytes. */
-export const maxEventIdBytes = 255;
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+import { checkKey } from "@door/box-store";
 
 /** The event is stored under its id, so an id that cannot be a box key cannot be used at all. */
 export class UnstorableEventIdException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "UnstorableEventIdException";
   }
 }
@@ -16,13 +13,11 @@ export class UnstorableEventIdException extends Error {
  * UTF-8, or holding a lone surrogate, which UTF-8 cannot carry.
  */
 export function assertEventIdStorable(eventId: string): void {
-  if (loneSurrogate.test(eventId)) {
-    throw new UnstorableEventIdException("The event id is not valid Unicode text, so it cannot be stored.");
-  }
-  const byteLength = new TextEncoder().encode(eventId).length;
-  if (byteLength > maxEventIdBytes) {
-    throw new UnstorableEventIdException(
-      `The event id is ${byteLength} bytes long in UTF-8; at most ${maxEventIdBytes} can be stored.`,
-    );
+  try {
+    checkKey(eventId);
+  } catch (error) {
+    throw new UnstorableEventIdException(`The event id cannot be stored: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
 }

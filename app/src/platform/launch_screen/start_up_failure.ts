@@ -1,4 +1,5 @@
 import { BoxLockedError } from "@door/box-store";
+import { causeChain } from "../errors/cause_chain.js";
 import { StorageUnavailableError } from "../files/storage_unavailable_error.js";
 
 /** Why the app could not start or go on, as the user is told. */
@@ -7,18 +8,9 @@ export type FailureKind = "alreadyOpen" | "storageUnavailable" | "startUp" | "st
 /** DOM errors of a browser that refuses storage to this page (private window, blocked site data). */
 const refusedStorageNames = new Set(["SecurityError", "NotAllowedError"]);
 
-function* causesOf(error: unknown): Generator<unknown> {
-  const seen = new Set<unknown>();
-  for (let current = error; current !== undefined && !seen.has(current); ) {
-    seen.add(current);
-    yield current;
-    current = current instanceof Error ? current.cause : undefined;
-  }
-}
-
 /** The failure as the user is told it, judged from the error and the errors that caused it. */
 export function failureKindOf(error: unknown): FailureKind {
-  for (const cause of causesOf(error)) {
+  for (const cause of causeChain(error)) {
     if (cause instanceof BoxLockedError) return "alreadyOpen";
     if (cause instanceof StorageUnavailableError) return "storageUnavailable";
     if (cause instanceof Error && refusedStorageNames.has(cause.name)) return "storageUnavailable";

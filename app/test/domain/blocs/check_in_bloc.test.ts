@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import * as checkInBloc from "../../../src/domain/blocs/check_in/check_in_bloc.js";
 import { CheckInBloc } from "../../../src/domain/blocs/check_in/check_in_bloc.js";
 import * as checkInEvents from "../../../src/domain/blocs/check_in/check_in_event.js";
@@ -16,16 +16,8 @@ import {
   type CheckInState,
 } from "../../../src/domain/blocs/check_in/check_in_state.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
-import { ServiceGraph } from "../../support/service_graph.js";
-import {
-  accessSummary,
-  BlocErrorTrap,
-  collectStates,
-  resetDevice,
-  storedAccessLog,
-  threeGuests,
-  waitUntil,
-} from "./event_fixtures.js";
+import { sharedBlocTestDevice } from "./bloc_test_device.js";
+import { accessSummary, collectStates, storedAccessLog, threeGuests, waitUntil } from "./event_fixtures.js";
 
 /** A state as the tables write it. */
 function summary(state: CheckInState): string {
@@ -42,23 +34,8 @@ function statesOf(event: CheckInEvent): number {
   return event instanceof CheckInSubmitFromGuestList ? 2 : 1;
 }
 
-let graph: ServiceGraph;
-const errors = new BlocErrorTrap();
-
-beforeAll(async () => {
-  graph = await ServiceGraph.open();
-  await resetDevice(graph);
-});
-afterAll(async () => {
-  await graph.close();
-});
-beforeEach(() => errors.install());
-afterEach(async () => {
-  errors.uninstall();
-  // Every failure a test expects is taken by that test; any other one is a fault.
-  expect(errors.take()).toEqual([]);
-  await resetDevice(graph);
-});
+const device = sharedBlocTestDevice();
+const { errors } = device;
 
 interface Row {
   readonly name: string;
@@ -152,19 +129,20 @@ const rows: readonly Row[] = [
 
 describe("CheckInBloc state table", () => {
   it.each(rows)("$name", async (row) => {
-    if (row.loggedIn) await graph.logIn(await graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
+    if (row.loggedIn)
+      await device.graph.logIn(await device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
     const bloc = new CheckInBloc();
     for (const event of row.before ?? []) await collectStates(bloc, () => bloc.add(event), statesOf(event));
     const states = await collectStates(bloc, () => bloc.add(row.event), row.emits.length);
     expect(states.map(summary)).toEqual(row.emits);
-    expect(await storedAccessLog(graph)).toEqual(row.log);
+    expect(await storedAccessLog(device.graph)).toEqual(row.log);
     expect(errors.take()).toEqual([]);
   });
 });
 
 describe("CheckInBloc answers", () => {
   it("publishes every answer, also the same answer for the same code twice in a row", async () => {
-    await graph.logIn(await graph.createEvent({ guests: [...threeGuests] }));
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
     const bloc = new CheckInBloc();
     const states = await collectStates(
       bloc,
@@ -179,7 +157,7 @@ describe("CheckInBloc answers", () => {
   });
 
   it("lets two scans of one ticket in quick succession in only once", async () => {
-    await graph.logIn(await graph.createEvent({ guests: [...threeGuests] }));
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
     const bloc = new CheckInBloc();
     const states = await collectStates(
       bloc,
@@ -199,8 +177,8 @@ describe("CheckInBloc answers", () => {
 describe("CheckInBloc when the check-in cannot be decided", () => {
   // Logged in, but no event is stored and the server answers every request with an error.
   async function withoutEvent(): Promise<CheckInBloc> {
-    await graph.logIn(await graph.createEvent({ guests: [...threeGuests] }));
-    await graph.admin.setFaults({ failRate: 1 });
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
+    await device.graph.admin.setFaults({ failRate: 1 });
     return new CheckInBloc();
   }
 
@@ -218,7 +196,7 @@ describe("CheckInBloc when the check-in cannot be decided", () => {
     const failed = states[1];
     expect(failed instanceof CheckInFailed && failed.message).toContain("Event does not exist");
     expect(errors.take()).toEqual(["Event does not exist"]);
-    expect(await storedAccessLog(graph)).toEqual([]);
+    expect(await storedAccessLog(device.graph)).toEqual([]);
 
     const afterContinue = await collectStates(bloc, () => bloc.add(new CheckInReset()), 1);
     expect(afterContinue.map(summary)).toEqual(["Uninitialized"]);
@@ -237,7 +215,7 @@ describe("CheckInBloc when the check-in cannot be decided", () => {
     expect(states.map(summary)).toEqual([]);
     expect(errors.take()).toEqual(["Event does not exist"]);
     expect(bloc.state.typeName).toBe("CheckInUninitialized");
-    expect(await storedAccessLog(graph)).toEqual([]);
+    expect(await storedAccessLog(device.graph)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CreatedEvent } from "../../../../server/src/index.js";
 import { ServiceTokens } from "../../../src/core/service_tokens.js";
 import {
@@ -27,15 +27,13 @@ import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { EventDto } from "../../../src/domain/dtos/event/event_dto.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
-import { ServiceGraph } from "../../support/service_graph.js";
+import { sharedBlocTestDevice } from "./bloc_test_device.js";
 import {
   accessesSummary,
-  BlocErrorTrap,
   collectStates,
   downloadsRecorded,
   eventStored,
   RecordingAttributes,
-  resetDevice,
   threeGuests,
   Upstream,
   waitUntil,
@@ -50,26 +48,11 @@ function summary(state: EventState): string {
 
 const asDownloaded = "Loaded Three guests: T-ADLER-0 T-BERGER+1 T-CONTI-0";
 
-let graph: ServiceGraph;
-const errors = new BlocErrorTrap();
-
-beforeAll(async () => {
-  graph = await ServiceGraph.open();
-  await resetDevice(graph);
-});
-afterAll(async () => {
-  await graph.close();
-});
-beforeEach(() => errors.install());
-afterEach(async () => {
-  errors.uninstall();
-  // Every failure a test expects is taken by that test; any other one is a fault.
-  expect(errors.take()).toEqual([]);
-  await resetDevice(graph);
-});
+const device = sharedBlocTestDevice();
+const { errors } = device;
 
 function newEvent(): Promise<CreatedEvent> {
-  return graph.createEvent({ title: "Three guests", guests: [...threeGuests] });
+  return device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] });
 }
 
 function newEventBloc(upstream: Upstream, attributes = new RecordingAttributes(), testMode?: boolean): EventBloc {
@@ -80,7 +63,7 @@ function newEventBloc(upstream: Upstream, attributes = new RecordingAttributes()
 }
 
 function downloads(): Promise<number> {
-  return downloadsRecorded(graph);
+  return downloadsRecorded(device.graph);
 }
 
 function carriedEvent(): EventDto {
@@ -102,7 +85,7 @@ function contiCheckedIn(): AccessDto {
     checkInInfo: "Gate 2",
     firstName: "Clara",
     lastName: "Conti",
-    checkIn: new CheckInDto({ attendance: true, attendanceDates: [graph.clock.now()] }),
+    checkIn: new CheckInDto({ attendance: true, attendanceDates: [device.graph.clock.now()] }),
   });
 }
 
@@ -246,24 +229,24 @@ const rows: readonly Row[] = [
 describe("EventBloc state table", () => {
   it.each(rows)("$name", async (row) => {
     const created = await newEvent();
-    if (row.loggedIn) await graph.logIn(created);
-    if (row.stored === true) await graph.registry.get(ServiceTokens.EventService).getEvent(true);
+    if (row.loggedIn) await device.graph.logIn(created);
+    if (row.stored === true) await device.graph.registry.get(ServiceTokens.EventService).getEvent(true);
     const bloc = newEventBloc(new Upstream({ started: false }));
     if (row.from === "loaded") {
       const loading = await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
       expect(loading.map(summary)).toEqual(["Loading", asDownloaded]);
     }
     if (row.changedOnServer === true) {
-      await graph.admin.checkInElsewhere({ eventId: created.eventId, accessIdentifier: "T-CONTI" });
+      await device.graph.admin.checkInElsewhere({ eventId: created.eventId, accessIdentifier: "T-CONTI" });
     }
-    if (row.serverFailing === true) await graph.admin.setFaults({ failRate: 1 });
+    if (row.serverFailing === true) await device.graph.admin.setFaults({ failRate: 1 });
     const before = await downloads();
 
     const states = await collectStates(bloc, () => bloc.add(row.event()), row.emits.length);
 
     expect(states.map(summary)).toEqual(row.emits);
     expect((await downloads()) - before).toBe(row.downloads);
-    expect(await eventStored(graph)).toBe(row.storedAfter);
+    expect(await eventStored(device.graph)).toBe(row.storedAfter);
     expect(errors.take()).toEqual(row.errors ?? []);
   });
 });
@@ -277,15 +260,15 @@ describe("EventBloc following the authentication state", () => {
 
   it.each(starts)("$name", async ({ loggedIn, stored, offline }) => {
     const created = await newEvent();
-    if (loggedIn) await graph.logIn(created);
-    if (stored) await graph.registry.get(ServiceTokens.EventService).getEvent(true);
-    if (offline) await graph.admin.setFaults({ failRate: 1 });
-    const sentBefore = graph.requests.length;
+    if (loggedIn) await device.graph.logIn(created);
+    if (stored) await device.graph.registry.get(ServiceTokens.EventService).getEvent(true);
+    if (offline) await device.graph.admin.setFaults({ failRate: 1 });
+    const sentBefore = device.graph.requests.length;
     const upstream = new Upstream({ started: true });
     const bloc = newEventBloc(upstream);
     const states = await collectStates(bloc, () => upstream.settled(), loggedIn ? 2 : 0);
     expect(states.map(summary)).toEqual(loggedIn ? ["Loading", asDownloaded] : []);
-    const sent = graph.requests.slice(sentBefore).map((request) => request.operationName);
+    const sent = device.graph.requests.slice(sentBefore).map((request) => request.operationName);
     expect(sent).toEqual(loggedIn && !stored ? ["EventQuery"] : []);
   });
 });
@@ -315,7 +298,7 @@ describe("EventBloc following the check-in answers", () => {
   ];
 
   it.each(answers)("$name", async ({ submit, emits }) => {
-    await graph.logIn(await newEvent());
+    await device.graph.logIn(await newEvent());
     const upstream = new Upstream({ started: false });
     const bloc = newEventBloc(upstream);
     await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
@@ -335,7 +318,7 @@ describe("EventBloc following the check-in answers", () => {
   });
 
   it("keeps both of two check-ins in quick succession", async () => {
-    await graph.logIn(await newEvent());
+    await device.graph.logIn(await newEvent());
     const upstream = new Upstream({ started: false });
     const bloc = newEventBloc(upstream);
     await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
@@ -354,7 +337,7 @@ describe("EventBloc following the check-in answers", () => {
 describe("EventBloc following the synchronisation state", () => {
   it("downloads at once when synchronisation starts, about every 60 s after, and stops with it", async () => {
     const created = await newEvent();
-    await graph.logIn(created);
+    await device.graph.logIn(created);
     const upstream = new Upstream({ started: false });
     const bloc = newEventBloc(upstream);
 
@@ -366,24 +349,24 @@ describe("EventBloc following the synchronisation state", () => {
     const unchanged = await collectStates(
       bloc,
       async () => {
-        await graph.timer.advance(60_000);
+        await device.graph.timer.advance(60_000);
         await waitUntil(async () => (await downloads()) === 2, "the second download");
       },
       0,
     );
     expect(unchanged.map(summary)).toEqual([]);
 
-    await graph.admin.checkInElsewhere({ eventId: created.eventId, accessIdentifier: "T-ADLER" });
-    const changed = await collectStates(bloc, () => graph.timer.advance(60_000), 1);
+    await device.graph.admin.checkInElsewhere({ eventId: created.eventId, accessIdentifier: "T-ADLER" });
+    const changed = await collectStates(bloc, () => device.graph.timer.advance(60_000), 1);
     expect(changed.map(summary)).toEqual(["Loaded Three guests: T-ADLER+1 T-BERGER+1 T-CONTI-0"]);
 
     await collectStates(upstream.synchronization, () => upstream.synchronization.add(new StopSynchronization()), 1);
     const stoppedAt = await downloads();
-    await graph.timer.advance(180_000);
+    await device.graph.timer.advance(180_000);
     expect(await downloads()).toBe(stoppedAt);
 
     // Started again: a new cycle, again with a download at once.
-    await graph.admin.checkInElsewhere({ eventId: created.eventId, accessIdentifier: "T-CONTI" });
+    await device.graph.admin.checkInElsewhere({ eventId: created.eventId, accessIdentifier: "T-CONTI" });
     const restarted = await collectStates(bloc, () => upstream.synchronization.add(new StartSynchronization()), 1);
     expect(restarted.map(summary)).toEqual(["Loaded Three guests: T-ADLER+1 T-BERGER+1 T-CONTI+1"]);
     expect(await downloads()).toBe(stoppedAt + 1);
@@ -398,7 +381,7 @@ describe("EventBloc monitoring attribute", () => {
 
   it.each(modes)("$name", async ({ testMode, expected }) => {
     const created = await newEvent();
-    await graph.logIn(created);
+    await device.graph.logIn(created);
     const attributes = new RecordingAttributes();
     const bloc = newEventBloc(new Upstream({ started: false }), attributes, testMode);
     await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);

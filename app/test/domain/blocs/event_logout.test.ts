@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ServiceTokens, StorageProviderTokens } from "../../../src/core/service_tokens.js";
 import { SettingsEntity } from "../../../src/data/entities/settings/settings_entity.js";
 import { AccessLogBloc } from "../../../src/domain/blocs/access_log/access_log_bloc.js";
@@ -21,30 +21,14 @@ import { ResetSyncLog, UpdateSyncLog } from "../../../src/domain/blocs/sync_log/
 import { SyncLogInitial } from "../../../src/domain/blocs/sync_log/sync_log_state.js";
 import { StopSynchronization } from "../../../src/domain/blocs/synchronization/synchronization_event.js";
 import { SynchronizationNotStarted } from "../../../src/domain/blocs/synchronization/synchronization_state.js";
-import { ServiceGraph } from "../../support/service_graph.js";
-import { BlocErrorTrap, RecordingAttributes, resetDevice, threeGuests, Upstream, waitUntil } from "./event_fixtures.js";
+import { sharedBlocTestDevice } from "./bloc_test_device.js";
+import { RecordingAttributes, threeGuests, Upstream, waitUntil } from "./event_fixtures.js";
 
-let graph: ServiceGraph;
-const errors = new BlocErrorTrap();
-
-beforeAll(async () => {
-  graph = await ServiceGraph.open();
-  await resetDevice(graph);
-});
-afterAll(async () => {
-  await graph.close();
-});
-beforeEach(() => errors.install());
-afterEach(async () => {
-  errors.uninstall();
-  // Every failure a test expects is taken by that test; any other one is a fault.
-  expect(errors.take()).toEqual([]);
-  await resetDevice(graph);
-});
+const device = sharedBlocTestDevice();
 
 async function boxSizes(): Promise<Record<string, number>> {
-  await graph.settle();
-  const registry = graph.registry;
+  await device.graph.settle();
+  const registry = device.graph.registry;
   return {
     credentials: (await registry.get(StorageProviderTokens.credentials).getAll()).length,
     event: (await registry.get(StorageProviderTokens.event).getAll()).length,
@@ -56,8 +40,8 @@ async function boxSizes(): Promise<Record<string, number>> {
 
 describe("logout on a device in use", () => {
   it("empties all five boxes, stops the cycles, and returns every component to its initial state but the counts", async () => {
-    await graph.logIn(await graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
-    await graph.registry
+    await device.graph.logIn(await device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
+    await device.graph.registry
       .get(ServiceTokens.SettingsRepositoryInterface)
       .persistSettings(new SettingsEntity({ autoSync: true, vibration: true }));
 
@@ -107,9 +91,9 @@ describe("logout on a device in use", () => {
     expect(statsBloc.state).toEqual(countsBefore);
     expect(guestListBloc.state).toBeInstanceOf(GuestListLoaded);
 
-    const sentBefore = graph.requests.length;
-    await graph.timer.advance(120_000);
-    expect(graph.requests.slice(sentBefore)).toEqual([]);
+    const sentBefore = device.graph.requests.length;
+    await device.graph.timer.advance(120_000);
+    expect(device.graph.requests.slice(sentBefore)).toEqual([]);
     expect(await boxSizes()).toEqual({ credentials: 0, event: 0, syncLog: 0, accessLog: 0, settings: 0 });
   });
 });

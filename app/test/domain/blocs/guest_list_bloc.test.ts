@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CheckInSubmitFromGuestList } from "../../../src/domain/blocs/check_in/check_in_event.js";
 import { EventBloc } from "../../../src/domain/blocs/event/event_bloc.js";
 import { LoadEvent, RefreshEvent } from "../../../src/domain/blocs/event/event_event.js";
@@ -17,15 +17,8 @@ import { searchAccesses } from "../../../src/domain/blocs/guest_list/guest_searc
 import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
-import { ServiceGraph } from "../../support/service_graph.js";
-import {
-  BlocErrorTrap,
-  collectStates,
-  RecordingAttributes,
-  resetDevice,
-  threeGuests,
-  Upstream,
-} from "./event_fixtures.js";
+import { sharedBlocTestDevice } from "./bloc_test_device.js";
+import { collectStates, RecordingAttributes, threeGuests, Upstream } from "./event_fixtures.js";
 
 function guest(
   accessIdentifier: string,
@@ -84,23 +77,8 @@ function summary(state: GuestListState): string {
 
 const wholeList = 'Loaded "": T-ADLER T-BERGER T-CONTI';
 
-let graph: ServiceGraph;
-const errors = new BlocErrorTrap();
-
-beforeAll(async () => {
-  graph = await ServiceGraph.open();
-  await resetDevice(graph);
-});
-afterAll(async () => {
-  await graph.close();
-});
-beforeEach(() => errors.install());
-afterEach(async () => {
-  errors.uninstall();
-  // Every failure a test expects is taken by that test; any other one is a fault.
-  expect(errors.take()).toEqual([]);
-  await resetDevice(graph);
-});
+const device = sharedBlocTestDevice();
+const { errors } = device;
 
 interface Components {
   readonly upstream: Upstream;
@@ -108,7 +86,7 @@ interface Components {
 }
 
 async function components(options: { readonly loaded: boolean }): Promise<Components> {
-  await graph.logIn(await graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
+  await device.graph.logIn(await device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
   const upstream = new Upstream({ started: false });
   const eventBloc = new EventBloc(upstream.authentication, upstream.checkIn, upstream.synchronization, {
     monitoring: new RecordingAttributes(),
@@ -209,7 +187,7 @@ describe("GuestListBloc following the event state", () => {
   it("keeps the last list when a refresh fails", async () => {
     const { eventBloc } = await components({ loaded: true });
     const bloc = new GuestListBloc(eventBloc);
-    await graph.admin.setFaults({ failRate: 1 });
+    await device.graph.admin.setFaults({ failRate: 1 });
     const states = await collectStates(eventBloc, () => eventBloc.add(new RefreshEvent()), 1);
     expect(states.map((state) => state.typeName)).toEqual(["EventNotLoaded"]);
     expect(summary(bloc.state)).toBe(wholeList);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   CheckInSubmitFromGuestList,
   CheckInSubmitFromScreen,
@@ -15,15 +15,8 @@ import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { DateTime } from "../../../src/platform/date_time/date_time.js";
 import { expectDeclaredNames, expectStates } from "../../support/bloc_expect.js";
-import { ServiceGraph } from "../../support/service_graph.js";
-import {
-  BlocErrorTrap,
-  collectStates,
-  RecordingAttributes,
-  resetDevice,
-  threeGuests,
-  Upstream,
-} from "./event_fixtures.js";
+import { sharedBlocTestDevice } from "./bloc_test_device.js";
+import { collectStates, RecordingAttributes, threeGuests, Upstream } from "./event_fixtures.js";
 
 function access(identifier: string, attendance: boolean, entries = attendance ? 1 : 0): AccessDto {
   return new AccessDto({
@@ -39,26 +32,10 @@ function access(identifier: string, attendance: boolean, entries = attendance ? 
   });
 }
 
-let graph: ServiceGraph;
-const errors = new BlocErrorTrap();
-
-beforeAll(async () => {
-  graph = await ServiceGraph.open();
-  await resetDevice(graph);
-});
-afterAll(async () => {
-  await graph.close();
-});
-beforeEach(() => errors.install());
-afterEach(async () => {
-  errors.uninstall();
-  // Every failure a test expects is taken by that test; any other one is a fault.
-  expect(errors.take()).toEqual([]);
-  await resetDevice(graph);
-});
+const device = sharedBlocTestDevice();
 
 async function components(): Promise<{ upstream: Upstream; eventBloc: EventBloc; statsBloc: StatsBloc }> {
-  await graph.logIn(await graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
+  await device.graph.logIn(await device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
   const upstream = new Upstream({ started: false });
   const eventBloc = new EventBloc(upstream.authentication, upstream.checkIn, upstream.synchronization, {
     monitoring: new RecordingAttributes(),

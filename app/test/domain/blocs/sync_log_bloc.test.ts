@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ServiceTokens } from "../../../src/core/service_tokens.js";
 import { EventBloc } from "../../../src/domain/blocs/event/event_bloc.js";
 import { RefreshEvent } from "../../../src/domain/blocs/event/event_event.js";
@@ -10,16 +10,8 @@ import * as syncLogStates from "../../../src/domain/blocs/sync_log/sync_log_stat
 import { SyncLogLoaded, type SyncLogState } from "../../../src/domain/blocs/sync_log/sync_log_state.js";
 import { SyncDirectionDto } from "../../../src/domain/dtos/sync_log/sync_direction_dto.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
-import { ServiceGraph } from "../../support/service_graph.js";
-import {
-  BlocErrorTrap,
-  collectStates,
-  RecordingAttributes,
-  resetDevice,
-  storedSyncLog,
-  threeGuests,
-  Upstream,
-} from "./event_fixtures.js";
+import { sharedBlocTestDevice } from "./bloc_test_device.js";
+import { collectStates, RecordingAttributes, storedSyncLog, threeGuests, Upstream } from "./event_fixtures.js";
 
 /** A state as the tables write it: the entries' directions and minutes after the first, newest first. */
 function summary(state: SyncLogState, since: number): string {
@@ -33,23 +25,7 @@ function summary(state: SyncLogState, since: number): string {
   return state.typeName.replace(/^SyncLog/, "");
 }
 
-let graph: ServiceGraph;
-const errors = new BlocErrorTrap();
-
-beforeAll(async () => {
-  graph = await ServiceGraph.open();
-  await resetDevice(graph);
-});
-afterAll(async () => {
-  await graph.close();
-});
-beforeEach(() => errors.install());
-afterEach(async () => {
-  errors.uninstall();
-  // Every failure a test expects is taken by that test; any other one is a fault.
-  expect(errors.take()).toEqual([]);
-  await resetDevice(graph);
-});
+const device = sharedBlocTestDevice();
 
 async function components(): Promise<{ eventBloc: EventBloc; syncLogBloc: SyncLogBloc }> {
   const upstream = new Upstream({ started: false });
@@ -61,12 +37,12 @@ async function components(): Promise<{ eventBloc: EventBloc; syncLogBloc: SyncLo
 
 /** A download at minute 0, a check-in uploaded at minute 1, another download at minute 2. */
 async function recordSomeSynchronisation(): Promise<void> {
-  const eventService = graph.registry.get(ServiceTokens.EventService);
+  const eventService = device.graph.registry.get(ServiceTokens.EventService);
   await eventService.getEvent(false);
-  graph.clock.advance(60_000);
+  device.graph.clock.advance(60_000);
   await eventService.checkInEvent(true, false, "T-ADLER");
   await eventService.uploadPendingCheckIns();
-  graph.clock.advance(60_000);
+  device.graph.clock.advance(60_000);
   await eventService.getEvent(false);
 }
 
@@ -109,9 +85,9 @@ describe("SyncLogBloc state table", () => {
   ];
 
   it.each(rows)("$name", async ({ logged, events, emits, storedAfter }) => {
-    const since = graph.clock.now().epochMilliseconds;
+    const since = device.graph.clock.now().epochMilliseconds;
     if (logged) {
-      await graph.logIn(await graph.createEvent({ guests: [...threeGuests] }));
+      await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
       await recordSomeSynchronisation();
     }
     const { syncLogBloc } = await components();
@@ -121,19 +97,19 @@ describe("SyncLogBloc state table", () => {
       states.push(...(await collectStates(syncLogBloc, () => syncLogBloc.add(event()), count)));
     }
     expect(states.map((state) => summary(state, since))).toEqual(emits);
-    expect(await storedSyncLog(graph)).toEqual(storedAfter);
+    expect(await storedSyncLog(device.graph)).toEqual(storedAfter);
   });
 });
 
 describe("SyncLogBloc following the event state", () => {
   it("reloads the sync log for every loaded event, with the new download first", async () => {
-    const since = graph.clock.now().epochMilliseconds;
-    await graph.logIn(await graph.createEvent({ guests: [...threeGuests] }));
+    const since = device.graph.clock.now().epochMilliseconds;
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
     const { eventBloc, syncLogBloc } = await components();
     const first = await collectStates(syncLogBloc, () => eventBloc.add(new RefreshEvent()), 2);
     expect(first.map((state) => summary(state, since))).toEqual(["Loading", "Loaded: down@0"]);
 
-    await graph.admin.setFaults({ failRate: 1 });
+    await device.graph.admin.setFaults({ failRate: 1 });
     const failed = await collectStates(
       syncLogBloc,
       () => collectStates(eventBloc, () => eventBloc.add(new RefreshEvent()), 1),

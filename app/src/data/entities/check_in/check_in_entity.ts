@@ -1,51 +1,41 @@
 import type { DateTime } from "../../../platform/date_time/date_time.js";
-import { hashFields, listEquals } from "../entity_equality.js";
-import { StoredRecord } from "../stored_record.js";
-
-/** The `checkIn` object of one access item of the downloaded event. */
-export interface CheckInItem {
-  readonly attendance: boolean;
-  readonly attendanceDates: readonly DateTime[];
-}
-
-export interface CheckInEntityJson {
-  attendance: boolean;
-  attendanceDates: string[];
-}
+import {
+  dateTime,
+  declareRecord,
+  field,
+  flag,
+  type JsonOf,
+  listOrEmpty,
+  type RecordInput,
+  recordJson,
+  storedRecordClass,
+} from "../record_declaration.js";
 
 /** The check-in state of one access: whether it counts as checked in, and when it was checked in. */
-export class CheckInEntity extends StoredRecord {
+export const checkInEntityDeclaration = declareRecord("CheckInEntity", 2, [
+  field(0, "attendance", flag),
+  // Stored data written before the dates existed has none: they read as an empty list.
+  field(1, "attendanceDates", listOrEmpty(dateTime)),
+]);
+
+type CheckInFields = RecordInput<typeof checkInEntityDeclaration.declared>;
+
+/** The `checkIn` object of one access item of the downloaded event. */
+export type CheckInItem = Readonly<Omit<CheckInFields, "attendanceDates">> & {
+  readonly attendanceDates: readonly DateTime[];
+};
+
+export type CheckInEntityJson = JsonOf<typeof checkInEntityDeclaration.declared>;
+
+export class CheckInEntity extends storedRecordClass(checkInEntityDeclaration) {
   static override readonly typeName = "CheckInEntity";
 
-  attendance: boolean;
-  attendanceDates: DateTime[];
-
-  constructor(fields: { attendance: boolean; attendanceDates?: DateTime[] }) {
-    super();
-    this.attendance = fields.attendance;
-    this.attendanceDates = fields.attendanceDates ?? [];
-  }
-
+  /** The dates go into a new list, in the order received. */
   static fromCheckIn(checkIn: CheckInItem): CheckInEntity {
-    return new CheckInEntity({ attendance: checkIn.attendance, attendanceDates: [...checkIn.attendanceDates] });
-  }
-
-  override equals(other: unknown): boolean {
-    return (
-      other instanceof CheckInEntity &&
-      this.attendance === other.attendance &&
-      listEquals(this.attendanceDates, other.attendanceDates)
-    );
-  }
-
-  override hashCode(): number {
-    return hashFields([this.attendance, this.attendanceDates]);
+    return CheckInEntity.convert(checkIn, { attendanceDates: [...checkIn.attendanceDates] });
   }
 
   toJson(): CheckInEntityJson {
-    return {
-      attendance: this.attendance,
-      attendanceDates: this.attendanceDates.map((date) => date.toIsoString()),
-    };
+    return recordJson(this) as CheckInEntityJson;
   }
 }

@@ -1,36 +1,16 @@
-import { hashFields } from "../entity_equality.js";
-import { StoredRecord } from "../stored_record.js";
+import { declareRecord, field, optionalText, storedRecordClass, text } from "../record_declaration.js";
 
-/** The login of the device to one event. */
-export class CredentialsEntity extends StoredRecord {
+/**
+ * The login of the device to one event: the event id, its key, the server endpoint as entered (only its host
+ * is used) and the access token obtained at login, absent until there is one.
+ */
+export const credentialsEntityDeclaration = declareRecord("CredentialsEntity", 7, [
+  field(0, "eventId", text),
+  field(1, "key", text),
+  field(2, "endpoint", text),
+  field(3, "token", optionalText),
+]);
+
+export class CredentialsEntity extends storedRecordClass(credentialsEntityDeclaration) {
   static override readonly typeName = "CredentialsEntity";
-
-  eventId: string;
-  key: string;
-  /** The server endpoint as entered; only its host is used. */
-  endpoint: string;
-  /** The access token obtained at login, absent until there is one. */
-  token: string | null;
-
-  constructor(fields: { eventId: string; key: string; endpoint: string; token?: string | null }) {
-    super();
-    this.eventId = fields.eventId;
-    this.key = fields.key;
-    this.endpoint = fields.endpoint;
-    this.token = fields.token ?? null;
-  }
-
-  override equals(other: unknown): boolean {
-    return (
-      other instanceof CredentialsEntity &&
-      this.eventId === other.eventId &&
-      this.key === other.key &&
-      this.endpoint === other.endpoint &&
-      this.token === other.token
-    );
-  }
-
-  override hashCode(): number {
-    return hashFields([this.eventId, this.key, this.endpoint, this.token]);
-  }
 }

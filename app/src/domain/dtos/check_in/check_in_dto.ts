@@ -1,20 +1,7 @@
-import type { DateTime } from "../../../platform/date_time/date_time.js";
-import { ValueObject } from "../../../platform/equality/value_object.js";
+import { checkInEntityDeclaration } from "../../../data/entities/check_in/check_in_entity.js";
+import { domainRecordClass } from "../domain_record.js";
 
-/** The check-in state of one access. */
-export class CheckInDto extends ValueObject {
+/** The check-in state of one access; entries made on this device are appended to its dates at the end. */
+export class CheckInDto extends domainRecordClass(checkInEntityDeclaration) {
   static override readonly typeName = "CheckInDto";
-  readonly attendance: boolean;
-  /** Moments of entry; entries made on this device are appended at the end. */
-  readonly attendanceDates: DateTime[];
-
-  constructor(fields: { attendance: boolean; attendanceDates?: DateTime[] }) {
-    super();
-    this.attendance = fields.attendance;
-    this.attendanceDates = fields.attendanceDates ?? [];
-  }
-
-  override get props(): readonly unknown[] {
-    return [this.attendance, this.attendanceDates];
-  }
 }

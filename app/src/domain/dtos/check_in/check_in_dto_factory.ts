@@ -4,10 +4,10 @@ import { CheckInDto } from "./check_in_dto.js";
 /** The date lists are copied, so a record and the value it came from never share a growable list. */
 export class CheckInDtoFactory {
   static fromEntity(entity: CheckInEntity): CheckInDto {
-    return new CheckInDto({ attendance: entity.attendance, attendanceDates: [...entity.attendanceDates] });
+    return CheckInDto.convert(entity, { attendanceDates: [...entity.attendanceDates] });
   }
 
   static toEntity(dto: CheckInDto): CheckInEntity {
-    return new CheckInEntity({ attendance: dto.attendance, attendanceDates: [...dto.attendanceDates] });
+    return CheckInEntity.convert(dto, { attendanceDates: [...dto.attendanceDates] });
   }
 }

@@ -1,4 +1,5 @@
-import { ValueObject } from "../../../platform/equality/value_object.js";
+import { credentialsEntityDeclaration } from "../../../data/entities/credentials/credentials_entity.js";
+import { domainRecordClass } from "../domain_record.js";
 import { CredentialsFormatException } from "./credentials_format_exception.js";
 
 export interface CredentialsJson {
@@ -8,28 +9,13 @@ export interface CredentialsJson {
   token: string | null;
 }
 
-/** What the device needs to talk to the server for one event. */
-export class CredentialsDto extends ValueObject {
+/**
+ * What the device needs to talk to the server for one event: the event id, the event key (the PIN typed or
+ * scanned at login), the server address as entered (only its host is used) and the token, absent until a
+ * login has obtained one.
+ */
+export class CredentialsDto extends domainRecordClass(credentialsEntityDeclaration) {
   static override readonly typeName = "CredentialsDto";
-  readonly eventId: string;
-  /** The event key: the PIN typed or scanned at login. */
-  readonly key: string;
-  /** The server address as entered; only its host is used. */
-  readonly endpoint: string;
-  /** Absent until a login has obtained one. */
-  readonly token: string | null;
-
-  constructor(fields: { eventId: string; key: string; endpoint: string; token?: string | null }) {
-    super();
-    this.eventId = fields.eventId;
-    this.key = fields.key;
-    this.endpoint = fields.endpoint;
-    this.token = fields.token ?? null;
-  }
-
-  override get props(): readonly unknown[] {
-    return [this.eventId, this.key, this.endpoint, this.token];
-  }
 
   /** All four members in this order; an absent token is null. */
   toJson(): CredentialsJson {

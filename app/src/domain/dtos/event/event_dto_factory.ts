@@ -5,12 +5,6 @@ import { EventDto } from "./event_dto.js";
 /** One way only: events are stored only as downloaded. */
 export class EventDtoFactory {
   static fromEntity(entity: EventEntity): EventDto {
-    return new EventDto({
-      id: entity.id,
-      title: entity.title,
-      startDate: entity.startDate,
-      endDate: entity.endDate,
-      accesses: entity.accesses.map((access) => AccessDtoFactory.fromEntity(access)),
-    });
+    return EventDto.convert(entity, { accesses: entity.accesses.map((access) => AccessDtoFactory.fromEntity(access)) });
   }
 }

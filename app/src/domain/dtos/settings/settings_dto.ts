@@ -1,18 +1,7 @@
-import { ValueObject } from "../../../platform/equality/value_object.js";
+import { settingsEntityDeclaration } from "../../../data/entities/settings/settings_entity.js";
+import { domainRecordClass } from "../domain_record.js";
 
 /** The user's settings. */
-export class SettingsDto extends ValueObject {
+export class SettingsDto extends domainRecordClass(settingsEntityDeclaration) {
   static override readonly typeName = "SettingsDto";
-  readonly autoSync: boolean;
-  readonly vibration: boolean;
-
-  constructor(fields: { autoSync: boolean; vibration: boolean }) {
-    super();
-    this.autoSync = fields.autoSync;
-    this.vibration = fields.vibration;
-  }
-
-  override get props(): readonly unknown[] {
-    return [this.autoSync, this.vibration];
-  }
 }

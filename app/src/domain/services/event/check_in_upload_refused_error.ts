@@ -1,4 +1,5 @@
 import { GraphqlExchangeError } from "../../../data/graphql/graphql_client.js";
+import { findCause } from "../../../platform/errors/cause_chain.js";
 import type { AccessLogDto } from "../../dtos/access_log/access_log_dto.js";
 
 /**
@@ -29,12 +30,5 @@ export class CheckInUploadRefusedError extends AggregateError {
  * unreachable or unwell, and the run stops there to try again later.
  */
 export function isCheckInRefusal(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  let current: unknown = error;
-  while (current instanceof Error && !seen.has(current)) {
-    if (current instanceof GraphqlExchangeError) return current.kind === "errors";
-    seen.add(current);
-    current = current.cause;
-  }
-  return false;
+  return findCause(error, GraphqlExchangeError)?.kind === "errors";
 }

@@ -1,4 +1,4 @@
-import { AccessEntity } from "../../../data/entities/access/access_entity.js";
+import type { AccessEntity } from "../../../data/entities/access/access_entity.js";
 import type { AccessLogEntity } from "../../../data/entities/access_log/access_log_entity.js";
 import { CheckInEntity } from "../../../data/entities/check_in/check_in_entity.js";
 import type { EventEntity } from "../../../data/entities/event/event_entity.js";
@@ -26,17 +26,7 @@ export function mergeAccessLog(
     if (!merged(entry)) continue;
     const current = byIdentifier.get(entry.access.accessIdentifier);
     if (current === undefined) continue;
-    byIdentifier.set(
-      current.accessIdentifier,
-      new AccessEntity({
-        accessIdentifier: current.accessIdentifier,
-        firstName: current.firstName,
-        lastName: current.lastName,
-        bookingNr: current.bookingNr,
-        checkInInfo: current.checkInInfo,
-        checkIn: checkInOf(entry),
-      }),
-    );
+    byIdentifier.set(current.accessIdentifier, current.copyWith({ checkIn: checkInOf(entry) }));
   }
   event.accesses = [...byIdentifier.values()];
   return event;

@@ -38,8 +38,7 @@ export const checkInFailedKeys = { headline: "checkIn.failed", hint: "checkIn.fa
  * text otherwise, also when only one of the two is known.
  */
 export function headlineName(access: AccessDto | null): string {
-  if (access === null || access.firstName === null || access.lastName === null) return "";
-  return `${access.firstName} ${access.lastName}`;
+  return access?.fullName ?? "";
 }
 
 /**

@@ -1,13 +1,8 @@
 import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
 
-/** The guest's full name when both names are present; a guest with one name only is shown by booking number. */
-function fullNameOf(access: AccessDto): string | null {
-  return access.firstName !== null && access.lastName !== null ? `${access.firstName} ${access.lastName}` : null;
-}
-
-/** The row's title: the full name, else the booking number. */
+/** The row's title: the full name, else (also for a guest with one name only) the booking number. */
 export function guestTitle(access: AccessDto): string {
-  return fullNameOf(access) ?? access.bookingNr;
+  return access.fullName ?? access.bookingNr;
 }
 
 /** A row's second text and how many lines it may take. */
@@ -22,7 +17,7 @@ export interface GuestSubtitle {
  */
 export function guestSubtitle(access: AccessDto): GuestSubtitle | null {
   const subtitle: GuestSubtitle =
-    fullNameOf(access) === null
+    access.fullName === null
       ? { text: access.checkInInfo, maxLines: 1 }
       : access.checkInInfo === ""
         ? { text: access.bookingNr, maxLines: 1 }
@@ -33,6 +28,6 @@ export function guestSubtitle(access: AccessDto): GuestSubtitle | null {
 /** What the toast names the guest by: the full name if any, the booking number, the check-in information. */
 export function identificationText(access: AccessDto): string {
   const booking = access.checkInInfo === "" ? access.bookingNr : `${access.bookingNr}\n${access.checkInInfo}`;
-  const fullName = fullNameOf(access);
+  const fullName = access.fullName;
   return fullName === null ? booking : `${fullName}\n${booking}`;
 }
