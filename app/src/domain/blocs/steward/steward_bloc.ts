@@ -19,6 +19,9 @@ import {
 } from "./steward_state.js";
 
 /** What the lock reads of the authentication component. */
+/** The PIN rule, for the screen that asks for one before it sends the event. */
+export { isValidStewardPin } from "../../services/steward/steward_lock.js";
+
 export interface StateSource<S> {
   readonly state: S;
   subscribe(listener: (state: S) => void): unknown;

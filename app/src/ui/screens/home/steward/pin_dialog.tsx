@@ -1,14 +1,13 @@
 import { IonModal } from "@ionic/react";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
-import { StewardBloc } from "../../../../domain/blocs/steward/steward_bloc.js";
+import { isValidStewardPin, StewardBloc } from "../../../../domain/blocs/steward/steward_bloc.js";
 import { AuthorizeStewardLogout, LockSteward, UnlockSteward } from "../../../../domain/blocs/steward/steward_event.js";
 import {
   StewardLocked,
   StewardLogoutAuthorized,
   StewardUnlocked,
 } from "../../../../domain/blocs/steward/steward_state.js";
-import { isValidStewardPin } from "../../../../domain/services/steward/steward_lock.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { useWaitSecondsLeft } from "./use_steward.js";
