@@ -177,19 +177,37 @@ describe("GuestListBloc following the event state", () => {
     expect(states.map(summary)).toEqual(["Loading", wholeList]);
   });
 
-  it("brings back the whole list with the empty term after a check-in, whatever term was typed", async () => {
+  it("keeps filtering by the typed term when a check-in or a download publishes the event anew", async () => {
     const { upstream, eventBloc } = await components({ loaded: true });
     const bloc = new GuestListBloc(eventBloc);
-    const searched = await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("conti")), 1);
-    expect(searched.map(summary)).toEqual(['Loaded "conti": T-CONTI']);
-    const states = await collectStates(
+    const searched = await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("GATE")), 1);
+    expect(searched.map(summary)).toEqual(['Loaded "GATE": T-ADLER T-CONTI']);
+    const checkedIn = await collectStates(
       bloc,
       () => upstream.checkIn.add(new CheckInSubmitFromGuestList("T-CONTI", false)),
       1,
     );
-    expect(states.map(summary)).toEqual([wholeList]);
+    expect(checkedIn.map(summary)).toEqual(['Loaded "GATE": T-ADLER T-CONTI']);
     const shown = bloc.state instanceof GuestListLoaded ? bloc.state.accesses : [];
     expect(shown.find((access) => access.accessIdentifier === "T-CONTI")?.checkIn.attendance).toBe(true);
+
+    const downloaded = await collectStates(
+      bloc,
+      () =>
+        bloc.add(
+          new UpdateAccesses([guest("G-1", "Gate", "Keeper", "BK-1", ""), guest("G-2", "Ann", "Other", "BK-2", "")]),
+        ),
+      1,
+    );
+    expect(downloaded.map(summary)).toEqual(['Loaded "GATE": G-1']);
+  });
+
+  it("starts a new load with the whole list and the empty term", async () => {
+    const { eventBloc } = await components({ loaded: true });
+    const bloc = new GuestListBloc(eventBloc);
+    await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("conti")), 1);
+    const states = await collectStates(bloc, () => eventBloc.add(new LoadEvent()), 2);
+    expect(states.map(summary)).toEqual(["Loading", wholeList]);
   });
 
   it("searches the event that is current, not the previous result", async () => {

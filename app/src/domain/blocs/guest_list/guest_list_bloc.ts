@@ -14,7 +14,8 @@ function initialState(eventState: EventState): GuestListState {
 
 /**
  * The accesses the guest list shows: the whole list of the loaded event, or those matching the search term.
- * Every search starts from the event state's current accesses, never from the previous result.
+ * Every search filters the event state's current accesses. A newly published event (a download, a check-in
+ * on the other tab) is filtered by the term that stands, so the list keeps agreeing with the search field.
  */
 export class GuestListBloc extends Bloc<GuestListEvent, GuestListState> {
   static override readonly typeName = "GuestListBloc";
@@ -26,7 +27,10 @@ export class GuestListBloc extends Bloc<GuestListEvent, GuestListState> {
 
     this.on(LoadGuestList, (_event, emit) => emit(new GuestListLoading()));
 
-    this.on(UpdateAccesses, (event, emit) => emit(new GuestListLoaded(event.accesses, "")));
+    this.on(UpdateAccesses, (event, emit) => {
+      const term = this.state instanceof GuestListLoaded ? this.state.searchTerm : "";
+      emit(new GuestListLoaded(this.#search.search(event.accesses, term), term));
+    });
 
     this.on(UpdateSearchTerm, (event, emit) => {
       const eventState = this.eventBloc.state;
