@@ -1,12 +1,11 @@
 import { IonApp } from "@ionic/react";
-import { type ReactNode, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { AuthenticationBloc } from "../domain/blocs/authentication/authentication_bloc.js";
 import { useTranslation } from "../platform/localisation/localisation_root.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
 import { StoragePersistenceProvider } from "../platform/storage_persistence/storage_persistence_context.js";
 import type { StoragePersistenceInterface } from "../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../ui/hooks/use_bloc_state.js";
-import { HomeScreen } from "../ui/screens/home/home_screen.js";
 import { LoadingScreen } from "../ui/screens/loading_screen.js";
 import { LoginScreen } from "../ui/screens/login/login_screen.js";
 import { type AppBlocFacilities, appBlocDeclarations } from "./app_blocs.js";
@@ -14,6 +13,13 @@ import { BlocProvider, useBloc } from "./bloc_provider.js";
 import { BlocRegistry } from "./bloc_registry.js";
 import "./custom_theme.js";
 import { firstScreenFor } from "./first_screen.js";
+
+/**
+ * The home screen and all it needs (the tabs, the guest list, the settings, the QR code) come in a chunk of
+ * their own, fetched once the first screen is painted: the login screen does not wait for them.
+ */
+const loadHomeScreen = () => import("../ui/screens/home/home_screen.js");
+const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 export interface AppProps {
   readonly facilities: AppBlocFacilities;
@@ -34,6 +40,10 @@ export function App({ facilities, storagePersistence }: AppProps): ReactNode {
   useEffect(() => {
     document.title = title;
   }, [title]);
+  useEffect(() => {
+    // Fetched while the network is there, so a device that logs in offline finds the home screen.
+    loadHomeScreen().catch((error: unknown) => facilities.log.log("The home screen could not be loaded ahead", error));
+  }, [facilities]);
   return (
     <IonApp>
       <BlocProvider registry={registry}>
@@ -61,7 +71,11 @@ function FirstScreen({ storagePersistence, log }: FirstScreenProps): ReactNode {
   }, [screen, storagePersistence, log]);
   switch (screen) {
     case "home":
-      return <HomeScreen />;
+      return (
+        <Suspense fallback={<LoadingScreen />}>
+          <HomeScreen />
+        </Suspense>
+      );
     case "login":
       return <LoginScreen />;
     case "loading":
