@@ -16,6 +16,7 @@ import { syncDirectionCodec } from "../data/entities/sync_direction/sync_directi
 import { syncLogEntityCodec } from "../data/entities/sync_log/sync_log_entity_codec.js";
 import { BoxProvider } from "../data/providers/box_provider.js";
 import { GraphqlProvider } from "../data/providers/graphql_provider.js";
+import { OpeningBoxProvider } from "../data/providers/opening_box_provider.js";
 import type { StorageProviderInterface } from "../data/providers/storage_provider_interface.js";
 import { AccessLogRepository } from "../data/repositories/access_log/access_log_repository.js";
 import { AuthenticationRepository } from "../data/repositories/authentication/authentication_repository.js";
@@ -159,6 +160,8 @@ interface StartUpContext {
   readonly boxStore: BoxStore;
   /** One cipher under the store key serves all five boxes. */
   readonly cipher: BoxCipher;
+  /** Openings held back until the small boxes are open. */
+  readonly heldOpenings: (() => void)[];
 }
 
 type RegistrationStep = (context: StartUpContext) => void | Promise<void>;
@@ -189,6 +192,38 @@ function openStore<T>(
 }
 
 /**
+ * Registers the box's codecs and a provider over it at once, but opens it only after the small boxes, and
+ * does not wait for it: the event box (a whole guest list) would otherwise keep the first screen and the
+ * camera waiting. Its provider's operations wait for the opening; a failed opening fails them and is
+ * reported as start-up failures are.
+ */
+function openStoreInBackground<T>(
+  name: string,
+  codecs: readonly RecordCodec<object>[],
+  token: ServiceToken<StorageProviderInterface<T>>,
+): RegistrationStep {
+  return (context) => {
+    for (const codec of codecs) {
+      context.boxStore.registerCodec(codec);
+    }
+    const opening = new Promise<void>((start) => context.heldOpenings.push(start)).then(() =>
+      context.boxStore.openBox<T>(name, context.cipher),
+    );
+    const provider = new OpeningBoxProvider(opening);
+    context.registry.register(token, provider);
+    provider.opened().catch((error: unknown) => {
+      context.platform.diagnosticLog.log(`The box ${name} could not be opened`, error);
+      context.platform.monitoringAgent.recordError(error, { fatal: false });
+    });
+  };
+}
+
+/** Starts the openings held back, once the small boxes are open. */
+const startHeldOpenings: RegistrationStep = (context) => {
+  for (const start of context.heldOpenings.splice(0)) start();
+};
+
+/**
  * The registrations, in one fixed order: the network provider; the five storage providers; the
  * authentication, event, sync-log, access-log and settings repositories; the event and check-in
  * synchronisation tasks; the authentication, event, event-synchronisation and check-in-synchronisation
@@ -206,10 +241,15 @@ const registrationSteps: readonly RegistrationStep[] = [
       }),
     ),
   openStore("__credentialsBox__", [credentialsEntityCodec], StorageProviderTokens.credentials),
-  openStore("__eventBoxV2__", [checkInEntityCodec, accessEntityCodec, eventEntityCodec], StorageProviderTokens.event),
+  openStoreInBackground(
+    "__eventBoxV2__",
+    [checkInEntityCodec, accessEntityCodec, eventEntityCodec],
+    StorageProviderTokens.event,
+  ),
   openStore("__syncLogBoxV2__", [syncDirectionCodec, syncLogEntityCodec], StorageProviderTokens.syncLog),
   openStore("__accessLogBoxV2__", [accessLogEntityCodec], StorageProviderTokens.accessLog),
   openStore("__settingsBoxV2__", [settingsEntityCodec], StorageProviderTokens.settings),
+  startHeldOpenings,
   ({ registry }) =>
     registry.register(
       ServiceTokens.AuthenticationRepositoryInterface,
@@ -302,7 +342,7 @@ export async function registerServices(registry: ServiceRegistry, platform: Star
   } finally {
     storeKey.fill(0);
   }
-  const context: StartUpContext = { registry, platform, boxStore, cipher };
+  const context: StartUpContext = { registry, platform, boxStore, cipher, heldOpenings: [] };
   for (const step of registrationSteps) {
     await step(context);
   }

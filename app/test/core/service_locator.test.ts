@@ -2,7 +2,7 @@ import { randomFillSync } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BoxStore } from "@door/box-store";
+import type { BoxStore, FileBackend } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeCryptoPrimitives } from "../../../packages/box-store/src/crypto/node_crypto.js";
@@ -21,10 +21,10 @@ import { SystemClock } from "../../src/platform/date_time/system_clock.js";
 import { NodeHttpClient } from "../../src/platform/http/node_http_client.js";
 import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
 import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recording_monitoring_agent.js";
-import { ManualTimer } from "../../src/platform/scheduler/manual_timer.js";
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
 import { ServiceToken } from "../../src/platform/registry/service_token.js";
 import { StateError } from "../../src/platform/registry/state_error.js";
+import { ManualTimer } from "../../src/platform/scheduler/manual_timer.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
 import type { SecureKeyStore } from "../../src/platform/secure_key_store/secure_key_store_interface.js";
 import { access, accessLog, credentials, event, settings, syncLog } from "../data/entities/fixtures.js";
@@ -118,11 +118,11 @@ describe("start-up", () => {
     const text = keyStore.inner.entries.get(storeKeyEntry);
     expect(text).toBe(`${Buffer.from(drawn[0]!).toString("base64url")}=`);
     expect(text).toHaveLength(44);
-    expect((await readdir(directory)).filter((name) => name.endsWith(".box")).sort()).toEqual(boxFiles);
     const providers: ServiceToken<StorageProviderInterface<object>>[] = Object.values(StorageProviderTokens);
     for (const token of providers) {
       expect(await registry.get(token).getAll()).toEqual([]);
     }
+    expect((await readdir(directory)).filter((name) => name.endsWith(".box")).sort()).toEqual(boxFiles);
   });
 
   it("on the second start reads the key back and opens what the first start wrote, drawing no new key", async () => {
@@ -251,10 +251,53 @@ describe("start-up", () => {
   });
 });
 
+describe("start-up before the event box is open", () => {
+  it("finishes with the small boxes open; the event provider waits for its box, which opens after them", async () => {
+    let releaseEventBox = (): void => {};
+    const eventBoxHeld = new Promise<void>((release) => {
+      releaseEventBox = release;
+    });
+    const opened: string[] = [];
+    const files = new NodeFileBackend(directory);
+    const backend: FileBackend = {
+      ensureDirectory: () => files.ensureDirectory(),
+      exists: (name) => files.exists(name),
+      remove: (name) => files.remove(name),
+      rename: (from, to) => files.rename(from, to),
+      lock: (name) => files.lock(name),
+      open: async (name, options) => {
+        if (name.startsWith("__eventboxv2__")) await eventBoxHeld;
+        opened.push(name);
+        return files.open(name, options);
+      },
+    };
+    const registry = new ServiceRegistry();
+    const boxStore = await registerServices(registry, { ...platform(), documentsDirectory: backend });
+    started.push(boxStore);
+    expect(opened.some((name) => name.startsWith("__settingsboxv2__"))).toBe(true);
+    let answered = false;
+    const stored = registry
+      .get(StorageProviderTokens.event)
+      .getAll()
+      .then((values) => {
+        answered = true;
+        return values;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    expect(opened.some((name) => name.startsWith("__eventboxv2__"))).toBe(false);
+    releaseEventBox();
+    expect(await stored).toEqual([]);
+    await expect.poll(() => opened.some((name) => name.startsWith("__eventboxv2__"))).toBe(true);
+  });
+});
+
 describe("ServiceLocator", () => {
   it("fills its registry once; a second initialize fails", async () => {
     await ServiceLocator.initialize(platform());
     expect(ServiceLocator.registry.isRegistered(ServiceTokens.SettingsRepositoryInterface)).toBe(true);
     await expect(ServiceLocator.initialize(platform())).rejects.toThrow(StateError);
+    // The event box opens behind start-up; it is waited for here, so that its folder can be removed.
+    await ServiceLocator.registry.get(StorageProviderTokens.event).getAll();
   });
 });

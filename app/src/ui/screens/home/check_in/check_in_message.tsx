@@ -5,6 +5,8 @@ import { useBloc } from "../../../../core/bloc_provider.js";
 import { cssColour } from "../../../../core/custom_theme.js";
 import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
 import { CheckInReset } from "../../../../domain/blocs/check_in/check_in_event.js";
+import { EventBloc } from "../../../../domain/blocs/event/event_bloc.js";
+import { EventLoaded } from "../../../../domain/blocs/event/event_state.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { Button } from "../../../widgets/button.js";
@@ -65,6 +67,25 @@ export function CheckInResultView({ result, onContinue }: CheckInResultViewProps
 export function CheckInMessage(): ReactNode {
   const checkInBloc = useBloc(CheckInBloc);
   const result = checkInResultOf(useBlocState(checkInBloc));
-  if (result === null) return <LoadingIndicator />;
+  if (result === null) return <CheckInWaiting />;
   return <CheckInResultView result={result} onContinue={() => checkInBloc.add(new CheckInReset())} />;
+}
+
+/**
+ * The spinner until the answer is there. A code read while the stored guest list is still opening waits
+ * for it, and says so.
+ */
+function CheckInWaiting(): ReactNode {
+  const { t } = useTranslation();
+  const eventState = useBlocState(useBloc(EventBloc));
+  return (
+    <div className="check-in-waiting">
+      <LoadingIndicator />
+      {eventState instanceof EventLoaded ? null : (
+        <p className="app-body-medium check-in-waiting-text" data-testid="check-in-waiting-for-event" role="status">
+          {t("checkIn.waitingForEvent")}
+        </p>
+      )}
+    </div>
+  );
 }
