@@ -45,7 +45,7 @@ declare global {
   }
 }
 
-function installScanBench(): void {
+export function installScanBench(): void {
   let pending: string | null = null;
   const detections: number[] = [];
   const afterNextPaint = (resolve: (at: number) => void): void => {
@@ -91,7 +91,7 @@ function installScanBench(): void {
   Object.defineProperty(window, "BarcodeDetector", { configurable: true, writable: true, value: BenchBarcodeDetector });
 }
 
-async function buildApp(outDir: string, apiPort: number): Promise<void> {
+export async function buildApp(outDir: string, apiPort: number): Promise<void> {
   const earlier = process.env.VITE_API_PORT;
   process.env.VITE_API_PORT = String(apiPort);
   try {
@@ -107,17 +107,17 @@ async function buildApp(outDir: string, apiPort: number): Promise<void> {
   }
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted[Math.floor(sorted.length / 2)];
   if (middle === undefined) throw new Error("No measurements taken");
   return middle;
 }
 
-const resultSelector = '[data-testid="check-in-result"]';
+export const resultSelector = '[data-testid="check-in-result"]';
 
 /** Logs in by the login QR code and finishes the introduction once the guest list has arrived. */
-async function logIn(page: Page, loginPayload: string): Promise<void> {
+export async function logIn(page: Page, loginPayload: string): Promise<void> {
   await page.getByRole("button", { name: "Scan QR code" }).click();
   await page.getByTestId("camera-view").and(page.locator('[data-camera="running"]')).waitFor({ timeout: 30_000 });
   await page.evaluate((payload) => window.scanBench?.show(payload), loginPayload);

@@ -218,9 +218,15 @@ function openStoreInBackground<T>(
   };
 }
 
-/** Starts the openings held back, once the small boxes are open. */
+/**
+ * Starts the openings held back once the small boxes are open, in a task of their own after start-up has
+ * finished: the first screen is drawn and the camera asked for before the event box takes the thread.
+ */
 const startHeldOpenings: RegistrationStep = (context) => {
-  for (const start of context.heldOpenings.splice(0)) start();
+  const held = context.heldOpenings.splice(0);
+  setTimeout(() => {
+    for (const start of held) start();
+  }, 0);
 };
 
 /**
