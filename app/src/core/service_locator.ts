@@ -162,6 +162,8 @@ interface StartUpContext {
   readonly cipher: BoxCipher;
   /** Openings held back until the small boxes are open. */
   readonly heldOpenings: (() => void)[];
+  /** Whether the event box may open behind start-up (see `registerServices`). */
+  readonly eventBoxInBackground: boolean;
 }
 
 type RegistrationStep = (context: StartUpContext) => void | Promise<void>;
@@ -202,7 +204,11 @@ function openStoreInBackground<T>(
   codecs: readonly RecordCodec<object>[],
   token: ServiceToken<StorageProviderInterface<T>>,
 ): RegistrationStep {
-  return (context) => {
+  return async (context) => {
+    if (!context.eventBoxInBackground) {
+      await openStore(name, codecs, token)(context);
+      return;
+    }
     for (const codec of codecs) {
       context.boxStore.registerCodec(codec);
     }
@@ -334,9 +340,15 @@ const registrationSteps: readonly RegistrationStep[] = [
 
 /**
  * Obtains the store key, opens the boxes and fills `registry` in order. Answers the box store holding the
- * open boxes; the app keeps them open until the process ends.
+ * open boxes; the app keeps them open until the process ends. With `eventBoxInBackground` the event box
+ * opens after the small boxes without being waited for: only for a store that stays open for good, as
+ * closing it while the box still opens would leave the opening running.
  */
-export async function registerServices(registry: ServiceRegistry, platform: StartUpPlatform): Promise<BoxStore> {
+export async function registerServices(
+  registry: ServiceRegistry,
+  platform: StartUpPlatform,
+  options: { readonly eventBoxInBackground?: boolean } = {},
+): Promise<BoxStore> {
   const boxStore = new BoxStore({
     backend: platform.documentsDirectory,
     log: (line: string) => platform.diagnosticLog.log(line),
@@ -348,7 +360,14 @@ export async function registerServices(registry: ServiceRegistry, platform: Star
   } finally {
     storeKey.fill(0);
   }
-  const context: StartUpContext = { registry, platform, boxStore, cipher, heldOpenings: [] };
+  const context: StartUpContext = {
+    registry,
+    platform,
+    boxStore,
+    cipher,
+    heldOpenings: [],
+    eventBoxInBackground: options.eventBoxInBackground ?? false,
+  };
   for (const step of registrationSteps) {
     await step(context);
   }
@@ -366,6 +385,7 @@ export class ServiceLocator {
       throw new StateError("ServiceLocator.initialize has already run; it runs once per process.");
     }
     ServiceLocator.initialized = true;
-    await registerServices(ServiceLocator.registry, platform);
+    // The app's boxes stay open until the process ends: the event box may open behind the first screen.
+    await registerServices(ServiceLocator.registry, platform, { eventBoxInBackground: true });
   }
 }

@@ -272,7 +272,11 @@ describe("start-up before the event box is open", () => {
       },
     };
     const registry = new ServiceRegistry();
-    const boxStore = await registerServices(registry, { ...platform(), documentsDirectory: backend });
+    const boxStore = await registerServices(
+      registry,
+      { ...platform(), documentsDirectory: backend },
+      { eventBoxInBackground: true },
+    );
     started.push(boxStore);
     expect(opened.some((name) => name.startsWith("__settingsboxv2__"))).toBe(true);
     let answered = false;
@@ -297,7 +301,7 @@ describe("ServiceLocator", () => {
     await ServiceLocator.initialize(platform());
     expect(ServiceLocator.registry.isRegistered(ServiceTokens.SettingsRepositoryInterface)).toBe(true);
     await expect(ServiceLocator.initialize(platform())).rejects.toThrow(StateError);
-    // The event box opens behind start-up; it is waited for here, so that its folder can be removed.
+    // The app's event box opens behind start-up; it is waited for here, so that its folder can be removed.
     await ServiceLocator.registry.get(StorageProviderTokens.event).getAll();
   });
 });

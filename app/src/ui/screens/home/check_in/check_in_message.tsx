@@ -1,12 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, closeCircle } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { cssColour } from "../../../../core/custom_theme.js";
 import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
 import { CheckInReset } from "../../../../domain/blocs/check_in/check_in_event.js";
-import { EventBloc } from "../../../../domain/blocs/event/event_bloc.js";
-import { EventLoaded } from "../../../../domain/blocs/event/event_state.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { Button } from "../../../widgets/button.js";
@@ -71,21 +69,28 @@ export function CheckInMessage(): ReactNode {
   return <CheckInResultView result={result} onContinue={() => checkInBloc.add(new CheckInReset())} />;
 }
 
+/** How long an answer may take before the screen says what it waits for. */
+const waitingNoticeMilliseconds = 300;
+
 /**
- * The spinner until the answer is there. A code read while the stored guest list is still opening waits
- * for it, and says so.
+ * The spinner until the answer is there. A check-in waits only for the stored guest list (still opening
+ * after a start); when the answer is not there at once, the screen says so.
  */
 function CheckInWaiting(): ReactNode {
   const { t } = useTranslation();
-  const eventState = useBlocState(useBloc(EventBloc));
+  const [noticed, setNoticed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setNoticed(true), waitingNoticeMilliseconds);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div className="check-in-waiting">
       <LoadingIndicator />
-      {eventState instanceof EventLoaded ? null : (
+      {noticed ? (
         <p className="app-body-medium check-in-waiting-text" data-testid="check-in-waiting-for-event" role="status">
           {t("checkIn.waitingForEvent")}
         </p>
-      )}
+      ) : null}
     </div>
   );
 }
