@@ -207,12 +207,13 @@ test.describe("the guest list", () => {
       await expect(guestBox(page, "QR-ZOLA")).toHaveJSProperty("checked", true);
       await expect(page.getByText("2 of 5 guests checked in")).toBeVisible();
       await expect(searchField(page)).toHaveValue("ZOLA");
-      expect(await shownTitles(page)).toEqual(["Émile Zola"]);
+      await expect.poll(() => shownTitles(page)).toEqual(["Émile Zola"]);
 
+      // A screen made anew shows the term that still filters its list.
       await openTab(page, "settings");
       await openTab(page, "guest-list");
       await expect(searchField(page)).toHaveValue("ZOLA");
-      expect(await shownTitles(page)).toEqual(["Émile Zola"]);
+      await expect.poll(() => shownTitles(page)).toEqual(["Émile Zola"]);
     });
   });
 
