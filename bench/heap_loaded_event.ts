@@ -1,7 +1,7 @@
 /**
  * The memory of a door at the end of a long evening, in Node: a device whose stored event has the guest
- * count given (`--guests N`, 100,000 by default) and whose access log holds one uploaded check-in per guest
- * is opened; the boxes, the assembled guest list and the guest search's texts are held, and the heap is
+ * count given (`--guests N`, 100,000 by default) and whose access log holds uploaded check-ins (`--log N`,
+ * one per guest by default, as `npm run bench` runs it) is opened; the boxes, the assembled guest list and the guest search's texts are held, and the heap is
  * read after a collection. The baseline, in the same run, holds the same records parsed from their JSON
  * (the objects alone, nothing encrypted, nothing assembled). Target: the whole heap under 160 MB at
  * 100,000 guests.
@@ -30,7 +30,7 @@ import { EventService } from "../app/src/domain/services/event/event_service.js"
 import { createNodeBoxCipher } from "../packages/box-store/src/crypto/node_crypto.js";
 import { BoxStore, DateTime } from "../packages/box-store/src/index.js";
 import { NodeFileBackend } from "../packages/box-store/src/node/node_file_backend.js";
-import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
+import { type BenchFigures, guestCountArgument, logLengthArgument } from "./bench_arguments.js";
 
 const eventId = "heap-bench-event";
 const key = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 5) & 0xff);
@@ -134,21 +134,24 @@ function uploadedEntry(item: AccessItem, at: number): AccessLogEntity {
 export const scalesWithGuests = true;
 
 /** Stores the event and a log of one uploaded check-in per guest, as a device holds them late in the evening. */
-async function writeEvening(directory: string, count: number): Promise<void> {
+async function writeEvening(directory: string, count: number, logLength: number): Promise<void> {
   const items = guests(count);
   const writer = await openDevice(directory, new OneEventNetwork(items));
   await writer.eventService.getEvent(false);
-  for (const [index, item] of items.entries()) await writer.addToLog(uploadedEntry(item, evening + index * 100));
+  for (let index = 0; index < logLength; index++) {
+    await writer.addToLog(uploadedEntry(items[index % count] as AccessItem, evening + index * 100));
+  }
   await writer.store.close();
 }
 
 const evening = Date.now() - 4 * 3_600_000;
 
-export default async function run(options: { readonly guests: number }): Promise<BenchFigures> {
+export default async function run(options: { readonly guests: number; readonly log?: number }): Promise<BenchFigures> {
   const count = options.guests;
+  const logLength = options.log ?? count;
   const directory = await mkdtemp(join(tmpdir(), "heap-bench-"));
   try {
-    await writeEvening(directory, count);
+    await writeEvening(directory, count, logLength);
 
     const before = heapMegabytes();
     const device = await openDevice(directory, new OneEventNetwork([]));
@@ -163,7 +166,11 @@ export default async function run(options: { readonly guests: number }): Promise
     const items = guests(count);
     const json = JSON.stringify({
       items,
-      log: items.map((item, index) => ({ ...item, synced: true, timestamp: evening + index * 100 })),
+      log: Array.from({ length: logLength }, (_, index) => ({
+        ...items[index % count],
+        synced: true,
+        timestamp: evening + index * 100,
+      })),
     });
     items.length = 0;
     const beforeBaseline = heapMegabytes();
@@ -171,7 +178,7 @@ export default async function run(options: { readonly guests: number }): Promise
     const baseline = heapMegabytes() - beforeBaseline;
 
     console.log(
-      `heap with a loaded event of ${count} guests and ${count} log entries: ours ${ours.toFixed(1)} MB, ` +
+      `heap with a loaded event of ${count} guests and ${logLength} log entries: ours ${ours.toFixed(1)} MB, ` +
         `baseline (the same records parsed from JSON) ${baseline.toFixed(1)} MB, ratio ${(ours / baseline).toFixed(2)}; ` +
         `whole heap ${loaded.toFixed(1)} MB (target under ${targetMegabytes} MB at 100,000 guests` +
         `${count !== 100_000 || loaded < targetMegabytes ? "" : ", MISSED"})`,
@@ -185,7 +192,10 @@ export default async function run(options: { readonly guests: number }): Promise
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run({ guests: guestCountArgument(process.argv, 100_000) }).catch((error: unknown) => {
+  run({
+    guests: guestCountArgument(process.argv, 100_000),
+    log: logLengthArgument(process.argv, guestCountArgument(process.argv, 100_000)),
+  }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
