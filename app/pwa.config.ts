@@ -45,6 +45,9 @@ export function pwaOptions(appName: string): Partial<VitePWAOptions> {
       // The platform's own addresses on the same origin are never answered with the app.
       navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/, /^\/organiser/],
       cleanupOutdatedCaches: true,
+      // On a first visit the worker takes over the page that installed it, so what that page shows (the
+      // login screen's pictures) still loads offline. A later version still waits for every tab to close.
+      clientsClaim: true,
     },
     devOptions: { enabled: false },
   };

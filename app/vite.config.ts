@@ -30,6 +30,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's React layer names every component; each component module only defines its element when
+        // asked to. Taken as free of side effects, the components no screen uses stay out of the bundle.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
   server: { host: "127.0.0.1", strictPort: false },
   preview: { host: "127.0.0.1" },

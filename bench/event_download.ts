@@ -1,118 +1,150 @@
-import { rmSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { Agent, request } from "node:https";
+/**
+ * The event download in Chromium, at the guest count given (`--guests N`, 50,000 by default): the app's
+ * GraphqlProvider over the app's web client (request, decoding, shape checks, conversion into records)
+ * next to the app's own web client alone with JSON.parse of the same answer, in the same page. The server's
+ * part of each request (request sent to first byte of the answer, from the page's resource timing) is
+ * printed apart: neither side can be faster than it.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
-import { operationDocuments, withTypename } from "../app/src/data/graphql/operations.js";
-import { GraphqlProvider } from "../app/src/data/providers/graphql_provider.js";
-import { NodeHttpClient } from "../app/src/platform/http/node_http_client.js";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Browser, chromium } from "@playwright/test";
+import { build as bundle } from "esbuild";
+import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
+import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
 
-const GUESTS = 50_000;
-const WARM_UP = 2;
-const ROUNDS = 7;
-const TARGET_RATIO = 2;
+const warmUp = 2;
+const rounds = 7;
+const targetRatio = 2;
+const repository = fileURLToPath(new URL("..", import.meta.url));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted[Math.floor(sorted.length / 2)];
-  if (middle === undefined) throw new Error("No measurements taken");
-  return middle;
+interface DownloadFigures {
+  readonly ours: number;
+  readonly baseline: number;
+  readonly server: number;
 }
 
-/** The baseline: the same request with node:https and a keep-alive agent, then JSON.parse of the body. */
-function plainDownload(agent: Agent, url: string, body: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const payload = Buffer.from(body, "utf8");
-    const req = request(
-      url,
-      {
-        method: "POST",
-        agent,
-        headers: { "Content-type": "application/json", Accept: "*/*", "Content-Length": String(payload.length) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", reject);
-        res.on("end", () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
-/**
- * Downloads a 50,000-guest event from a local platform through the app's GraphqlProvider (request, shape
- * checks, conversion into records) and, in the same run, with a plain HTTPS request and JSON.parse of the
- * same answer; prints both medians and their ratio.
- */
-export default async function run(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), "bench-event-download-"));
-  const server = await startServer({ port: 0, dataDir, appDistDir: join(dataDir, "no-app") });
-  const http = new NodeHttpClient({ ca: server.caCert });
-  const agent = new Agent({ keepAlive: true, ca: server.caCert });
-  try {
-    const admin = new AdminClient(server.url, server.adminSecret, server.caCert);
-    const event = await admin.scenario("guests", { guestCount: GUESTS, withoutNames: 500 });
-    const provider = new GraphqlProvider({ endpointPath: "/api/graphql", httpClient: http, apiPort: server.port });
-    const token = await provider.getAccessTokenByEventToken(server.endpoint, event.eventId, event.key);
+/** The page's side: both downloads, alternated round by round, each round's server time read apart. */
+const pageScript = `
+  import { withTypename, operationDocuments } from "./app/src/data/graphql/operations.js";
+  import { GraphqlProvider } from "./app/src/data/providers/graphql_provider.js";
+  import { WebHttpClient } from "./app/src/platform/http/web_http_client.js";
+  window.downloadBench = async ({ endpoint, apiPort, graphqlUrl, eventId, key, guests, warmUp, rounds }) => {
+    const http = new WebHttpClient();
+    const provider = new GraphqlProvider({ endpointPath: "/api/graphql", httpClient: http, apiPort });
+    const token = await provider.getAccessTokenByEventToken(endpoint, eventId, key);
     if (token === null) throw new Error("The bench could not log in to its own platform");
     const body = JSON.stringify({
       operationName: "EventQuery",
-      variables: { accessToken: token, eventId: event.eventId },
+      variables: { accessToken: token, eventId },
       query: withTypename(operationDocuments.EventQuery),
     });
-
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-      const startOurs = performance.now();
-      const downloaded = await provider.getEventByEventId(token, server.endpoint, event.eventId);
-      const oursMs = performance.now() - startOurs;
-      if (downloaded?.accesses.length !== GUESTS) throw new Error("The provider did not deliver the whole event");
-
-      const startPlain = performance.now();
-      const parsed = (await plainDownload(agent, server.graphqlUrl, body)) as {
-        data?: { viewer?: { event?: { accesses?: { items?: unknown[] } } } };
-      };
-      const plainMs = performance.now() - startPlain;
-      if (parsed.data?.viewer?.event?.accesses?.items?.length !== GUESTS) {
+    const headers = { "Content-type": "application/json", Accept: "*/*" };
+    const lastServerTime = () => {
+      const entries = performance.getEntriesByType("resource").filter((entry) => entry.name === graphqlUrl);
+      const entry = entries[entries.length - 1];
+      performance.clearResourceTimings();
+      return entry === undefined ? Number.NaN : entry.responseStart - entry.requestStart;
+    };
+    const times = { ours: [], baseline: [], server: [] };
+    for (let round = 0; round < warmUp + rounds; round++) {
+      let startedAt = performance.now();
+      const event = await provider.getEventByEventId(token, endpoint, eventId);
+      const oursMs = performance.now() - startedAt;
+      const oursServer = lastServerTime();
+      if (event === null || event.accesses.length !== guests) throw new Error("The provider did not deliver the whole event");
+      startedAt = performance.now();
+      const response = await http.post(graphqlUrl, headers, body);
+      const parsed = JSON.parse(new TextDecoder().decode(response.body));
+      const baselineMs = performance.now() - startedAt;
+      const baselineServer = lastServerTime();
+      if (parsed?.data?.viewer?.event?.accesses?.items?.length !== guests) {
         throw new Error("The plain request did not deliver the whole event");
       }
-      if (round >= WARM_UP) {
-        ours.push(oursMs);
-        baseline.push(plainMs);
+      if (round >= warmUp) {
+        times.ours.push(oursMs);
+        times.baseline.push(baselineMs);
+        times.server.push(oursServer, baselineServer);
       }
     }
-    const oursMedian = median(ours);
-    const baselineMedian = median(baseline);
-    const ratio = oursMedian / baselineMedian;
-    console.log(`event download, ${GUESTS} guests (median of ${ROUNDS}): GraphqlProvider vs node:https + JSON.parse`);
-    console.log(
-      `event download: ours ${oursMedian.toFixed(1)} ms, baseline ${baselineMedian.toFixed(1)} ms, ` +
-        `ratio ${ratio.toFixed(2)} (target within ${TARGET_RATIO}x${ratio <= TARGET_RATIO ? "" : ", MISSED"})`,
+    const middle = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    return { ours: middle(times.ours), baseline: middle(times.baseline), server: middle(times.server) };
+  };`;
+
+/** `bench/run.ts` measures this bench at each guest count and prints how its figures grow. */
+export const scalesWithGuests = true;
+
+export default async function run(options: { readonly guests: number }): Promise<BenchFigures> {
+  const guests = options.guests;
+  const directory = await mkdtemp(join(tmpdir(), "bench-event-download-"));
+  const server = await startServer({ port: 0, dataDir: directory, appDistDir: join(directory, "no-app") });
+  let browser: Browser | undefined;
+  try {
+    const admin = new AdminClient(server.url, server.adminSecret, server.caCert);
+    const event = await admin.scenario("guests", { guestCount: guests, withoutNames: 500 });
+    const script = await bundle({
+      stdin: { contents: pageScript, resolveDir: repository, loader: "ts" },
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "chrome120",
+      logLevel: "error",
+    });
+    const code = script.outputFiles[0]?.text;
+    if (code === undefined) throw new Error("The download bench did not bundle");
+
+    browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: [...chromiumArgs, "--ignore-certificate-errors"],
+    });
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
+    const page = await context.newPage();
+    // A blank page of the platform's own origin, as the served app is: no CORS preflight on either side.
+    await page.route(`${server.url}/download-bench`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>download bench</title>" }),
     );
+    await page.goto(`${server.url}/download-bench`);
+    await page.addScriptTag({ content: code });
+    const figures = await page.evaluate(
+      (parameters) =>
+        (window as unknown as { downloadBench: (parameters: unknown) => Promise<DownloadFigures> }).downloadBench(
+          parameters,
+        ),
+      {
+        endpoint: server.endpoint,
+        apiPort: server.port,
+        graphqlUrl: server.graphqlUrl,
+        eventId: event.eventId,
+        key: event.key,
+        guests,
+        warmUp,
+        rounds,
+      },
+    );
+    const ratio = figures.ours / figures.baseline;
+    console.log(
+      `event download, ${guests} guests, Chromium (median of ${rounds}): GraphqlProvider over the web client ` +
+        "vs the web client and JSON.parse",
+    );
+    console.log(
+      `event download: ours ${figures.ours.toFixed(1)} ms, baseline ${figures.baseline.toFixed(1)} ms, ` +
+        `ratio ${ratio.toFixed(2)} (target within ${targetRatio}x${ratio <= targetRatio ? "" : ", MISSED"}); ` +
+        `of which the server, request to first byte: ${figures.server.toFixed(1)} ms`,
+    );
+    return { "event download": figures.ours, "event download baseline": figures.baseline };
   } finally {
-    http.close();
-    agent.destroy();
+    await browser?.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await rm(directory, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error: unknown) => {
+  run({ guests: guestCountArgument(process.argv, 50_000) }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

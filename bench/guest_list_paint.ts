@@ -1,12 +1,13 @@
 /**
- * The guest list at 50,000 guests, in the built app in Chromium:
+ * The guest list in the built app in Chromium, at the guest count given (`--guests N`, 50,000 by default):
  *
  * - opening the guest list tab until its first rows are painted, next to painting a list of 20 fixed rows
  *   in the same page;
- * - one keystroke in the search field until the filtered list is painted, next to filtering the same guests
- *   by precomputed lower-case fields in a plain loop, in the same page;
- * - the search filter alone (the guest-list component's search over 50,000 accesses, its lower-cased texts
- *   kept) next to that plain loop, in a page of its own.
+ * - one keystroke in the search field until the filtered list is painted, next to a plain loop over
+ *   precomputed joined search strings for the same terms, in the same page; the first keystroke after
+ *   opening the tab and the first after a download that brought the list, each on its own;
+ * - the search filter alone (the guest-list component's search) next to that loop, in a page of its own,
+ *   and the first search over a list whose texts were not built ahead.
  *
  * "Painted" is the first task after the next animation frame once the page shows what is asked for. Each
  * figure is the median of several rounds after a warm-up.
@@ -18,19 +19,21 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
-import { searchAccesses } from "../app/src/domain/blocs/guest_list/guest_search.js";
+import { GuestSearch, guestSearchText, searchTermOf } from "../app/src/domain/blocs/guest_list/guest_search.js";
 import { AccessDto } from "../app/src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../app/src/domain/dtos/check_in/check_in_dto.js";
 import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { type AdminAccess, AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
+import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
 
-const guestCount = 50_000;
 const warmUp = 2;
 const rounds = 9;
 const filterRatioTarget = 1.5;
 const firstRowsTargetMs = 300;
 const keystrokeTargetMs = 50;
+/** How long door staff take at least from seeing the new list to typing into the field. */
+const afterDownloadPauseMs = 300;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const appDirectory = join(repository, "app");
 
@@ -125,6 +128,7 @@ function displayOrder(accesses: readonly AdminAccess[]): AccessDto[] {
  * each step kept only when its first ten matches differ from the step before.
  */
 function keystrokes(shown: readonly AccessDto[]): { term: string; firstRows: string[]; count: number }[] {
+  const search = new GuestSearch(() => {});
   const words = shown
     .filter((access) => access.lastName !== null)
     .filter((_access, index) => index % 7919 === 0)
@@ -135,7 +139,7 @@ function keystrokes(shown: readonly AccessDto[]): { term: string; firstRows: str
   for (const word of words) {
     for (let length = 1; length <= word.length; length++) {
       const term = word.slice(0, length);
-      const found = searchAccesses(shown, term);
+      const found = search.search(shown, term);
       const firstRows = found.slice(0, 10).map((access) => access.accessIdentifier);
       if (firstRows.join() !== previous.join()) steps.push({ term, firstRows, count: found.length });
       previous = firstRows;
@@ -240,33 +244,18 @@ async function clearSearch(page: Page, firstRows: readonly string[]): Promise<vo
   );
 }
 
-/** The plain loop over precomputed lower-case fields, in the app's page, for the same terms. */
+/** The plain loop over precomputed joined search strings, in the app's page, for the same terms. */
 async function plainLoopInPage(page: Page, accesses: readonly AccessDto[], terms: readonly string[]): Promise<number> {
-  const fields = accesses.map((access) => ({
-    identifier: access.accessIdentifier.toLowerCase(),
-    name: `${access.firstName ?? ""} ${access.lastName ?? ""}`.toLowerCase(),
-    bookingNr: access.bookingNr.toLowerCase(),
-    checkInInfo: access.checkInInfo.toLowerCase(),
-  }));
+  const texts = accesses.map(guestSearchText);
   return page.evaluate(
-    ({ fields, terms, warmUp, rounds }) => {
+    ({ texts, terms, warmUp, rounds }) => {
       const times: number[] = [];
       for (let round = 0; round < warmUp + rounds; round++) {
         for (const term of terms) {
           const startedAt = performance.now();
-          const lowerCaseTerm = term.toLowerCase();
           const found: number[] = [];
-          for (let index = 0; index < fields.length; index++) {
-            const entry = fields[index];
-            if (
-              entry !== undefined &&
-              (entry.identifier.includes(lowerCaseTerm) ||
-                entry.name.includes(lowerCaseTerm) ||
-                entry.bookingNr.includes(lowerCaseTerm) ||
-                entry.checkInInfo.includes(lowerCaseTerm))
-            ) {
-              found.push(index);
-            }
+          for (let index = 0; index < texts.length; index++) {
+            if ((texts[index] as string).includes(term)) found.push(index);
           }
           if (round >= warmUp) times.push(performance.now() - startedAt);
         }
@@ -274,8 +263,20 @@ async function plainLoopInPage(page: Page, accesses: readonly AccessDto[], terms
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)] ?? Number.NaN;
     },
-    { fields, terms: [...terms], warmUp, rounds },
+    { texts, terms: terms.map(searchTermOf), warmUp, rounds },
   );
+}
+
+/** Drags the list down from near its top, as a finger pulling to refresh, and lets go. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await page.locator(".guest-list-rows").boundingBox();
+  if (box === null) throw new Error("The list to pull down is not on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 16; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
 }
 
 /**
@@ -290,30 +291,22 @@ async function filterInPage(
   const script = await bundle({
     stdin: {
       contents: `
-        import { GuestSearch } from "./app/src/domain/blocs/guest_list/guest_search.js";
+        import { GuestSearch, guestSearchText, searchTermOf } from "./app/src/domain/blocs/guest_list/guest_search.js";
         import { AccessDto } from "./app/src/domain/dtos/access/access_dto.js";
         import { CheckInDto } from "./app/src/domain/dtos/check_in/check_in_dto.js";
         window.filterBench = (guests, terms, warmUp, rounds) => {
           const accesses = guests.map((guest) => new AccessDto({ ...guest, checkIn: new CheckInDto({ attendance: false }) }));
-          const search = new GuestSearch();
+          // Nothing built ahead: the first search builds every guest's text while the user waits.
+          const search = new GuestSearch(() => {});
           const firstAt = performance.now();
           search.search(accesses, terms[0]);
           const first = performance.now() - firstAt;
-          const fields = accesses.map((access) => ({
-            identifier: access.accessIdentifier.toLowerCase(),
-            name: ((access.firstName ?? "") + " " + (access.lastName ?? "")).toLowerCase(),
-            bookingNr: access.bookingNr.toLowerCase(),
-            checkInInfo: access.checkInInfo.toLowerCase(),
-          }));
+          const texts = accesses.map(guestSearchText);
           const plainLoop = (term) => {
-            const lowerCaseTerm = term.toLowerCase();
+            const compared = searchTermOf(term);
             const found = [];
-            for (let index = 0; index < fields.length; index++) {
-              const entry = fields[index];
-              if (entry.identifier.includes(lowerCaseTerm) || entry.name.includes(lowerCaseTerm) ||
-                  entry.bookingNr.includes(lowerCaseTerm) || entry.checkInInfo.includes(lowerCaseTerm)) {
-                found.push(accesses[index]);
-              }
+            for (let index = 0; index < texts.length; index++) {
+              if (texts[index].includes(compared)) found.push(accesses[index]);
             }
             return found;
           };
@@ -368,7 +361,11 @@ async function filterInPage(
   }
 }
 
-export default async function run(): Promise<void> {
+/** `bench/run.ts` measures this bench at each guest count and prints how its figures grow. */
+export const scalesWithGuests = true;
+
+export default async function run(options: { readonly guests: number }): Promise<BenchFigures> {
+  const guestCount = options.guests;
   const directory = await mkdtemp(join(tmpdir(), "bench-guest-list-"));
   const appDist = join(directory, "dist");
   const server = await startServer({ port: 0, dataDir: join(directory, "server"), appDistDir: appDist });
@@ -432,6 +429,16 @@ export default async function run(): Promise<void> {
       }
       await clearSearch(page, wholeListFirstRows);
     }
+    // A download that brings the list (a check-in made elsewhere), then a keystroke right after it shows.
+    const arrived = shown[Math.floor(shown.length / 2)];
+    if (arrived === undefined) throw new Error("No guest to check in elsewhere");
+    await admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: arrived.accessIdentifier });
+    await pullDown(page);
+    await page.getByText(`1 of ${guestCount} guests checked in`).waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(afterDownloadPauseMs);
+    const afterDownload = await typeKeystroke(page, first.term, first.firstRows, first.count);
+    await clearSearch(page, wholeListFirstRows);
+
     const terms = steps.map((step) => step.term);
     const plainLoop = await plainLoopInPage(page, shown, terms);
     await context.close();
@@ -453,21 +460,36 @@ export default async function run(): Promise<void> {
     );
     console.log(
       line(
-        "search keystroke to filtered list painted (baseline: plain loop over precomputed lower-case fields)",
+        "search keystroke to filtered list painted (baseline: plain loop over precomputed joined search strings)",
         typedMs,
         plainLoop,
-        ` (target under ${keystrokeTargetMs} ms${typedMs < keystrokeTargetMs ? "" : ", MISSED"}; first keystroke after opening ${firstKeystroke.toFixed(2)} ms)`,
+        ` (target under ${keystrokeTargetMs} ms${typedMs < keystrokeTargetMs ? "" : ", MISSED"})`,
       ),
     );
+    for (const [name, ms] of [
+      ["first keystroke after opening the tab", firstKeystroke],
+      ["first keystroke after a download", afterDownload],
+    ] as const) {
+      console.log(
+        `${name}, to the filtered list painted: ${ms.toFixed(2)} ms (target under ${keystrokeTargetMs} ms${ms < keystrokeTargetMs ? "" : ", MISSED"})`,
+      );
+    }
     const filterRatio = filter.ours / filter.plain;
     console.log(
       line(
-        "search filter per keystroke (baseline: plain loop over precomputed lower-case fields)",
+        "search filter per keystroke (baseline: plain loop over precomputed joined search strings)",
         filter.ours,
         filter.plain,
-        ` (target within ${filterRatioTarget}x${filterRatio <= filterRatioTarget ? "" : ", MISSED"}; first search after a download ${filter.first.toFixed(2)} ms)`,
+        ` (target within ${filterRatioTarget}x${filterRatio <= filterRatioTarget ? "" : ", MISSED"}; a first search with no text built ahead ${filter.first.toFixed(2)} ms)`,
       ),
     );
+    return {
+      "guest list tab to first rows painted": openedMs,
+      "search keystroke to painted": typedMs,
+      "first keystroke after opening": firstKeystroke,
+      "first keystroke after a download": afterDownload,
+      "search filter per keystroke": filter.ours,
+    };
   } finally {
     await browser?.close();
     await server.close();
@@ -476,7 +498,7 @@ export default async function run(): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error: unknown) => {
+  run({ guests: guestCountArgument(process.argv, 50_000) }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,5 +1,6 @@
 /**
- * From a detected ticket code to the painted result, in the built app in Chromium at 50,000 guests: the
+ * From a detected ticket code to the painted result, in the built app in Chromium at the guest count given
+ * (`--guests N`, 50,000 by default): the
  * check-in screen leaves the scanning view, the check-in is decided on the stored event (guest list
  * assembly, decision, access-log entry), the event, guest list and statistics follow, and the result
  * message is painted. The baseline, measured in the same page and run, paints the same result view with no
@@ -14,14 +15,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
+import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
 
-const guestCount = 50_000;
 const warmUp = 3;
 const rounds = 15;
 const targetRatio = 3;
@@ -44,7 +45,7 @@ declare global {
   }
 }
 
-function installScanBench(): void {
+export function installScanBench(): void {
   let pending: string | null = null;
   const detections: number[] = [];
   const afterNextPaint = (resolve: (at: number) => void): void => {
@@ -90,7 +91,7 @@ function installScanBench(): void {
   Object.defineProperty(window, "BarcodeDetector", { configurable: true, writable: true, value: BenchBarcodeDetector });
 }
 
-async function buildApp(outDir: string, apiPort: number): Promise<void> {
+export async function buildApp(outDir: string, apiPort: number): Promise<void> {
   const earlier = process.env.VITE_API_PORT;
   process.env.VITE_API_PORT = String(apiPort);
   try {
@@ -106,17 +107,17 @@ async function buildApp(outDir: string, apiPort: number): Promise<void> {
   }
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted[Math.floor(sorted.length / 2)];
   if (middle === undefined) throw new Error("No measurements taken");
   return middle;
 }
 
-const resultSelector = '[data-testid="check-in-result"]';
+export const resultSelector = '[data-testid="check-in-result"]';
 
 /** Logs in by the login QR code and finishes the introduction once the guest list has arrived. */
-async function logIn(page: Page, loginPayload: string): Promise<void> {
+export async function logIn(page: Page, loginPayload: string): Promise<void> {
   await page.getByRole("button", { name: "Scan QR code" }).click();
   await page.getByTestId("camera-view").and(page.locator('[data-camera="running"]')).waitFor({ timeout: 30_000 });
   await page.evaluate((payload) => window.scanBench?.show(payload), loginPayload);
@@ -168,7 +169,11 @@ async function tabToPaint(page: Page): Promise<number> {
   }, resultSelector);
 }
 
-export default async function run(): Promise<void> {
+/** `bench/run.ts` measures this bench at each guest count and prints how its figures grow. */
+export const scalesWithGuests = true;
+
+export default async function run(options: { readonly guests: number }): Promise<BenchFigures> {
+  const guestCount = options.guests;
   const directory = await mkdtemp(join(tmpdir(), "bench-scan-to-paint-"));
   try {
     const appDist = join(directory, "dist");
@@ -238,6 +243,7 @@ export default async function run(): Promise<void> {
             `ours ${Math.min(...ours).toFixed(1)}..${Math.max(...ours).toFixed(1)}, ` +
             `baseline ${Math.min(...baseline).toFixed(1)}..${Math.max(...baseline).toFixed(1)}`,
         );
+        return { "scan to painted result": oursMs };
       } finally {
         await browser.close();
       }
@@ -247,4 +253,11 @@ export default async function run(): Promise<void> {
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run({ guests: guestCountArgument(process.argv, 50_000) }).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

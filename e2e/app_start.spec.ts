@@ -103,7 +103,8 @@ test.describe("starting the app in Chromium", () => {
       expect(screens.indexOf("loading-screen")).toBeGreaterThanOrEqual(0);
       expect(screens.indexOf("loading-screen")).toBeLessThan(screens.indexOf("login-screen"));
       expect(screens).not.toContain("home-screen");
-      expect(await page.title()).toBe("Door check-in app");
+      // The application name in the user's language.
+      expect(await page.title()).toBe("Door check-in");
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
       expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
     } finally {

@@ -192,6 +192,31 @@ test.describe("the guest list", () => {
     });
   });
 
+  test("a download that brings the list keeps the search filter that the field shows, also after a tab change", async ({
+    browser,
+    platform,
+  }) => {
+    const event = await createEvent(platform.admin);
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
+      await openTab(page, "guest-list");
+      await searchField(page).fill("ZOLA");
+      await expect.poll(() => shownTitles(page)).toEqual(["Émile Zola"]);
+      await platform.admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: "QR-ZOLA" });
+
+      await pullDown(page, page.locator(".guest-list-rows"));
+      await expect(guestBox(page, "QR-ZOLA")).toHaveJSProperty("checked", true);
+      await expect(page.getByText("2 of 5 guests checked in")).toBeVisible();
+      await expect(searchField(page)).toHaveValue("ZOLA");
+      await expect.poll(() => shownTitles(page)).toEqual(["Émile Zola"]);
+
+      // A screen made anew shows the term that still filters its list.
+      await openTab(page, "settings");
+      await openTab(page, "guest-list");
+      await expect(searchField(page)).toHaveValue("ZOLA");
+      await expect.poll(() => shownTitles(page)).toEqual(["Émile Zola"]);
+    });
+  });
+
   test("keeps only the rows in view in the page at 50,000 guests, and finds one at the far end", async ({
     browser,
     platform,

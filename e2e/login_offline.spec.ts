@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
+import { finishIntroduction, logInByForm } from "./check_in_steps.js";
 import { expect, launchWithCamera, openApp, phoneContext, test } from "./support/app_platform_fixture.js";
 import { writeQrVideo } from "./support/y4m.js";
 
@@ -41,6 +42,45 @@ test.describe("the installed app without a network", () => {
       ).toBeGreaterThan(0);
       await expect.poll(() => page.evaluate(() => document.fonts.check('700 18px "Rethink Sans"'))).toBe(true);
       expect(problems.pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("on a first visit, everything shown once still shows offline: log in, go offline, log out", async ({
+    browser,
+    platform,
+  }) => {
+    const event = await platform.admin.createEvent({
+      title: "Erstbesuch",
+      guests: [{ accessIdentifier: "QR-1", firstName: "Anna", lastName: "Adler", bookingNr: "BK-1", checkInInfo: "" }],
+    });
+    const context = await phoneContext(browser, "en-GB");
+    try {
+      const { page } = await openApp(context, platform.server.url);
+      // The worker has stored the app; the page is not reloaded, as a first visitor would not.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+
+      await context.setOffline(true);
+      // A phone drops pictures from its memory while the home screen is up; so does this tab from here on.
+      const devtools = await context.newCDPSession(page);
+      await devtools.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await page.getByTestId("tab-settings").click();
+      await page.getByTestId("logout-settings-item").click();
+      await page.getByTestId("delete-dialog-yes").click();
+      const screen = page.getByTestId("login-screen");
+      await expect(screen).toBeVisible();
+      for (const image of ["img.login-logo", "img.login-illustration"]) {
+        await expect(screen.locator(image)).toHaveJSProperty("complete", true);
+        expect(
+          await screen.locator(image).evaluate((element: HTMLImageElement) => element.naturalWidth),
+          image,
+        ).toBeGreaterThan(0);
+      }
     } finally {
       await context.close();
     }

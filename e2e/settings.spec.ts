@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import type { AdminClient, CreatedEvent, GuestSpec } from "../server/src/index.js";
 import { appContext, finishIntroduction, recordVibrations, vibrations } from "./check_in_steps.js";
 import {
@@ -77,6 +77,80 @@ function shownDialog(page: Page) {
 const longerThanAnUploadCycle = 12_000;
 
 test.describe("the settings", () => {
+  test("the about box names the app in the user's language, links to the platform's pages and tells when the browser may evict the data", async ({
+    browser,
+    platform,
+  }) => {
+    const event = await createEvent(platform.admin);
+    // The browser refuses to keep the storage; each request for it is counted.
+    const refusePersistence = async (context: BrowserContext): Promise<void> => {
+      await context.addInitScript(() => {
+        const counter = { requests: 0 };
+        Object.assign(window, { persistRequests: counter });
+        Object.defineProperty(navigator.storage, "persist", {
+          value: async () => {
+            counter.requests += 1;
+            return false;
+          },
+        });
+        Object.defineProperty(navigator.storage, "persisted", { value: async () => false });
+      });
+    };
+    await withLoggedInDevice(
+      browser,
+      platform.server.url,
+      event,
+      async ({ page }) => {
+        await expect(page).toHaveTitle("Door check-in");
+        await expect
+          .poll(() =>
+            page.evaluate(
+              () => (window as unknown as { persistRequests: { requests: number } }).persistRequests.requests,
+            ),
+          )
+          .toBeGreaterThan(0);
+        await openTab(page, "settings");
+        await settingsItem(page, "about").click();
+        const dialog = page.getByTestId("about-dialog");
+        await expect(dialog).toContainText("Door check-in");
+        await expect(page.getByTestId("about-storage-not-kept")).toHaveText(
+          "The browser may delete this device's data when storage runs low.",
+        );
+        const platformAddress = `https://${new URL(platform.server.url).host}`;
+        await expect(dialog.getByRole("link", { name: "About Pavix" })).toHaveAttribute(
+          "href",
+          `${platformAddress}/about`,
+        );
+        await expect(dialog.getByRole("link", { name: "Privacy policy" })).toHaveAttribute(
+          "href",
+          `${platformAddress}/privacy`,
+        );
+      },
+      refusePersistence,
+    );
+  });
+
+  test("the about box says nothing of storage when the browser keeps it", async ({ browser, platform }) => {
+    const event = await createEvent(platform.admin);
+    await withLoggedInDevice(
+      browser,
+      platform.server.url,
+      event,
+      async ({ page }) => {
+        await openTab(page, "settings");
+        await settingsItem(page, "about").click();
+        await expect(page.getByTestId("about-version")).toBeVisible();
+        await expect(page.getByTestId("about-storage-not-kept")).toHaveCount(0);
+      },
+      async (context) => {
+        await context.addInitScript(() => {
+          Object.defineProperty(navigator.storage, "persist", { value: async () => true });
+          Object.defineProperty(navigator.storage, "persisted", { value: async () => true });
+        });
+      },
+    );
+  });
+
   test("automatic synchronisation off keeps check-ins on the device; switched on, they are uploaded at once", async ({
     browser,
     platform,

@@ -18,6 +18,7 @@ import { SystemClock } from "./platform/date_time/system_clock.js";
 import { checkBrowserStorage } from "./platform/files/browser_storage_check.js";
 import { webDocumentsDirectory } from "./platform/files/documents_directory.js";
 import { flushWhenHidden } from "./platform/files/flush_on_hide.js";
+import { readApiPort } from "./platform/http/api_port.js";
 import { WebHttpClient } from "./platform/http/web_http_client.js";
 import {
   type FailureKind,
@@ -36,21 +37,7 @@ import { chooseMonitoringAgent, readMonitoringDsn } from "./platform/monitoring/
 import type { StartableMonitoringAgent } from "./platform/monitoring/monitoring_agent_interface.js";
 import { SystemTimer } from "./platform/scheduler/system_timer.js";
 import { WebSecureKeyStore } from "./platform/secure_key_store/web_secure_key_store.js";
-
-interface ImportMetaWithEnvironment {
-  readonly env?: { readonly VITE_API_PORT?: string };
-}
-
-/** The port of the API server named by the build setting VITE_API_PORT; undefined (the default port) when unset. */
-function readApiPort(): number | undefined {
-  const text = (import.meta as ImportMetaWithEnvironment).env?.VITE_API_PORT?.trim() ?? "";
-  if (text === "") return undefined;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`The build setting VITE_API_PORT must be a port number from 1 to 65535, not "${text}".`);
-  }
-  return port;
-}
+import { WebStoragePersistence } from "./platform/storage_persistence/web_storage_persistence.js";
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -149,7 +136,7 @@ class StartUp {
     flushSync(() =>
       root.render(
         <LocalisationRoot translator={translations}>
-          <App facilities={{ monitoring, log, secureKeyStore }} />
+          <App facilities={{ monitoring, log, secureKeyStore }} storagePersistence={new WebStoragePersistence()} />
         </LocalisationRoot>,
       ),
     );

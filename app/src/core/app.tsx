@@ -1,9 +1,11 @@
 import { IonApp } from "@ionic/react";
-import { type ReactNode, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { AuthenticationBloc } from "../domain/blocs/authentication/authentication_bloc.js";
-import { appInfo } from "../platform/app_info/app_info.js";
+import { useTranslation } from "../platform/localisation/localisation_root.js";
+import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
+import { StoragePersistenceProvider } from "../platform/storage_persistence/storage_persistence_context.js";
+import type { StoragePersistenceInterface } from "../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../ui/hooks/use_bloc_state.js";
-import { HomeScreen } from "../ui/screens/home/home_screen.js";
 import { LoadingScreen } from "../ui/screens/loading_screen.js";
 import { LoginScreen } from "../ui/screens/login/login_screen.js";
 import { type AppBlocFacilities, appBlocDeclarations } from "./app_blocs.js";
@@ -12,8 +14,17 @@ import { BlocRegistry } from "./bloc_registry.js";
 import "./custom_theme.js";
 import { firstScreenFor } from "./first_screen.js";
 
+/**
+ * The home screen and all it needs (the tabs, the guest list, the settings, the QR code) come in a chunk of
+ * their own, fetched once the first screen is painted: the login screen does not wait for them.
+ */
+const loadHomeScreen = () => import("../ui/screens/home/home_screen.js");
+const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
+
 export interface AppProps {
   readonly facilities: AppBlocFacilities;
+  /** Asked to keep the boxes and the key at every login; the about box tells when the browser refused. */
+  readonly storagePersistence: StoragePersistenceInterface;
 }
 
 /**
@@ -22,26 +33,49 @@ export interface AppProps {
  * sets the title and shows the first screen that the authentication state calls for. It is mounted once: creating the
  * components starts their work, so it must not be rendered twice for a check (no React strict mode).
  */
-export function App({ facilities }: AppProps): ReactNode {
+export function App({ facilities, storagePersistence }: AppProps): ReactNode {
+  const { t } = useTranslation();
   const [registry] = useState(() => new BlocRegistry(appBlocDeclarations(facilities)));
+  const title = t("appName");
   useEffect(() => {
-    document.title = appInfo.value.appName;
-  }, []);
+    document.title = title;
+  }, [title]);
+  useEffect(() => {
+    // Fetched while the network is there, so a device that logs in offline finds the home screen.
+    loadHomeScreen().catch((error: unknown) => facilities.log.log("The home screen could not be loaded ahead", error));
+  }, [facilities]);
   return (
     <IonApp>
       <BlocProvider registry={registry}>
-        <FirstScreen />
+        <StoragePersistenceProvider persistence={storagePersistence}>
+          <FirstScreen storagePersistence={storagePersistence} log={facilities.log} />
+        </StoragePersistenceProvider>
       </BlocProvider>
     </IonApp>
   );
 }
 
+interface FirstScreenProps {
+  readonly storagePersistence: StoragePersistenceInterface;
+  readonly log: DiagnosticLogInterface;
+}
+
 /** Rebuilt on every change of the authentication state. */
-function FirstScreen(): ReactNode {
-  const state = useBlocState(useBloc(AuthenticationBloc));
-  switch (firstScreenFor(state)) {
+function FirstScreen({ storagePersistence, log }: FirstScreenProps): ReactNode {
+  const screen = firstScreenFor(useBlocState(useBloc(AuthenticationBloc)));
+  useEffect(() => {
+    // Once logged in the device holds an event and check-ins: the browser must not evict them under
+    // storage pressure. The browser answers at once, without a prompt, from what it knows of the site.
+    if (screen !== "home") return;
+    storagePersistence.request().catch((error: unknown) => log.log("Asking to keep the storage failed", error));
+  }, [screen, storagePersistence, log]);
+  switch (screen) {
     case "home":
-      return <HomeScreen />;
+      return (
+        <Suspense fallback={<LoadingScreen />}>
+          <HomeScreen />
+        </Suspense>
+      );
     case "login":
       return <LoginScreen />;
     case "loading":

@@ -16,6 +16,7 @@ import { syncDirectionCodec } from "../data/entities/sync_direction/sync_directi
 import { syncLogEntityCodec } from "../data/entities/sync_log/sync_log_entity_codec.js";
 import { BoxProvider } from "../data/providers/box_provider.js";
 import { GraphqlProvider } from "../data/providers/graphql_provider.js";
+import { OpeningBoxProvider } from "../data/providers/opening_box_provider.js";
 import type { StorageProviderInterface } from "../data/providers/storage_provider_interface.js";
 import { AccessLogRepository } from "../data/repositories/access_log/access_log_repository.js";
 import { AuthenticationRepository } from "../data/repositories/authentication/authentication_repository.js";
@@ -121,6 +122,10 @@ interface StartUpContext {
   readonly boxStore: BoxStore;
   /** One cipher under the store key serves all five boxes. */
   readonly cipher: BoxCipher;
+  /** Openings held back until the small boxes are open. */
+  readonly heldOpenings: (() => void)[];
+  /** Whether the event box may open behind start-up (see `registerServices`). */
+  readonly eventBoxInBackground: boolean;
 }
 
 type RegistrationStep = (context: StartUpContext) => void | Promise<void>;
@@ -151,6 +156,48 @@ function openStore<T>(
 }
 
 /**
+ * Registers the box's codecs and a provider over it at once, but opens it only after the small boxes, and
+ * does not wait for it: the event box (a whole guest list) would otherwise keep the first screen and the
+ * camera waiting. Its provider's operations wait for the opening; a failed opening fails them and is
+ * reported as start-up failures are.
+ */
+function openStoreInBackground<T>(
+  name: string,
+  codecs: readonly RecordCodec<object>[],
+  token: ServiceToken<StorageProviderInterface<T>>,
+): RegistrationStep {
+  return async (context) => {
+    if (!context.eventBoxInBackground) {
+      await openStore(name, codecs, token)(context);
+      return;
+    }
+    for (const codec of codecs) {
+      context.boxStore.registerCodec(codec);
+    }
+    const opening = new Promise<void>((start) => context.heldOpenings.push(start)).then(() =>
+      context.boxStore.openBox<T>(name, context.cipher),
+    );
+    const provider = new OpeningBoxProvider(opening);
+    context.registry.register(token, provider);
+    provider.opened().catch((error: unknown) => {
+      context.platform.diagnosticLog.log(`The box ${name} could not be opened`, error);
+      context.platform.monitoringAgent.recordError(error, { fatal: false });
+    });
+  };
+}
+
+/**
+ * Starts the openings held back once the small boxes are open, in a task of their own after start-up has
+ * finished: the first screen is drawn and the camera asked for before the event box takes the thread.
+ */
+const startHeldOpenings: RegistrationStep = (context) => {
+  const held = context.heldOpenings.splice(0);
+  setTimeout(() => {
+    for (const start of held) start();
+  }, 0);
+};
+
+/**
  * The registrations, in one fixed order: the network provider; the five storage providers; the
  * authentication, event, sync-log, access-log and settings repositories; the event and check-in
  * synchronisation tasks; the authentication, event, event-synchronisation and check-in-synchronisation
@@ -168,10 +215,15 @@ const registrationSteps: readonly RegistrationStep[] = [
       }),
     ),
   openStore("__credentialsBox__", [credentialsEntityCodec], StorageProviderTokens.credentials),
-  openStore("__eventBoxV2__", [checkInEntityCodec, accessEntityCodec, eventEntityCodec], StorageProviderTokens.event),
+  openStoreInBackground(
+    "__eventBoxV2__",
+    [checkInEntityCodec, accessEntityCodec, eventEntityCodec],
+    StorageProviderTokens.event,
+  ),
   openStore("__syncLogBoxV2__", [syncDirectionCodec, syncLogEntityCodec], StorageProviderTokens.syncLog),
   openStore("__accessLogBoxV2__", [accessLogEntityCodec], StorageProviderTokens.accessLog),
   openStore("__settingsBoxV2__", [settingsEntityCodec], StorageProviderTokens.settings),
+  startHeldOpenings,
   ({ registry }) =>
     registry.register(
       ServiceTokens.AuthenticationRepositoryInterface,
@@ -250,9 +302,15 @@ const registrationSteps: readonly RegistrationStep[] = [
 
 /**
  * Obtains the store key, opens the boxes and fills `registry` in order. Answers the box store holding the
- * open boxes; the app keeps them open until the process ends.
+ * open boxes; the app keeps them open until the process ends. With `eventBoxInBackground` the event box
+ * opens after the small boxes without being waited for: only for a store that stays open for good, as
+ * closing it while the box still opens would leave the opening running.
  */
-export async function registerServices(registry: ServiceRegistry, platform: StartUpPlatform): Promise<BoxStore> {
+export async function registerServices(
+  registry: ServiceRegistry,
+  platform: StartUpPlatform,
+  options: { readonly eventBoxInBackground?: boolean } = {},
+): Promise<BoxStore> {
   const boxStore = new BoxStore({
     backend: platform.documentsDirectory,
     log: (line: string) => platform.diagnosticLog.log(line),
@@ -264,7 +322,14 @@ export async function registerServices(registry: ServiceRegistry, platform: Star
   } finally {
     storeKey.fill(0);
   }
-  const context: StartUpContext = { registry, platform, boxStore, cipher };
+  const context: StartUpContext = {
+    registry,
+    platform,
+    boxStore,
+    cipher,
+    heldOpenings: [],
+    eventBoxInBackground: options.eventBoxInBackground ?? false,
+  };
   for (const step of registrationSteps) {
     await step(context);
   }
@@ -282,6 +347,7 @@ export class ServiceLocator {
       throw new StateError("ServiceLocator.initialize has already run; it runs once per process.");
     }
     ServiceLocator.initialized = true;
-    await registerServices(ServiceLocator.registry, platform);
+    // The app's boxes stay open until the process ends: the event box may open behind the first screen.
+    await registerServices(ServiceLocator.registry, platform, { eventBoxInBackground: true });
   }
 }

@@ -2,7 +2,7 @@ import { randomFillSync } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BoxStore } from "@door/box-store";
+import type { BoxStore, FileBackend } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeCryptoPrimitives } from "../../../packages/box-store/src/crypto/node_crypto.js";
@@ -118,11 +118,11 @@ describe("start-up", () => {
     const text = keyStore.inner.entries.get(storeKeyEntry);
     expect(text).toBe(`${Buffer.from(drawn[0]!).toString("base64url")}=`);
     expect(text).toHaveLength(44);
-    expect((await readdir(directory)).filter((name) => name.endsWith(".box")).sort()).toEqual(boxFiles);
     const providers: ServiceToken<StorageProviderInterface<object>>[] = Object.values(StorageProviderTokens);
     for (const token of providers) {
       expect(await registry.get(token).getAll()).toEqual([]);
     }
+    expect((await readdir(directory)).filter((name) => name.endsWith(".box")).sort()).toEqual(boxFiles);
   });
 
   it("on the second start reads the key back and opens what the first start wrote, drawing no new key", async () => {
@@ -251,10 +251,57 @@ describe("start-up", () => {
   });
 });
 
+describe("start-up before the event box is open", () => {
+  it("finishes with the small boxes open; the event provider waits for its box, which opens after them", async () => {
+    let releaseEventBox = (): void => {};
+    const eventBoxHeld = new Promise<void>((release) => {
+      releaseEventBox = release;
+    });
+    const opened: string[] = [];
+    const files = new NodeFileBackend(directory);
+    const backend: FileBackend = {
+      ensureDirectory: () => files.ensureDirectory(),
+      exists: (name) => files.exists(name),
+      remove: (name) => files.remove(name),
+      rename: (from, to) => files.rename(from, to),
+      lock: (name) => files.lock(name),
+      open: async (name, options) => {
+        if (name.startsWith("__eventboxv2__")) await eventBoxHeld;
+        opened.push(name);
+        return files.open(name, options);
+      },
+    };
+    const registry = new ServiceRegistry();
+    const boxStore = await registerServices(
+      registry,
+      { ...platform(), documentsDirectory: backend },
+      { eventBoxInBackground: true },
+    );
+    started.push(boxStore);
+    expect(opened.some((name) => name.startsWith("__settingsboxv2__"))).toBe(true);
+    let answered = false;
+    const stored = registry
+      .get(StorageProviderTokens.event)
+      .getAll()
+      .then((values) => {
+        answered = true;
+        return values;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    expect(opened.some((name) => name.startsWith("__eventboxv2__"))).toBe(false);
+    releaseEventBox();
+    expect(await stored).toEqual([]);
+    await expect.poll(() => opened.some((name) => name.startsWith("__eventboxv2__"))).toBe(true);
+  });
+});
+
 describe("ServiceLocator", () => {
   it("fills its registry once; a second initialize fails", async () => {
     await ServiceLocator.initialize(platform());
     expect(ServiceLocator.registry.isRegistered(ServiceTokens.SettingsRepositoryInterface)).toBe(true);
     await expect(ServiceLocator.initialize(platform())).rejects.toThrow(StateError);
+    // The app's event box opens behind start-up; it is waited for here, so that its folder can be removed.
+    await ServiceLocator.registry.get(StorageProviderTokens.event).getAll();
   });
 });

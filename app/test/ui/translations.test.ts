@@ -142,9 +142,11 @@ const screenKeys: Readonly<Record<string, readonly string[]>> = {
   "settings.about.version": ["build", "version"],
   "settings.about.copyright": ["year"],
   "settings.about.aboutLink.text": [],
-  "settings.about.aboutLink.url": [],
+  "settings.about.aboutLink.url": ["platform"],
   "settings.about.privacyLink.text": [],
-  "settings.about.privacyLink.url": [],
+  "settings.about.privacyLink.url": ["platform"],
+  "settings.about.storageNotKept": [],
+  appName: [],
 };
 
 describe("the translation files", () => {
@@ -178,11 +180,10 @@ describe("the translation files", () => {
     }
   });
 
-  it("give the two link keys absolute https addresses", () => {
+  it("point the two links at the pages of the logged-in platform", () => {
     for (const [language, texts] of files) {
-      for (const key of ["settings.about.aboutLink.url", "settings.about.privacyLink.url"]) {
-        expect.soft(texts.get(key), `${language} ${key}`).toMatch(/^https:\/\/[^\s/]+\.[a-z]+\//);
-      }
+      expect.soft(texts.get("settings.about.aboutLink.url"), language).toBe("https://{platform}/about");
+      expect.soft(texts.get("settings.about.privacyLink.url"), language).toBe("https://{platform}/privacy");
     }
   });
 });

@@ -1,4 +1,4 @@
-import * as Sentry from "@sentry/browser";
+import type * as Sentry from "@sentry/browser";
 import type {
   MonitoringAttributes,
   RecordErrorOptions,
@@ -29,6 +29,11 @@ const leftOutIntegrations = new Set(["GlobalHandlers", "BrowserApiErrors", "Cons
 
 const breadcrumbCategory = "state";
 
+type SentrySdk = typeof Sentry;
+
+/** Reports, breadcrumbs and attributes given before the SDK has loaded are kept, up to this many. */
+const maximumEarlyCalls = 100;
+
 /**
  * The reporting service's browser SDK. Reports go out only through the scrubbers, and the SDK is told to
  * collect no bodies, headers, cookies, queries, user data or local variables: nothing secret or personal
@@ -37,6 +42,9 @@ const breadcrumbCategory = "state";
 export class SentryMonitoringAgent implements StartableMonitoringAgent {
   readonly #options: SentryMonitoringOptions;
   #started = false;
+  /** Loaded at start, in a chunk of its own: the first screen does not wait for the SDK's code. */
+  #sdk: SentrySdk | undefined;
+  readonly #early: ((sdk: SentrySdk) => void)[] = [];
 
   constructor(options: SentryMonitoringOptions) {
     if (options.dsn.trim() === "") throw new Error("The monitoring agent needs the reporting service's token");
@@ -47,6 +55,7 @@ export class SentryMonitoringAgent implements StartableMonitoringAgent {
     if (this.#started) throw new Error("The monitoring agent has already been started");
     this.#started = true;
     const { dsn, release, environment, tracesSampleRate, transport } = this.#options;
+    const Sentry = await import("@sentry/browser");
     Sentry.init({
       dsn,
       ...(release === undefined ? {} : { release }),
@@ -76,30 +85,41 @@ export class SentryMonitoringAgent implements StartableMonitoringAgent {
       beforeSendSpan: (span) => scrubSpan(span),
       beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
     });
+    this.#sdk = Sentry;
+    for (const call of this.#early.splice(0)) call(Sentry);
+  }
+
+  #withSdk(call: (sdk: SentrySdk) => void): void {
+    if (this.#sdk !== undefined) call(this.#sdk);
+    else if (this.#early.length < maximumEarlyCalls) this.#early.push(call);
   }
 
   recordError(error: unknown, options: RecordErrorOptions): void {
-    Sentry.captureException(asReportableError(error, options.stack), {
-      level: options.fatal ? "fatal" : "error",
-      ...(options.attributes === undefined ? {} : { tags: { ...options.attributes } }),
-    });
+    const reportable = asReportableError(error, options.stack);
+    this.#withSdk((sdk) =>
+      sdk.captureException(reportable, {
+        level: options.fatal ? "fatal" : "error",
+        ...(options.attributes === undefined ? {} : { tags: { ...options.attributes } }),
+      }),
+    );
   }
 
   addBreadcrumb(name: string, attributes: MonitoringAttributes = {}): void {
-    Sentry.addBreadcrumb({ category: breadcrumbCategory, message: name, data: { ...attributes }, level: "info" });
+    const data = { ...attributes };
+    this.#withSdk((sdk) => sdk.addBreadcrumb({ category: breadcrumbCategory, message: name, data, level: "info" }));
   }
 
   setAttribute(name: string, value: string): void {
-    Sentry.setTag(name, value);
+    this.#withSdk((sdk) => sdk.setTag(name, value));
   }
 
   removeAttribute(name: string): void {
-    Sentry.setTag(name, undefined);
+    this.#withSdk((sdk) => sdk.setTag(name, undefined));
   }
 
   /** Sends what is waiting; for an orderly end and for tests. */
   flush(timeoutMs: number): Promise<boolean> {
-    return Sentry.flush(timeoutMs);
+    return this.#sdk === undefined ? Promise.resolve(true) : this.#sdk.flush(timeoutMs);
   }
 }
 

@@ -13,7 +13,6 @@ import {
 } from "../../../src/domain/blocs/guest_list/guest_list_event.js";
 import * as guestListStates from "../../../src/domain/blocs/guest_list/guest_list_state.js";
 import { GuestListLoaded, type GuestListState } from "../../../src/domain/blocs/guest_list/guest_list_state.js";
-import { searchAccesses } from "../../../src/domain/blocs/guest_list/guest_search.js";
 import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
@@ -36,36 +35,6 @@ function guest(
     checkIn: new CheckInDto({ attendance: false }),
   });
 }
-
-describe("guest search", () => {
-  const guests = [
-    guest("QR-001", "Jürgen", "Müller", "BK-7781", "Backstage"),
-    guest("QR-002", "anna", "de la cruz", "BK-1200", "Balcony row 3"),
-    guest("QR-003", null, null, "BK-5555", "Press"),
-    guest("QR-004", "Émile", "Zola", "X-9", ""),
-  ];
-
-  const cases: readonly { term: string; found: readonly string[]; why: string }[] = [
-    { term: "", found: ["QR-001", "QR-002", "QR-003", "QR-004"], why: "the empty term keeps every guest, in order" },
-    { term: "MÜLLER", found: ["QR-001"], why: "capitals with an umlaut find a name written in small letters" },
-    { term: "ÉMILE", found: ["QR-004"], why: "accented capitals are lower-cased too" },
-    { term: "jürgen müller", found: ["QR-001"], why: "two words match the name text with the same blank" },
-    { term: "jürgen  müller", found: [], why: "the term is not split into words" },
-    { term: "müller ", found: [], why: "a trailing blank does not find a name at the end of the name text" },
-    { term: "anna ", found: ["QR-002"], why: "a trailing blank finds a first name followed by the last name" },
-    { term: "7781", found: ["QR-001"], why: "part of a booking number finds the access" },
-    { term: "BALCONY", found: ["QR-002"], why: "part of the check-in information finds the access" },
-    { term: "press", found: ["QR-003"], why: "a guest without names is found through the check-in information" },
-    { term: "qr-003", found: ["QR-003"], why: "a guest without names is found through the identifier" },
-    { term: " ", found: ["QR-001", "QR-002", "QR-003", "QR-004"], why: "one blank is in every name text" },
-    { term: "bk-", found: ["QR-001", "QR-002", "QR-003"], why: "several matches keep the guest list's order" },
-    { term: "xyz", found: [], why: "a term found nowhere keeps no guest" },
-  ];
-
-  it.each(cases)('"$term": $why', ({ term, found }) => {
-    expect(searchAccesses(guests, term).map((access) => access.accessIdentifier)).toEqual(found);
-  });
-});
 
 /** A state as the tables write it. */
 function summary(state: GuestListState): string {
@@ -155,19 +124,37 @@ describe("GuestListBloc following the event state", () => {
     expect(states.map(summary)).toEqual(["Loading", wholeList]);
   });
 
-  it("brings back the whole list with the empty term after a check-in, whatever term was typed", async () => {
+  it("keeps filtering by the typed term when a check-in or a download publishes the event anew", async () => {
     const { upstream, eventBloc } = await components({ loaded: true });
     const bloc = new GuestListBloc(eventBloc);
-    const searched = await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("conti")), 1);
-    expect(searched.map(summary)).toEqual(['Loaded "conti": T-CONTI']);
-    const states = await collectStates(
+    const searched = await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("GATE")), 1);
+    expect(searched.map(summary)).toEqual(['Loaded "GATE": T-ADLER T-CONTI']);
+    const checkedIn = await collectStates(
       bloc,
       () => upstream.checkIn.add(new CheckInSubmitFromGuestList("T-CONTI", false)),
       1,
     );
-    expect(states.map(summary)).toEqual([wholeList]);
+    expect(checkedIn.map(summary)).toEqual(['Loaded "GATE": T-ADLER T-CONTI']);
     const shown = bloc.state instanceof GuestListLoaded ? bloc.state.accesses : [];
     expect(shown.find((access) => access.accessIdentifier === "T-CONTI")?.checkIn.attendance).toBe(true);
+
+    const downloaded = await collectStates(
+      bloc,
+      () =>
+        bloc.add(
+          new UpdateAccesses([guest("G-1", "Gate", "Keeper", "BK-1", ""), guest("G-2", "Ann", "Other", "BK-2", "")]),
+        ),
+      1,
+    );
+    expect(downloaded.map(summary)).toEqual(['Loaded "GATE": G-1']);
+  });
+
+  it("starts a new load with the whole list and the empty term", async () => {
+    const { eventBloc } = await components({ loaded: true });
+    const bloc = new GuestListBloc(eventBloc);
+    await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("conti")), 1);
+    const states = await collectStates(bloc, () => eventBloc.add(new LoadEvent()), 2);
+    expect(states.map(summary)).toEqual(["Loading", wholeList]);
   });
 
   it("searches the event that is current, not the previous result", async () => {

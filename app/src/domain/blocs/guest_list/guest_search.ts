@@ -1,85 +1,214 @@
+import type { IdleDeadline, IdleScheduler } from "../../../platform/scheduler/idle_scheduler.js";
 import type { AccessDto } from "../../dtos/access/access_dto.js";
 
 /**
- * Whether an access matches a search term as typed: not trimmed, not split into words, case not counting
- * (the locale-independent lower-case mapping). Looked for in the identifier, the name text ("first last",
- * a missing name as the empty text), the booking number and the check-in information, in this order.
- * The empty term matches every access.
+ * Between the four texts of a guest in the joined search text. A term without it cannot match across two
+ * texts; a term with it (never typed, but possible) is looked for text by text.
  */
-export function accessMatches(access: AccessDto, lowerCaseTerm: string): boolean {
-  return (
-    access.accessIdentifier.toLowerCase().includes(lowerCaseTerm) ||
-    `${access.firstName ?? ""} ${access.lastName ?? ""}`.toLowerCase().includes(lowerCaseTerm) ||
-    access.bookingNr.toLowerCase().includes(lowerCaseTerm) ||
-    access.checkInInfo.toLowerCase().includes(lowerCaseTerm)
-  );
-}
+const separator = "\u0000";
 
-/** The accesses matching `term`, in their order; one linear pass, nothing indexed. */
-export function searchAccesses(accesses: readonly AccessDto[], term: string): AccessDto[] {
-  const lowerCaseTerm = term.toLowerCase();
-  return accesses.filter((access) => accessMatches(access, lowerCaseTerm));
-}
+/** Letters that stand for a plain letter or two but have no decomposition to take accents off. */
+const letterFolds: ReadonlyMap<number, string> = new Map([
+  [0xdf, "ss"], // ß, also what the capital ẞ lower-cases to
+  [0x3c2, "σ"], // final sigma, which lower-casing writes at a word's end only
+  [0xf8, "o"], // ø
+  [0x142, "l"], // ł
+  [0x111, "d"], // đ
+  [0xe6, "ae"], // æ
+  [0x153, "oe"], // œ
+]);
 
-/** The four texts a search looks in, lower-cased, beside the access they belong to. */
-interface LowerCaseTexts {
-  readonly access: AccessDto;
-  readonly identifier: string;
-  readonly name: string;
-  readonly bookingNr: string;
-  readonly checkInInfo: string;
-}
+const combiningAccents = /[\u0300-\u036f]/g;
+const asciiOnly = /^\p{ASCII}*$/u;
 
-function lowerCaseTextsOf(access: AccessDto): LowerCaseTexts {
-  return {
-    access,
-    identifier: access.accessIdentifier.toLowerCase(),
-    name: `${access.firstName ?? ""} ${access.lastName ?? ""}`.toLowerCase(),
-    bookingNr: access.bookingNr.toLowerCase(),
-    checkInInfo: access.checkInInfo.toLowerCase(),
-  };
+/** What each non-ASCII code unit folds to; null where it stays as it is. Filled as units are met. */
+const unitFolds = new Map<number, string | null>();
+
+function foldOfUnit(unit: number): string | null {
+  const known = unitFolds.get(unit);
+  if (known !== undefined) return known;
+  let fold: string | null = letterFolds.get(unit) ?? null;
+  // Surrogates stay: a unit on its own has no decomposition, and the pair it belongs to is left whole.
+  if (fold === null && (unit < 0xd800 || unit > 0xdfff)) {
+    const decomposed = String.fromCharCode(unit).normalize("NFD");
+    const stripped = decomposed.replace(combiningAccents, "");
+    if (stripped !== decomposed) fold = stripped;
+  }
+  unitFolds.set(unit, fold);
+  return fold;
 }
 
 /**
- * The same search as `searchAccesses`, with the lower-cased texts kept beside each access so that a keystroke
- * only compares. Lower-casing four texts of 50,000 guests on every keystroke costs more than the comparing.
+ * A lower-cased text with accents taken off and ß written "ss", so that "muller" finds "Müller" and
+ * "strasse" finds "Straße". Each code unit folds on its own, never by its neighbours: whatever part of a
+ * text a term was, its fold is the same part of the text's fold, so folding loses no match that comparing
+ * lower-cased texts finds.
+ */
+export function foldSearchText(lowerCase: string): string {
+  if (asciiOnly.test(lowerCase)) return lowerCase;
+  let folded = "";
+  let copiedUpTo = 0;
+  for (let index = 0; index < lowerCase.length; index++) {
+    const unit = lowerCase.charCodeAt(index);
+    if (unit < 0x80) continue;
+    const fold = foldOfUnit(unit);
+    if (fold === null) continue;
+    folded += lowerCase.slice(copiedUpTo, index) + fold;
+    copiedUpTo = index + 1;
+  }
+  return copiedUpTo === 0 ? lowerCase : folded + lowerCase.slice(copiedUpTo);
+}
+
+/** The term as the search compares it: lower-cased (the locale-independent mapping) and folded. */
+export function searchTermOf(term: string): string {
+  return foldSearchText(term.toLowerCase());
+}
+
+/** The name text a search looks in: first name, one blank, last name; a missing name is the empty text. */
+function nameTextOf(access: AccessDto): string {
+  return `${access.firstName ?? ""} ${access.lastName ?? ""}`;
+}
+
+/**
+ * The one text a guest is searched in: identifier, name text, booking number and check-in information,
+ * lower-cased and folded, joined by the separator. The separator is neither cased nor ignored by casing, so
+ * lower-casing the joined text lower-cases each text as it would on its own.
+ */
+export function guestSearchText(access: AccessDto): string {
+  return foldSearchText(
+    [access.accessIdentifier, nameTextOf(access), access.bookingNr, access.checkInInfo].join(separator).toLowerCase(),
+  );
+}
+
+function matchesTextByText(access: AccessDto, term: string): boolean {
+  return [access.accessIdentifier, nameTextOf(access), access.bookingNr, access.checkInInfo].some((text) =>
+    foldSearchText(text.toLowerCase()).includes(term),
+  );
+}
+
+function sameSearchedTexts(a: AccessDto, b: AccessDto): boolean {
+  return (
+    a.accessIdentifier === b.accessIdentifier &&
+    a.firstName === b.firstName &&
+    a.lastName === b.lastName &&
+    a.bookingNr === b.bookingNr &&
+    a.checkInInfo === b.checkInInfo
+  );
+}
+
+/** The search texts of one published list, position by position, built up to `built`. */
+interface ListTexts {
+  readonly accesses: readonly AccessDto[];
+  readonly texts: string[];
+  built: number;
+}
+
+/** How many guests one idle slice builds before it looks at the clock again. */
+const idleBatch = 500;
+
+/**
+ * The guest search: an access matches a term when one of its texts (identifier, name text, booking number,
+ * check-in information) contains it, the term used as typed (not trimmed, not split), case, accents and ß
+ * against "ss" not counting. The empty term keeps every access; the list's order is kept.
  *
- * The texts of an access never change after it is made (only its check-in state does), so texts are reused
- * for the same access object at the same position. A check-in replaces one access in place, which leaves
- * every other position reusable; a download with new objects is lower-cased once, at its first search.
+ * Each guest's joined search text is built once, when the list is published (in idle time) or at the first
+ * search, and reused until the guest's texts change: a check-in or a download that leaves a guest's texts
+ * as they were builds nothing for that guest. A term that extends the previous one over the same list only
+ * looks among the previous hits.
  */
 export class GuestSearch {
-  #accesses: readonly AccessDto[] | null = null;
-  #texts: readonly LowerCaseTexts[] = [];
+  readonly #idle: IdleScheduler;
+  #list: ListTexts | null = null;
+  /** The previous search over `#list`: its compared term and the positions it kept. */
+  #previous: { readonly term: string; readonly hits: readonly number[] } | null = null;
 
-  search(accesses: readonly AccessDto[], term: string): AccessDto[] {
-    const lowerCaseTerm = term.toLowerCase();
-    const texts = this.#textsOf(accesses);
-    const found: AccessDto[] = [];
-    for (const entry of texts) {
-      if (
-        entry.identifier.includes(lowerCaseTerm) ||
-        entry.name.includes(lowerCaseTerm) ||
-        entry.bookingNr.includes(lowerCaseTerm) ||
-        entry.checkInInfo.includes(lowerCaseTerm)
-      ) {
-        found.push(entry.access);
-      }
-    }
-    return found;
+  constructor(idle: IdleScheduler) {
+    this.#idle = idle;
   }
 
-  #textsOf(accesses: readonly AccessDto[]): readonly LowerCaseTexts[] {
-    if (accesses === this.#accesses) return this.#texts;
-    const previous = this.#texts;
-    const texts: LowerCaseTexts[] = new Array(accesses.length);
+  /** Builds the search texts of a newly published list in idle time, so the first keystroke only compares. */
+  prepareWhenIdle(accesses: readonly AccessDto[]): void {
+    const list = this.#textsOf(accesses);
+    const step = (deadline: IdleDeadline): void => {
+      if (this.#list !== list || list.built === accesses.length) return;
+      do {
+        this.#build(list, Math.min(accesses.length, list.built + idleBatch));
+      } while (list.built < accesses.length && deadline.timeRemaining() > 1);
+      if (list.built < accesses.length) this.#idle(step);
+    };
+    this.#idle(step);
+  }
+
+  search(accesses: readonly AccessDto[], term: string): readonly AccessDto[] {
+    const compared = searchTermOf(term);
+    if (compared === "") {
+      this.#previous = null;
+      return accesses;
+    }
+    const list = this.#textsOf(accesses);
+    this.#build(list, accesses.length);
+    const { texts } = list;
+    const hits: number[] = [];
+    if (compared.includes(separator)) {
+      for (let index = 0; index < accesses.length; index++) {
+        if (matchesTextByText(accesses[index]!, compared)) hits.push(index);
+      }
+    } else {
+      const previous = this.#previous;
+      if (previous !== null && compared.includes(previous.term)) {
+        for (const index of previous.hits) if (texts[index]!.includes(compared)) hits.push(index);
+      } else {
+        for (let index = 0; index < texts.length; index++) if (texts[index]!.includes(compared)) hits.push(index);
+      }
+    }
+    this.#previous = { term: compared, hits };
+    return hits.map((index) => accesses[index]!);
+  }
+
+  /** The texts of `accesses`, started anew, with what the previous list built kept for unchanged guests. */
+  #textsOf(accesses: readonly AccessDto[]): ListTexts {
+    const current = this.#list;
+    if (current !== null && current.accesses === accesses) return current;
+    const list: ListTexts = { accesses, texts: new Array<string>(accesses.length), built: 0 };
+    if (current !== null) this.#reuse(current, list);
+    this.#list = list;
+    this.#previous = null;
+    return list;
+  }
+
+  /**
+   * Takes over the built texts of guests whose texts did not change: at the same position (a check-in
+   * replaces one access in place), else by identifier (a download that inserted or removed guests).
+   * Positions left empty are built later.
+   */
+  #reuse(from: ListTexts, to: ListTexts): void {
+    const reusable = (source: number, access: AccessDto): boolean =>
+      from.texts[source] !== undefined && sameSearchedTexts(from.accesses[source]!, access);
+    let byIdentifier: Map<string, number> | null = null;
+    const { accesses, texts } = to;
     for (let index = 0; index < accesses.length; index++) {
       const access = accesses[index]!;
-      const kept = previous[index];
-      texts[index] = kept !== undefined && kept.access === access ? kept : lowerCaseTextsOf(access);
+      if (index < from.accesses.length && reusable(index, access)) {
+        texts[index] = from.texts[index]!;
+        continue;
+      }
+      if (byIdentifier === null) {
+        byIdentifier = new Map();
+        for (let old = 0; old < from.accesses.length; old++) {
+          if (from.texts[old] !== undefined) byIdentifier.set(from.accesses[old]!.accessIdentifier, old);
+        }
+      }
+      const source = byIdentifier.get(access.accessIdentifier);
+      if (source !== undefined && reusable(source, access)) texts[index] = from.texts[source]!;
     }
-    this.#accesses = accesses;
-    this.#texts = texts;
-    return texts;
+  }
+
+  /** Builds the missing texts of positions below `end`. */
+  #build(list: ListTexts, end: number): void {
+    const { accesses, texts } = list;
+    for (let index = list.built; index < end; index++) {
+      if (texts[index] === undefined) texts[index] = guestSearchText(accesses[index]!);
+    }
+    if (end > list.built) list.built = end;
   }
 }

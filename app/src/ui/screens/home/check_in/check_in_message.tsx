@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, closeCircle } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { cssColour } from "../../../../core/custom_theme.js";
 import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
@@ -71,10 +71,36 @@ export function CheckInMessage(): ReactNode {
   const checkInBloc = useBloc(CheckInBloc);
   const state = useBlocState(checkInBloc);
   const result = checkInResultOf(state);
-  if (result === null) return <LoadingIndicator />;
+  if (result === null) return <CheckInWaiting />;
   return (
     <CheckInResultView result={result} onContinue={() => checkInBloc.add(new CheckInReset())}>
       <ScanResultExtras state={state} />
     </CheckInResultView>
+  );
+}
+
+/** How long an answer may take before the screen says what it waits for. */
+const waitingNoticeMilliseconds = 300;
+
+/**
+ * The spinner until the answer is there. A check-in waits only for the stored guest list (still opening
+ * after a start); when the answer is not there at once, the screen says so.
+ */
+function CheckInWaiting(): ReactNode {
+  const { t } = useTranslation();
+  const [noticed, setNoticed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setNoticed(true), waitingNoticeMilliseconds);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div className="check-in-waiting">
+      <LoadingIndicator />
+      {noticed ? (
+        <p className="app-body-medium check-in-waiting-text" data-testid="check-in-waiting-for-event" role="status">
+          {t("checkIn.waitingForEvent")}
+        </p>
+      ) : null}
+    </div>
   );
 }

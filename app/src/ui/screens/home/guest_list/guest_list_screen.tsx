@@ -33,7 +33,7 @@ const toastMilliseconds = 1000;
 /**
  * The second tab: the event's guests under a search bar, with the progress panel below. Ticking a guest's
  * box checks the guest in; unticking takes the check-in back after a confirmation. The screen owns the
- * search field's text, which starts empty each time the tab is shown.
+ * search field's text, which starts with the term the list is filtered by each time the tab is shown.
  */
 export function GuestListScreen(): ReactNode {
   const { t } = useTranslation();
@@ -46,7 +46,10 @@ export function GuestListScreen(): ReactNode {
   const [presentAlert] = useIonAlert();
   const locked = useStewardLocked();
 
-  const [searchText, setSearchText] = useState("");
+  // A screen made anew (the tab shown again) shows the term that still filters the list.
+  const [searchText, setSearchText] = useState(() =>
+    guestListBloc.state instanceof GuestListLoaded ? guestListBloc.state.searchTerm : "",
+  );
   const input = useRef<HTMLInputElement | null>(null);
   const searchBar = useRef<HTMLDivElement | null>(null);
 

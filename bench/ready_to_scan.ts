@@ -1,0 +1,231 @@
+/**
+ * Ready to scan at once, in the built app in Chromium with a stored event of the guest count given
+ * (`--guests N`, 50,000 by default): from the navigation that opens the app to the camera running, and to
+ * the first scan decided (a ticket in view from the start, its result painted), each next to opening the
+ * event box alone in the same browser (the same key, the same OPFS files, nothing else). Rounds alternate
+ * between the app and the lone open; the app is closed during the lone open, as it holds the files.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type BrowserContext, chromium } from "@playwright/test";
+import { build as bundle } from "esbuild";
+import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
+import { AdminClient } from "../server/src/admin_client.js";
+import { startServer } from "../server/src/server.js";
+import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
+import { buildApp, installScanBench, logIn, median, resultSelector } from "./scan_to_paint.js";
+
+const warmUp = 1;
+const rounds = 5;
+const targetRatio = 1.2;
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const codeKey = "ready-bench-code";
+
+/** What the page notes of the app's start, in milliseconds since the navigation began. */
+interface ReadyTimes {
+  cameraRunning?: number;
+  resultPainted?: number;
+}
+
+declare global {
+  interface Window {
+    readyTimes?: ReadyTimes;
+  }
+}
+
+/** Installed before the app's scripts: the ticket in view from the start, and the moments noted. */
+function installReadyProbe(codeStorageKey: string): void {
+  const times: ReadyTimes = {};
+  window.readyTimes = times;
+  const code = localStorage.getItem(codeStorageKey);
+  if (code !== null) window.scanBench?.show(code);
+  const afterNextPaint = (note: (at: number) => void): void => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => note(performance.now());
+      channel.port2.postMessage(null);
+    });
+  };
+  const observer = new MutationObserver(() => {
+    if (times.cameraRunning === undefined && document.querySelector('[data-camera="running"]') !== null) {
+      times.cameraRunning = performance.now();
+    }
+    if (times.resultPainted === undefined && document.querySelector('[data-testid="check-in-result"]') !== null) {
+      times.resultPainted = Number.NaN;
+      afterNextPaint((at) => {
+        times.resultPainted = at;
+      });
+    }
+  });
+  document.addEventListener("DOMContentLoaded", () =>
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true }),
+  );
+}
+
+/** The lone open, run in a blank page of the app's origin. */
+const aloneScript = `
+  import { BoxStore, createBoxCipher, webCryptoPrimitives } from "./packages/box-store/src/index.js";
+  import { OpfsFileBackend } from "./packages/box-store/src/opfs/index.js";
+  import { entityCodecs } from "./app/src/data/entities/entity_codecs.js";
+  import { decodeStoreKey, storeKeyEntry } from "./app/src/core/service_locator.js";
+  import { documentsDirectoryName } from "./app/src/platform/files/documents_directory.js";
+  import { WebSecureKeyStore } from "./app/src/platform/secure_key_store/web_secure_key_store.js";
+  window.openEventBoxAlone = async (workerUrl) => {
+    const text = await new WebSecureKeyStore().read(storeKeyEntry);
+    if (text === undefined) throw new Error("The app stored no key");
+    const key = decodeStoreKey(text);
+    const cipher = await createBoxCipher(key, webCryptoPrimitives());
+    const backend = new OpfsFileBackend(documentsDirectoryName, {
+      createWorker: () => new Worker(workerUrl, { type: "module" }),
+    });
+    const store = new BoxStore({ backend, log: () => {} });
+    for (const codec of entityCodecs) store.registerCodec(codec);
+    const startedAt = performance.now();
+    const box = await store.openBox("__eventBoxV2__", cipher);
+    const ms = performance.now() - startedAt;
+    const guests = box.values()[0]?.accesses.length ?? 0;
+    await store.close();
+    return { ms, guests };
+  };`;
+
+async function bundled(contents: string, entry: "stdin" | string): Promise<string> {
+  const result = await bundle({
+    ...(entry === "stdin" ? { stdin: { contents, resolveDir: repository, loader: "ts" } } : { entryPoints: [entry] }),
+    absWorkingDir: repository,
+    bundle: true,
+    write: false,
+    format: entry === "stdin" ? "iife" : "esm",
+    platform: "browser",
+    target: "chrome120",
+    logLevel: "error",
+  });
+  const code = result.outputFiles[0]?.text;
+  if (code === undefined) throw new Error("The ready bench did not bundle");
+  return code;
+}
+
+/** Opens the app with `code` in view; answers the moments of its start. */
+async function appStart(context: BrowserContext, url: string, code: string): Promise<Required<ReadyTimes>> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}/ready-bench-blank`);
+    await page.evaluate(([name, value]) => localStorage.setItem(name ?? "", value ?? ""), [codeKey, code]);
+    await page.goto(`${url}/`);
+    await page.locator(resultSelector).waitFor({ timeout: 120_000 });
+    await page.waitForFunction(() => Number.isFinite(window.readyTimes?.resultPainted ?? Number.NaN));
+    const times = await page.evaluate(() => window.readyTimes ?? {});
+    await page.evaluate((name) => localStorage.removeItem(name), codeKey);
+    if (times.cameraRunning === undefined || times.resultPainted === undefined) {
+      throw new Error("The app's start was not seen whole");
+    }
+    return { cameraRunning: times.cameraRunning, resultPainted: times.resultPainted };
+  } finally {
+    await page.close();
+  }
+}
+
+/** `bench/run.ts` measures this bench at each guest count and prints how its figures grow. */
+export const scalesWithGuests = true;
+
+export default async function run(options: { readonly guests: number }): Promise<BenchFigures> {
+  const guestCount = options.guests;
+  const directory = await mkdtemp(join(tmpdir(), "bench-ready-to-scan-"));
+  const appDist = join(directory, "dist");
+  const server = await startServer({ port: 0, dataDir: join(directory, "server"), appDistDir: appDist });
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [...chromiumArgs, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
+  try {
+    await buildApp(appDist, server.port);
+    const admin = new AdminClient(server.url, server.adminSecret, server.caCert);
+    const event = await admin.scenario("guests", { guestCount, withoutNames: 0 });
+    const aloneCode = await bundled(aloneScript, "stdin");
+    const workerCode = await bundled("", "packages/box-store/src/opfs/opfs_worker.ts");
+
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      locale: "en-GB",
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    await context.route(`${server.url}/ready-bench-blank`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>ready bench</title>" }),
+    );
+    await context.route(`${server.url}/ready-bench-worker.js`, (route) =>
+      route.fulfill({ contentType: "text/javascript", body: workerCode }),
+    );
+    // The bench runs under tsx, whose transform wraps named functions in a helper the page lacks.
+    await context.addInitScript({
+      content:
+        `var __name = (target) => target;\n(${installScanBench.toString()})();\n` +
+        `(${installReadyProbe.toString()})(${JSON.stringify(codeKey)});`,
+    });
+    const login = await context.newPage();
+    await login.goto(`${server.url}/`);
+    await logIn(login, event.loginPayload);
+    await login.locator('[data-testid="check-in-screen"] [data-camera="running"]').waitFor({ timeout: 30_000 });
+    await login.close();
+
+    const camera: number[] = [];
+    const decided: number[] = [];
+    const alone: number[] = [];
+    for (let round = 0; round < warmUp + rounds; round++) {
+      const code = event.accesses[(round * 7919) % event.accesses.length]?.accessIdentifier;
+      if (code === undefined) throw new Error("The event has no guests");
+      const times = await appStart(context, server.url, code);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/ready-bench-blank`);
+      await page.addScriptTag({ content: aloneCode });
+      const opened = await page.evaluate(
+        (workerUrl) =>
+          (
+            window as unknown as {
+              openEventBoxAlone: (url: string) => Promise<{ ms: number; guests: number }>;
+            }
+          ).openEventBoxAlone(workerUrl),
+        `${server.url}/ready-bench-worker.js`,
+      );
+      await page.close();
+      if (opened.guests !== guestCount) throw new Error("The lone open did not find the stored event");
+      if (round >= warmUp) {
+        camera.push(times.cameraRunning);
+        decided.push(times.resultPainted);
+        alone.push(opened.ms);
+      }
+    }
+    const aloneMs = median(alone);
+    const lines: readonly [string, number, string][] = [
+      ["navigation to camera running", median(camera), ""],
+      ["navigation to first scan decided", median(decided), ` (target within ${targetRatio}x`],
+    ];
+    console.log(`ready to scan, ${guestCount} guests stored, Chromium, median of ${rounds}`);
+    for (const [name, ms, target] of lines) {
+      const ratio = ms / aloneMs;
+      const verdict = target === "" ? "" : `${target}${ratio <= targetRatio ? ")" : ", MISSED)"}`;
+      console.log(
+        `${name}: ours ${ms.toFixed(1)} ms, baseline (the event box opened alone) ${aloneMs.toFixed(1)} ms, ` +
+          `ratio ${ratio.toFixed(2)}${verdict}`,
+      );
+    }
+    return {
+      "navigation to camera running": median(camera),
+      "navigation to first scan decided": median(decided),
+      "event box opened alone": aloneMs,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run({ guests: guestCountArgument(process.argv, 50_000) }).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,68 @@
+import { gzipSync } from "node:zlib";
+import type { Route } from "@playwright/test";
+import { appContext } from "./check_in_steps.js";
+import { expect, test } from "./support/app_platform_fixture.js";
+
+/**
+ * Most the scripts the login screen is painted from may weigh, gzipped.
+ * TODO(#18): 200 kB once Ionic's React layer is split per component (the Ionic components of the home
+ * screen still travel with the login screen).
+ */
+const loginScreenBudgetBytes = 250 * 1024;
+
+/** The scripts index.html loads before anything else: the entry and what it imports statically. */
+function staticScripts(html: string): string[] {
+  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1] ?? "");
+  const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(
+    (match) => match[1] ?? "",
+  );
+  return [...sources, ...preloads].map((source) => source.replace(/^\.\//, "/"));
+}
+
+test.describe("the first load", () => {
+  test("paints the login screen from a small part of the scripts and fetches the rest after it", async ({
+    browser,
+    platform,
+  }) => {
+    const url = platform.server.url;
+    const context = await appContext(browser);
+    try {
+      const loginScripts = staticScripts(await (await context.request.get(`${url}/`)).text());
+      expect(loginScripts.some((path) => /\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+      let gzippedBytes = 0;
+      for (const path of loginScripts) {
+        const response = await context.request.get(`${url}${path}`);
+        expect(response.status(), path).toBe(200);
+        gzippedBytes += gzipSync(await response.body()).length;
+      }
+
+      // Every other script is held back: the login screen must be painted without any of them.
+      let workerBytes = 0;
+      const held: Route[] = [];
+      const requestedLater: string[] = [];
+      await context.route("**/*.js", async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        // The boxes open in the file worker before the first screen: it counts with the login screen's scripts.
+        if (loginScripts.includes(path)) return route.continue();
+        if (/\/assets\/opfs_worker-[\w-]+\.js$/.test(path)) {
+          const response = await route.fetch();
+          workerBytes += gzipSync(await response.body()).length;
+          return route.fulfill({ response });
+        }
+        requestedLater.push(path);
+        held.push(route);
+      });
+      const page = await context.newPage();
+      await page.goto(`${url}/`);
+      await expect(page.getByTestId("login-screen")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Log in manually" })).toBeVisible();
+      expect(workerBytes).toBeGreaterThan(0);
+      expect(gzippedBytes + workerBytes).toBeLessThanOrEqual(loginScreenBudgetBytes);
+      // The home screen is fetched ahead, after the paint, for a login without a network.
+      await expect.poll(() => requestedLater.some((path) => path.includes("home_screen"))).toBe(true);
+      for (const route of held.splice(0)) await route.continue();
+    } finally {
+      await context.close();
+    }
+  });
+});
