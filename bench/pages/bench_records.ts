@@ -6,6 +6,7 @@
  */
 import { BoxRecord, DateTime, type RecordCodec, type ValueReader } from "../../packages/box-store/src/index.js";
 
+/** The guest count and log length when a bench is not given its own. */
 export const accessCount = 50_000;
 export const logCount = 50_000;
 
@@ -286,9 +287,9 @@ function makeAccess(i: number, next: () => number): Access {
   );
 }
 
-export function makeEvent(): Event {
+export function makeEvent(guests = accessCount): Event {
   const next = random(1);
-  const accesses = Array.from({ length: accessCount }, (_, i) => makeAccess(i, next));
+  const accesses = Array.from({ length: guests }, (_, i) => makeAccess(i, next));
   return new Event(
     "evt-2025-summer-open-air",
     "Sommer Open Air 2025 – Hauptbühne",
@@ -402,7 +403,7 @@ export function accessLogFromPlain(log: PlainAccessLog): AccessLog {
 }
 
 /** The access-log box's entries, under the keys 0, 1, 2, ... */
-export function makeLogs(): AccessLog[] {
+export function makeLogs(length = logCount): AccessLog[] {
   const next = random(2);
-  return Array.from({ length: logCount }, (_, i) => makeLog(i, next));
+  return Array.from({ length }, (_, i) => makeLog(i, next));
 }

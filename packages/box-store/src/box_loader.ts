@@ -32,8 +32,8 @@ export class BoxDecodeError extends Error {
 }
 
 /**
- * Reads the frames of a whole data file: checks every frame, deciphers all values in one pass, decodes
- * them and applies the frames in file order. Changes nothing on disk.
+ * Reads the frames of a whole data file: checks every frame and applies the frames in file order, then
+ * deciphers in one pass and decodes only the values live at the end. Changes nothing on disk.
  */
 export async function loadFrames<T>(
   bytes: Uint8Array,
@@ -48,57 +48,64 @@ export async function loadFrames<T>(
     return { entries, autoKey: -1, deleted: 0, goodEnd: 0, unreadable: bytes.length > 0 };
   }
 
-  const keys: BoxKey[] = [];
-  /** Index of each frame's value among the enciphered values, or -1 for a deletion frame. */
-  const valueOfFrame = new Int32Array(count);
-  const frameOfValue: number[] = [];
-  const valueStarts: number[] = [];
-  const valueLengths: number[] = [];
+  // The walk applies every frame to a map of key -> frame index; only the frames live at its end are
+  // deciphered and decoded. A replaced value is never needed, so it costs its checksum and nothing more.
+  const liveFrame = new Map<BoxKey, number>();
+  const keys: BoxKey[] = new Array(count);
+  const valueStarts = new Int32Array(count);
+  const valueLengths = new Int32Array(count);
   const parts: FrameParts = { key: 0, valueStart: 0, valueLength: 0 };
+  let autoKey = -1;
+  let deleted = 0;
   for (let i = 0; i < count; i++) {
     try {
       readFrameParts(bytes, scan.starts[i]!, scan.lengths[i]!, parts);
     } catch (cause) {
       throw new BoxDecodeError(`Cannot open box "${boxName}"`, cause);
     }
-    keys.push(parts.key);
+    const key = parts.key;
+    keys[i] = key;
+    if (typeof key === "number" && key > autoKey) {
+      autoKey = key;
+    }
+    valueStarts[i] = parts.valueStart;
+    valueLengths[i] = parts.valueLength;
     if (parts.valueLength === 0) {
-      valueOfFrame[i] = -1;
+      if (liveFrame.delete(key)) {
+        deleted++;
+      }
     } else {
-      valueOfFrame[i] = valueStarts.length;
-      frameOfValue.push(i);
-      valueStarts.push(parts.valueStart);
-      valueLengths.push(parts.valueLength);
+      const size = liveFrame.size;
+      liveFrame.set(key, i);
+      if (liveFrame.size === size) {
+        deleted++;
+      }
     }
   }
 
+  // Deciphered and decoded in file order, which keeps the text reader moving forward through the bytes.
+  const live = Int32Array.from(liveFrame.values()).sort();
+  const liveStarts = new Int32Array(live.length);
+  const liveLengths = new Int32Array(live.length);
+  for (let v = 0; v < live.length; v++) {
+    liveStarts[v] = valueStarts[live[v]!]!;
+    liveLengths[v] = valueLengths[live[v]!]!;
+  }
   let deciphered: DecipheredValues;
   try {
-    deciphered = await cipher.decryptValues(bytes, valueStarts, valueLengths);
+    deciphered = await cipher.decryptValues(bytes, liveStarts, liveLengths);
   } catch (cause) {
-    const frame = cause instanceof BadPaddingError ? frameOfValue[cause.valueIndex] : undefined;
+    const frame = cause instanceof BadPaddingError ? live[cause.valueIndex] : undefined;
     const where = frame === undefined ? "a value" : `the value of the frame at offset ${scan.starts[frame]}`;
     throw new BoxDecodeError(`Cannot open box "${boxName}": ${where} cannot be deciphered`, cause);
   }
 
   const reader = new BoxValueReader(codecs);
   const { plain, starts, ends } = deciphered;
-  let autoKey = -1;
-  let deleted = 0;
-  for (let i = 0; i < count; i++) {
-    const key = keys[i]!;
-    const frameStart = scan.starts[i]!;
-    if (typeof key === "number" && key > autoKey) {
-      autoKey = key;
-    }
-    const valueIndex = valueOfFrame[i]!;
-    if (valueIndex < 0) {
-      if (entries.delete(key)) {
-        deleted++;
-      }
-      continue;
-    }
-    reader.reset(plain, starts[valueIndex]!, ends[valueIndex]!);
+  for (let v = 0; v < live.length; v++) {
+    const frame = live[v]!;
+    const frameStart = scan.starts[frame]!;
+    reader.reset(plain, starts[v]!, ends[v]!);
     let value: T;
     try {
       value = reader.read() as T;
@@ -108,11 +115,7 @@ export async function loadFrames<T>(
         cause,
       );
     }
-    const size = entries.size;
-    entries.set(key, { value, position: frameStart, length: scan.lengths[i]! });
-    if (entries.size === size) {
-      deleted++;
-    }
+    entries.set(keys[frame]!, { value, position: frameStart, length: scan.lengths[frame]! });
   }
   return { entries, autoKey, deleted, goodEnd: scan.goodEnd, unreadable: false };
 }

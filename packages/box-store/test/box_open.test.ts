@@ -217,14 +217,16 @@ describe("a file no frame of which opens with this key", () => {
   });
 });
 
+/** An enciphered value of one block whose deciphered text does not end in valid padding. */
+async function unpaddedBlock(): Promise<Uint8Array> {
+  const { nodeCryptoPrimitives } = await import("../src/crypto/node_crypto.js");
+  const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
+  const iv = new Uint8Array(16);
+  const block = (await aes.encrypt(iv, new Uint8Array(16))).subarray(0, 16);
+  return Uint8Array.from([...iv, ...block]);
+}
+
 describe("a frame that passes its checksum but cannot be decoded", () => {
-  const unpaddedBlock = async () => {
-    const { nodeCryptoPrimitives } = await import("../src/crypto/node_crypto.js");
-    const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
-    const iv = new Uint8Array(16);
-    const block = (await aes.encrypt(iv, new Uint8Array(16))).subarray(0, 16);
-    return Uint8Array.from([...iv, ...block]);
-  };
   const cases: [string, () => Promise<Uint8Array>, RegExp][] = [
     [
       "an unknown value tag",
@@ -261,6 +263,43 @@ describe("a frame that passes its checksum but cannot be decoded", () => {
     await expect(attempt).rejects.toBeInstanceOf(BoxDecodeError);
     expect(hex(backend.bytesOf("notes.box")!)).toBe(hex(bytes));
     expect(backend.isLocked("notes.lock")).toBe(false);
+  });
+});
+
+describe("a replaced frame", () => {
+  it.each([
+    ["an unknown value tag", "0d"],
+    ["a record type without a codec", "40 00"],
+    ["value bytes that end too soon", "04 09000000 61"],
+  ])("is checked but never decoded: %s, replaced later, opens", async (_, plain) => {
+    const backend = new MemoryFileBackend();
+    backend.setBytes(
+      "notes.box",
+      await framesFile([
+        { key: 1, plain },
+        { key: 2, plain: "00" },
+        { key: 1, plain: "04 02000000 6f6b" },
+        { key: 2, plain },
+        { key: 2 },
+      ]),
+    );
+    const { box } = await openBox<string>(backend);
+    expect(box.keys()).toEqual([1]);
+    expect(box.get(1)).toBe("ok");
+  });
+
+  it("with bad padding is not deciphered", async () => {
+    const unpadded = await unpaddedBlock();
+    const backend = new MemoryFileBackend();
+    backend.setBytes(
+      "notes.box",
+      await framesFile([
+        { key: "a", enciphered: unpadded },
+        { key: "a", plain: "03 01" },
+      ]),
+    );
+    const { box } = await openBox(backend);
+    expect(box.get("a")).toBe(true);
   });
 });
 

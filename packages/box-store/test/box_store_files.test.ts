@@ -107,6 +107,28 @@ describe("boxes on real files", () => {
     expect(second.length).toBe(0);
   });
 
+  it.each([
+    // 40 kB values: two dead copies exceed both the live bytes and 64 KiB, so the file never holds three.
+    ["a large entry", 40_000, [2, 3, 2, 3, 2, 3, 2, 3, 2]],
+    // 100-byte values: far below 64 KiB of dead bytes, every frame stays as written.
+    ["a small entry", 100, [2, 3, 4, 5, 6, 7, 8, 9, 10]],
+  ])("compact %s replaced often once its dead bytes exceed the live bytes", async (_, size, frames) => {
+    const cipher = await cipherFor();
+    const { box } = await openBox<string>(new NodeFileBackend(directory), "guests");
+    await box.put("small", "stays");
+    const counts: number[] = [];
+    for (let i = 0; i < frames.length; i++) {
+      await box.put("event", `${i}`.padEnd(size, "x"));
+      await box.flush();
+      counts.push(frameStarts(await readFile(dataFile()), cipher).length);
+    }
+    expect(counts).toEqual(frames);
+    await box.close();
+    const { box: back } = await openBox<string>(new NodeFileBackend(directory), "guests");
+    expect(back.get("event")).toBe(`${frames.length - 1}`.padEnd(size, "x"));
+    expect(back.get("small")).toBe("stays");
+  });
+
   it("compact and restore from a compaction file alone", async () => {
     const backend = new NodeFileBackend(directory);
     const { box } = await openBox<string>(backend, "guests");

@@ -1,4 +1,4 @@
-import { type BackendFile, type FileBackend, type FileLock, BoxLockedError } from "../file_backend.js";
+import { type BackendFile, BoxLockedError, type FileBackend, type FileLock } from "../file_backend.js";
 
 /** The operations of the memory backend that can be made to fail on demand. */
 export type FailingOperation = "write" | "rename" | "truncate" | "open" | "read" | "remove" | "flush" | "close";
