@@ -149,15 +149,20 @@ describe("recovering a damaged tail", () => {
   ];
 
   it.each(cases)(
-    "keeps the frames before the damage in %s, cuts the file there, and appends after",
+    "keeps the frames before the damage in %s, moves the rest to a side file, and appends after",
     async (_, damage) => {
       const { backend, bytes, starts } = await fiveEntries();
       const { damaged, kept } = damage(bytes, starts);
       backend.setBytes("notes.box", damaged);
       const { box, lines } = await openBox<string>(backend);
-      expect(lines).toEqual(["Recovering corrupted box."]);
+      const tailName = "notes.box.damaged-2024-05-01T12-30-00-000Z";
+      expect(lines).toEqual([
+        "Recovering corrupted box.",
+        `The damaged tail of the box file "notes.box" (${damaged.length - starts[kept]!} bytes from offset ${starts[kept]}) was kept as "${tailName}"; the box opens with the frames before it.`,
+      ]);
       expect(box.values()).toEqual(["a", "b", "c", "d", "e"].slice(0, kept));
       expect(backend.bytesOf("notes.box")!.length).toBe(starts[kept]);
+      expect(hex(backend.bytesOf(tailName)!)).toBe(hex(damaged.subarray(starts[kept])));
       expect(await box.add("new")).toBe(kept);
       const back = await reopen(box, backend);
       expect(back.lines).toEqual([]);

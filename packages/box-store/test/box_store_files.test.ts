@@ -67,15 +67,22 @@ describe("boxes on real files", () => {
       1,
       1,
     ],
-  ])("recover from %s, cutting the file after the good frames", async (_, damage, kept, entries) => {
-    const bytes = await firstRun();
-    const starts = frameStarts(bytes, await cipherFor());
-    await writeFile(dataFile(), damage(bytes, starts));
-    const { box, lines } = await openBox<Note>(new NodeFileBackend(directory), "guests");
-    expect(lines).toEqual(["Recovering corrupted box."]);
-    expect((await readFile(dataFile())).length).toBe(starts[kept]);
-    expect(box.length).toBe(entries);
-  });
+  ])(
+    "recover from %s, cutting the file after the good frames and keeping the rest beside it",
+    async (_, damage, kept, entries) => {
+      const bytes = await firstRun();
+      const starts = frameStarts(bytes, await cipherFor());
+      const damaged = damage(bytes, starts);
+      await writeFile(dataFile(), damaged);
+      const { box, lines } = await openBox<Note>(new NodeFileBackend(directory), "guests");
+      expect(lines[0]).toBe("Recovering corrupted box.");
+      expect((await readFile(dataFile())).length).toBe(starts[kept]);
+      expect(await readFile(join(directory, "guests.box.damaged-2024-05-01T12-30-00-000Z"))).toEqual(
+        Buffer.from(damaged.subarray(starts[kept])),
+      );
+      expect(box.length).toBe(entries);
+    },
+  );
 
   it.each<[string, () => Promise<Buffer>]>([
     ["written with another key", () => firstRun(keyB)],
