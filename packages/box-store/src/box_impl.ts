@@ -195,7 +195,11 @@ export class BoxImpl<T> implements Box<T> {
     }
     const previous = this.entries.get(key);
     if (previous === undefined) {
-      return Promise.resolve();
+      // Nothing to write, but the file may still hold the key until earlier work (a clear, a deletion)
+      // lands: the answer waits for it, so a resolved delete always means the key is gone from the file.
+      return this.running
+        ? this.enqueue({ kind: "task", run: async () => {} }).then(() => undefined)
+        : Promise.resolve();
     }
     this.noteCommitted(key);
     this.entries.delete(key);
