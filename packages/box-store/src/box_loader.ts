@@ -4,6 +4,9 @@ import type { CodecRegistry } from "./codec_registry.js";
 import { type FrameParts, readFrameParts, scanFrames } from "./frame.js";
 import { BoxValueReader } from "./value_reader.js";
 
+/** Enciphered bytes deciphered in one call, at most, unless one value is longer. */
+const decipherChunkBytes = 192 * 1024;
+
 /** One live entry and the frame that holds it; `position` is -1 while its frame is not yet written. */
 export interface Entry<T> {
   readonly value: T;
@@ -33,7 +36,7 @@ export class BoxDecodeError extends Error {
 
 /**
  * Reads the frames of a whole data file: checks every frame and applies the frames in file order, then
- * deciphers in one pass and decodes only the values live at the end. Changes nothing on disk.
+ * deciphers and decodes only the values live at the end, in groups. Changes nothing on disk.
  */
 export async function loadFrames<T>(
   bytes: Uint8Array,
@@ -91,31 +94,54 @@ export async function loadFrames<T>(
     liveStarts[v] = valueStarts[live[v]!]!;
     liveLengths[v] = valueLengths[live[v]!]!;
   }
-  let deciphered: DecipheredValues;
-  try {
-    deciphered = await cipher.decryptValues(bytes, liveStarts, liveLengths);
-  } catch (cause) {
-    const frame = cause instanceof BadPaddingError ? live[cause.valueIndex] : undefined;
-    const where = frame === undefined ? "a value" : `the value of the frame at offset ${scan.starts[frame]}`;
-    throw new BoxDecodeError(`Cannot open box "${boxName}": ${where} cannot be deciphered`, cause);
+  // Values are deciphered a group of about `decipherChunkBytes` at a time, and a group is decoded while the
+  // next one deciphers: a browser's cipher works off the main thread, and no plain copy of the whole file is
+  // held at once. A value is never split, so the event (one value) is one group.
+  const groups = [0];
+  let groupBytes = 0;
+  for (let v = 0; v < live.length; v++) {
+    if (groupBytes > 0 && groupBytes + liveLengths[v]! > decipherChunkBytes) {
+      groups.push(v);
+      groupBytes = 0;
+    }
+    groupBytes += liveLengths[v]!;
   }
+  groups.push(live.length);
+  const decipherGroup = (g: number): Promise<DecipheredValues> => {
+    const from = groups[g]!;
+    const to = groups[g + 1]!;
+    return cipher.decryptValues(bytes, liveStarts.subarray(from, to), liveLengths.subarray(from, to)).catch((cause) => {
+      const frame = cause instanceof BadPaddingError ? live[from + cause.valueIndex] : undefined;
+      const where = frame === undefined ? "a value" : `the value of the frame at offset ${scan.starts[frame]}`;
+      throw new BoxDecodeError(`Cannot open box "${boxName}": ${where} cannot be deciphered`, cause);
+    });
+  };
 
   const reader = new BoxValueReader(codecs);
-  const { plain, starts, ends } = deciphered;
-  for (let v = 0; v < live.length; v++) {
-    const frame = live[v]!;
-    const frameStart = scan.starts[frame]!;
-    reader.reset(plain, starts[v]!, ends[v]!);
-    let value: T;
-    try {
-      value = reader.read() as T;
-    } catch (cause) {
-      throw new BoxDecodeError(
-        `Cannot open box "${boxName}": the value of the frame at offset ${frameStart} cannot be read`,
-        cause,
-      );
+  let next = decipherGroup(0);
+  for (let g = 0; g + 1 < groups.length; g++) {
+    const { plain, starts, ends } = await next;
+    if (g + 2 < groups.length) {
+      next = decipherGroup(g + 1);
     }
-    entries.set(keys[frame]!, { value, position: frameStart, length: scan.lengths[frame]! });
+    const from = groups[g]!;
+    for (let v = from; v < groups[g + 1]!; v++) {
+      const frame = live[v]!;
+      const frameStart = scan.starts[frame]!;
+      reader.reset(plain, starts[v - from]!, ends[v - from]!);
+      let value: T;
+      try {
+        value = reader.read() as T;
+      } catch (cause) {
+        // This failure is the one reported; the group already deciphering is no longer wanted.
+        next.catch(() => undefined);
+        throw new BoxDecodeError(
+          `Cannot open box "${boxName}": the value of the frame at offset ${frameStart} cannot be read`,
+          cause,
+        );
+      }
+      entries.set(keys[frame]!, { value, position: frameStart, length: scan.lengths[frame]! });
+    }
   }
   return { entries, autoKey, deleted, goodEnd: scan.goodEnd, unreadable: false };
 }

@@ -308,6 +308,31 @@ describe("a replaced frame", () => {
   });
 });
 
+describe("a box whose values are deciphered in several groups", () => {
+  const text = `04 e8030000 ${"61".repeat(1000)}`;
+
+  it("opens every value", async () => {
+    const backend = new MemoryFileBackend();
+    backend.setBytes("notes.box", await framesFile(Array.from({ length: 300 }, (_, key) => ({ key, plain: text }))));
+    const { box } = await openBox<string>(backend);
+    expect(box.length).toBe(300);
+    expect(new Set(box.values())).toEqual(new Set(["a".repeat(1000)]));
+  });
+
+  it("names the frame whose padding is bad, in a later group", async () => {
+    const frames = Array.from({ length: 300 }, (_, key): { key: number; plain?: string; enciphered?: Uint8Array } => ({
+      key,
+      plain: text,
+    }));
+    frames[250] = { key: 250, enciphered: await unpaddedBlock() };
+    const bytes = await framesFile(frames);
+    const offset = frameStarts(bytes, await cipherFor())[250];
+    const backend = new MemoryFileBackend();
+    backend.setBytes("notes.box", bytes);
+    await expect(openBox(backend)).rejects.toThrow(`the value of the frame at offset ${offset} cannot be deciphered`);
+  });
+});
+
 /** Rewrites the first frame's key type and its checksum, so the frame still passes. */
 async function retypeKey(bytes: Uint8Array): Promise<Uint8Array> {
   const cipher = await cipherFor();
