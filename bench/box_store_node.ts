@@ -25,11 +25,11 @@ import { type Box, type BoxCipher, BoxStore, DateTime } from "../packages/box-st
 import { NodeFileBackend } from "../packages/box-store/src/node/node_file_backend.js";
 import {
   type AccessLog,
-  accessCount,
+  type BoxBenchOptions,
   benchCodecs,
+  benchOptions,
   CheckIn,
   type Event,
-  logCount,
   makeEvent,
   makeLog,
   makeLogs,
@@ -41,25 +41,6 @@ const addRuns = 2_000;
 const addWarmUp = 200;
 const flushedAddRuns = 300;
 const replacedDownloads = 60;
-
-export interface BoxBenchOptions {
-  /** Accesses in the event. */
-  readonly guests: number;
-  /** Entries in the access log. */
-  readonly log: number;
-}
-
-/** `--guests N --log M` from the command line; the defaults for what is not given. */
-export function benchOptions(argv: readonly string[]): BoxBenchOptions {
-  const number = (name: string, fallback: number): number => {
-    const index = argv.indexOf(name);
-    if (index < 0) return fallback;
-    const value = Number(argv[index + 1]);
-    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number above 0.`);
-    return value;
-  };
-  return { guests: number("--guests", accessCount), log: number("--log", logCount) };
-}
 
 function recordsJson(value: unknown): string {
   return JSON.stringify(value, (_key, item) => (item instanceof DateTime ? item.toIsoString() : item));

@@ -10,6 +10,25 @@ import { BoxRecord, DateTime, type RecordCodec, type ValueReader } from "../../p
 export const accessCount = 50_000;
 export const logCount = 50_000;
 
+export interface BoxBenchOptions {
+  /** Accesses in the event. */
+  readonly guests: number;
+  /** Entries in the access log. */
+  readonly log: number;
+}
+
+/** `--guests N --log M` from command-line arguments; the defaults for what is not given. */
+export function benchOptions(argv: readonly string[]): BoxBenchOptions {
+  const number = (name: string, fallback: number): number => {
+    const index = argv.indexOf(name);
+    if (index < 0) return fallback;
+    const value = Number(argv[index + 1]);
+    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number above 0.`);
+    return value;
+  };
+  return { guests: number("--guests", accessCount), log: number("--log", logCount) };
+}
+
 // Records shaped like the app's stored event, access, check-in and access-log records.
 
 export class CheckIn extends BoxRecord {
