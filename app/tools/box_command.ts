@@ -81,9 +81,9 @@ function storeFor(file: BoxFile, log: (line: string) => void): BoxStore {
 }
 
 /**
- * Opens the box as the app does (cut damaged tail, restore a compaction file, take the lock). A file of
- * which no frame opens with the key would be set aside; the command puts it back and fails instead, so a
- * mistyped key never moves a box out of the way.
+ * Opens the box as the app does (a damaged tail moved to a side file, a compaction file restored, the lock
+ * taken), for writing. A file of which no frame opens with the key would be set aside; the command puts it
+ * back and fails instead, so a mistyped key never moves a box out of the way.
  */
 async function withBox<R>(path: string, key: Uint8Array, work: (box: Box<BoxValue>) => Promise<R>): Promise<R> {
   const file = boxFileOf(path);

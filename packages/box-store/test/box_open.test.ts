@@ -171,6 +171,24 @@ describe("recovering a damaged tail", () => {
   );
 });
 
+describe("a damaged tail that cannot be kept in a side file", () => {
+  it.each<["write" | "flush"]>([["write"], ["flush"]])(
+    "when the side file's %s fails, makes the opening fail and leaves the data file as it was",
+    async (operation) => {
+      const { backend, bytes } = await fiveEntries();
+      const damaged = bytes.subarray(0, bytes.length - 7);
+      backend.setBytes("notes.box", damaged);
+      backend.failNext(operation, new Error("storage full"));
+      await expect(openBox(backend)).rejects.toThrow(
+        /damaged tail that could not be kept.*so it was not cut: storage full/,
+      );
+      expect(hex(backend.bytesOf("notes.box")!)).toBe(hex(damaged));
+      expect(backend.fileNames()).toEqual(["notes.box"]);
+      expect(backend.isLocked("notes.lock")).toBe(false);
+    },
+  );
+});
+
 describe("a file no frame of which opens with this key", () => {
   it.each<[string, () => Promise<Uint8Array>]>([
     [
