@@ -51,8 +51,8 @@ export async function loadFrames<T>(
     return { entries, autoKey: -1, deleted: 0, goodEnd: 0, unreadable: bytes.length > 0 };
   }
 
-  // The walk applies every frame to a map of key -> frame index; only the frames live at its end are
-  // deciphered and decoded. A replaced value is never needed, so it costs its checksum and nothing more.
+  // The walk applies every frame to a map of key -> frame index (from the first frame that could replace
+  // another); only the frames live at its end are deciphered and decoded. A replaced value is never needed, so it costs its checksum and nothing more.
   const liveFrame = new Map<BoxKey, number>();
   const keys: BoxKey[] = new Array(count);
   const valueStarts = new Int32Array(count);
@@ -60,6 +60,7 @@ export async function loadFrames<T>(
   const parts: FrameParts = { key: 0, valueStart: 0, valueLength: 0 };
   let autoKey = -1;
   let deleted = 0;
+  let ascending = true;
   for (let i = 0; i < count; i++) {
     try {
       readFrameParts(bytes, scan.starts[i]!, scan.lengths[i]!, parts);
@@ -68,11 +69,22 @@ export async function loadFrames<T>(
     }
     const key = parts.key;
     keys[i] = key;
+    valueStarts[i] = parts.valueStart;
+    valueLengths[i] = parts.valueLength;
+    if (ascending) {
+      // Rising number keys and no deletions, as an access log is written: no frame replaces another.
+      if (typeof key === "number" && key > autoKey && parts.valueLength > 0) {
+        autoKey = key;
+        continue;
+      }
+      ascending = false;
+      for (let j = 0; j < i; j++) {
+        liveFrame.set(keys[j]!, j);
+      }
+    }
     if (typeof key === "number" && key > autoKey) {
       autoKey = key;
     }
-    valueStarts[i] = parts.valueStart;
-    valueLengths[i] = parts.valueLength;
     if (parts.valueLength === 0) {
       if (liveFrame.delete(key)) {
         deleted++;
@@ -87,7 +99,7 @@ export async function loadFrames<T>(
   }
 
   // Deciphered and decoded in file order, which keeps the text reader moving forward through the bytes.
-  const live = Int32Array.from(liveFrame.values()).sort();
+  const live = ascending ? Int32Array.from(keys, (_, i) => i) : Int32Array.from(liveFrame.values()).sort();
   const liveStarts = new Int32Array(live.length);
   const liveLengths = new Int32Array(live.length);
   for (let v = 0; v < live.length; v++) {

@@ -89,6 +89,50 @@ describe("opening a box", () => {
     expect(box.containsKey("t")).toBe(false);
   });
 
+  it.each<[string, { key: number; plain?: string }[], [number, string][], number]>([
+    [
+      "rising number keys only",
+      [0, 1, 5].map((key) => ({ key, plain: "04 01000000 61" })),
+      [
+        [0, "a"],
+        [1, "a"],
+        [5, "a"],
+      ],
+      0,
+    ],
+    [
+      "rising keys, then one written again",
+      [
+        { key: 0, plain: "04 01000000 61" },
+        { key: 1, plain: "04 01000000 62" },
+        { key: 2, plain: "04 01000000 63" },
+        { key: 1, plain: "04 01000000 64" },
+      ],
+      [
+        [0, "a"],
+        [1, "d"],
+        [2, "c"],
+      ],
+      1,
+    ],
+    [
+      "rising keys, then a deletion",
+      [{ key: 0, plain: "04 01000000 61" }, { key: 1, plain: "04 01000000 62" }, { key: 0 }],
+      [[1, "b"]],
+      1,
+    ],
+  ])("opens %s with the entries and the replaced count the frames make", async (_, frames, entries, replaced) => {
+    const backend = new MemoryFileBackend();
+    backend.setBytes("notes.box", await framesFile(frames));
+    const { box } = await openBox<string>(backend);
+    expect(box.keys().map((key) => [key, box.get(key)])).toEqual(entries);
+    // 60 more replacements of 100 entries compact only when the opening counted its own.
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [100 + i, "x"] as const));
+    for (let i = 0; i < 60 - replaced + 1; i++) await box.put(100, `y${i}`);
+    await box.flush();
+    expect(frameStarts(backend.bytesOf("notes.box")!, await cipherFor()).length).toBe(entries.length + 100);
+  });
+
   it.each([
     ["an empty box", [], 0],
     [
