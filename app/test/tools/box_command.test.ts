@@ -393,9 +393,8 @@ async function damagedBox(directory: string): Promise<{ file: string; bytes: Buf
   const entry = (success: boolean) => ({
     value: { $type: "SyncLogEntity", direction: "up", timestamp: { $date: 7, utc: true }, success },
   });
-  for (const success of [true, false, true, false]) {
-    await box(["write", "--key", keyText, file], JSON.stringify({ entries: [entry(success)] }));
-  }
+  // One write of four entries: four frames, one command start.
+  await box(["write", "--key", keyText, file], JSON.stringify({ entries: [true, false, true, false].map(entry) }));
   const bytes = await readFile(file);
   const second = bytes.readUInt32LE(0);
   bytes[second + 20]! ^= 0x01;
@@ -422,9 +421,11 @@ describe("the box command on a damaged box", () => {
 
   it("salvage lists the frames of the side file that opening keeps the cut tail in", async () => {
     const directory = await freshDirectory();
-    const { file } = await damagedBox(directory);
-    const written = await box(["write", "--key", keyText, file], JSON.stringify({ entries: [] }));
-    expect(written.stderr).toMatch(/Recovering corrupted box\.\n.*was kept as "__synclogboxv2__\.box\.damaged-/);
+    await damagedBox(directory);
+    // The app opens the box: the frames before the damage stay, the rest goes to the side file.
+    const store = await openStore(directory);
+    await store.openBox("__syncLogBoxV2__", await createBoxCipher(key, nodeCryptoPrimitives));
+    await store.close();
     const side = (await readdir(directory)).find((name) => name.startsWith("__synclogboxv2__.box.damaged-"))!;
     const sideBytes = await readFile(join(directory, side));
     const run = await box(["salvage", "--key", keyText, join(directory, side)]);
