@@ -1,11 +1,13 @@
 /**
- * Box store in Chromium: opening the event-like box (one record of 50,000 nested accesses, ~15 MB) and the
- * access-log-like box (50,000 entries) from the Origin Private File System, beside peers measured in the
- * same run: IndexedDB holding the same records as structured-cloned plain objects, read with `getAllKeys`
- * and `getAll` into a Map, once as the plain objects and once rebuilt into the record classes. Both stores
- * live on disk in a throw-away browser profile. Each timing starts from nothing (file worker, cipher and
- * store, or the database connection), either in a freshly loaded page, as at app start, or in one page
- * after a warm-up.
+ * Box store in Chromium: opening the event-like box (one record of N nested accesses) and the
+ * access-log-like box (M entries) from the Origin Private File System, beside peers measured in the same
+ * run: `JSON.parse` of the same records' JSON, and IndexedDB holding the same records as structured-cloned
+ * plain objects, read with `getAllKeys` and `getAll` into a Map, once as the plain objects and once rebuilt
+ * into the record classes. Both stores live on disk in a throw-away browser profile. Each timing starts
+ * from nothing (file worker, cipher and store, or the database connection), either in a freshly loaded
+ * page, as at app start, or in one page after a warm-up, with a garbage collection before each sample.
+ * Also: an awaited `add` to the access log (and with `flush`) beside a worker's sync access handle write
+ * (and flush) of the same frame, each the mean over a run of writes. Arguments: `--guests N` (default 50,000), `--log M` (default 50,000).
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,10 +17,13 @@ import { build } from "esbuild";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { serveDirectory } from "../e2e/support/static_server.js";
-import { accessCount, logCount, makeEvent, makeLogs } from "./pages/bench_records.js";
+import { type BoxBenchOptions, benchOptions, makeEvent, makeLogs } from "./pages/bench_records.js";
 import type { BenchBox, OpenResult } from "./pages/box_store_bench_page.js";
 
 const openRuns = 7;
+const addRuns = 400;
+const flushedAddRuns = 100;
+const addWarmUp = 50;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const key = Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 
@@ -31,21 +36,21 @@ interface BoxCase {
   readonly lastAccess: string;
 }
 
-function boxCases(): BoxCase[] {
+function boxCases(options: BoxBenchOptions): BoxCase[] {
   return [
     {
       box: "event",
       label: "event box",
       entries: 1,
-      accesses: accessCount,
-      lastAccess: makeEvent().accesses.at(-1)?.accessIdentifier ?? "",
+      accesses: options.guests,
+      lastAccess: makeEvent(options.guests).accesses.at(-1)?.accessIdentifier ?? "",
     },
     {
       box: "accessLog",
       label: "access-log box",
-      entries: logCount,
-      accesses: logCount,
-      lastAccess: makeLogs().at(-1)?.access.accessIdentifier ?? "",
+      entries: options.log,
+      accesses: options.log,
+      lastAccess: makeLogs(options.log).at(-1)?.access.accessIdentifier ?? "",
     },
   ];
 }
@@ -79,7 +84,8 @@ async function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutable(),
     headless: true,
-    args: [...chromiumArgs, ...(asRoot ? ["--no-sandbox"] : [])],
+    // `gc()` in the page, so every sample starts without the garbage of the one before.
+    args: [...chromiumArgs, "--js-flags=--expose-gc", ...(asRoot ? ["--no-sandbox"] : [])],
   });
 }
 
@@ -101,11 +107,12 @@ const modes: readonly Mode[] = [
   { label: "same page, fresh store each run", freshPageEachRun: false },
 ];
 
-type Side = "opfs" | "indexedDb" | "indexedDbRecords";
+type Side = "opfs" | "json" | "indexedDb" | "indexedDbRecords";
 
-const sides: readonly Side[] = ["opfs", "indexedDb", "indexedDbRecords"];
+const sides: readonly Side[] = ["opfs", "json", "indexedDb", "indexedDbRecords"];
 
 const peers: readonly { side: Side; label: string }[] = [
+  { side: "json", label: "JSON.parse of the same records' JSON" },
   { side: "indexedDb", label: "IndexedDB getAll into a Map" },
   { side: "indexedDbRecords", label: "IndexedDB getAll rebuilt into records in a Map" },
 ];
@@ -116,7 +123,15 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function timeOnce(page: Page, side: Side, box: BenchBox): Promise<OpenResult> {
+async function timeOnce(page: Page, side: Side, box: BenchBox, options: BoxBenchOptions): Promise<OpenResult> {
+  if (side === "json") {
+    return page.evaluate(([name, guests, log]) => window.boxBench.parseJson(name, guests, log), [
+      box,
+      options.guests,
+      options.log,
+    ] as const);
+  }
+  await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
   if (side === "opfs") {
     return page.evaluate(([name, bytes]) => window.boxBench.openFromOpfs(name, bytes), [box, key] as const);
   }
@@ -127,17 +142,23 @@ async function timeOnce(page: Page, side: Side, box: BenchBox): Promise<OpenResu
 }
 
 /** Medians of `openRuns` timings of each side; every side must read the same records. */
-async function measure(page: Page, origin: string, expected: BoxCase, mode: Mode): Promise<Record<Side, number>> {
-  const times: Record<Side, number[]> = { opfs: [], indexedDb: [], indexedDbRecords: [] };
+async function measure(
+  page: Page,
+  origin: string,
+  expected: BoxCase,
+  mode: Mode,
+  options: BoxBenchOptions,
+): Promise<Record<Side, number>> {
+  const times: Record<Side, number[]> = { opfs: [], json: [], indexedDb: [], indexedDbRecords: [] };
   if (!mode.freshPageEachRun) {
     await freshPage(page, origin);
-    for (const side of sides) await timeOnce(page, side, expected.box);
+    for (const side of sides) await timeOnce(page, side, expected.box, options);
   }
   for (let i = 0; i < openRuns; i++) {
     // Rotating which side goes first keeps any drift from favouring one of them.
     for (const side of [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)]) {
       if (mode.freshPageEachRun) await freshPage(page, origin);
-      const result = await timeOnce(page, side, expected.box);
+      const result = await timeOnce(page, side, expected.box, options);
       const { entries, accesses, lastAccess } = result;
       if (entries !== expected.entries || accesses !== expected.accesses || lastAccess !== expected.lastAccess) {
         throw new Error(
@@ -149,12 +170,13 @@ async function measure(page: Page, origin: string, expected: BoxCase, mode: Mode
   }
   return {
     opfs: median(times.opfs),
+    json: median(times.json),
     indexedDb: median(times.indexedDb),
     indexedDbRecords: median(times.indexedDbRecords),
   };
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BoxBenchOptions = benchOptions(process.argv.slice(2))): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), "box-bench-chromium-"));
   try {
     const site = join(directory, "site");
@@ -169,14 +191,20 @@ export default async function run(): Promise<void> {
         });
         page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
         await freshPage(page, server.origin);
-        const written = await page.evaluate((bytes) => window.boxBench.write(bytes), key);
+        const written = await page.evaluate(([bytes, guests, log]) => window.boxBench.write(bytes, guests, log), [
+          key,
+          options.guests,
+          options.log,
+        ] as const);
         console.log(
-          `OPFS event box: one record of ${accessCount} accesses, ${(written.fileBytes.event / 1e6).toFixed(1)} MB`,
+          `OPFS event box: one record of ${options.guests} accesses, ${(written.fileBytes.event / 1e6).toFixed(1)} MB`,
         );
-        console.log(`OPFS access-log box: ${logCount} entries, ${(written.fileBytes.accessLog / 1e6).toFixed(1)} MB`);
-        for (const boxCase of boxCases()) {
+        console.log(
+          `OPFS access-log box: ${options.log} entries, ${(written.fileBytes.accessLog / 1e6).toFixed(1)} MB`,
+        );
+        for (const boxCase of boxCases(options)) {
           for (const mode of modes) {
-            const medians = await measure(page, server.origin, boxCase, mode);
+            const medians = await measure(page, server.origin, boxCase, mode, options);
             const ours = medians.opfs;
             for (const peer of peers) {
               const baseline = medians[peer.side];
@@ -185,6 +213,21 @@ export default async function run(): Promise<void> {
               );
             }
           }
+        }
+        await freshPage(page, server.origin);
+        for (const [label, baselineLabel, count, flush] of [
+          ["awaited add to the access log", "a worker's sync access handle write of its frame", addRuns, false],
+          ["awaited add and flush", "a worker's sync access handle write and flush of its frame", flushedAddRuns, true],
+        ] as const) {
+          const added = await page.evaluate(
+            ([bytes, runs, warmUp, withFlush]) => window.boxBench.timeAdds(bytes, runs, warmUp, withFlush),
+            [key, count, addWarmUp, flush] as const,
+          );
+          const ours = added.ours * 1000;
+          const baseline = added.baseline * 1000;
+          console.log(
+            `${label} in Chromium vs ${baselineLabel}: ours ${ours.toFixed(1)} µs, baseline ${baseline.toFixed(1)} µs, ratio ${(ours / baseline).toFixed(2)}`,
+          );
         }
       } finally {
         await context.close();

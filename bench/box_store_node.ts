@@ -1,43 +1,55 @@
 /**
- * Box store on Node: opening an event-like box (one record of 50,000 nested accesses, ~15 MB) and an
- * access-log-like box (50,000 entries), and one awaited `add` to the access log. Each figure is printed
- * beside a baseline measured in the same run:
- * - the physical limit: read the file, walk its frames with CRC-32, decipher every value with native AES
- *   in bulk, decode nothing;
- * - a peer: better-sqlite3 holding the same records as JSON text rows, read back parsed into a Map;
- * - for `add`: a raw append of the same frame bytes to an open file, and better-sqlite3 in WAL mode with
- *   one INSERT per transaction.
+ * Box store on Node: opening an event-like box (one record of N nested accesses) and an access-log-like box
+ * (M entries), opening the event box after 60 replaced downloads, and one awaited `add` to the access log.
+ * Each figure is printed beside a baseline measured in the same run:
+ * - opening: `JSON.parse` of the same records' JSON, held in memory (the objects built, nothing read,
+ *   deciphered or checked), and better-sqlite3 holding the records as JSON text rows parsed into a Map;
+ * - after 60 replaced downloads: the file size and the open time of a box that holds one copy;
+ * - `add`: a raw `writeSync` append of the same frame bytes (the call the Node backend makes), and
+ *   better-sqlite3 in WAL mode with one INSERT per transaction, synchronous=NORMAL (no sync per insert,
+ *   as the add); and an add with `flush` beside synchronous=FULL (one sync per insert on both sides).
+ * Opens are timed with a garbage collection before each sample, so one sample's garbage is not billed to
+ * the next. Arguments: `--guests N` (accesses in the event, default 50,000), `--log M` (access-log entries,
+ * default 50,000).
  */
-import { createDecipheriv } from "node:crypto";
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import * as zlib from "node:zlib";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import { createNodeBoxCipher } from "../packages/box-store/src/crypto/node_crypto.js";
 import { type Box, type BoxCipher, BoxStore, DateTime } from "../packages/box-store/src/index.js";
 import { NodeFileBackend } from "../packages/box-store/src/node/node_file_backend.js";
 import {
   type AccessLog,
-  accessCount,
+  type BoxBenchOptions,
   benchCodecs,
+  benchOptions,
+  CheckIn,
   type Event,
-  logCount,
   makeEvent,
   makeLog,
+  makeLogs,
   random,
 } from "./pages/bench_records.js";
 
 const openRuns = 15;
 const addRuns = 2_000;
 const addWarmUp = 200;
+const flushedAddRuns = 300;
+const replacedDownloads = 60;
 
-function eventJson(event: Event): string {
-  return JSON.stringify(event, (_key, value) => (value instanceof DateTime ? value.toIsoString() : value));
+function recordsJson(value: unknown): string {
+  return JSON.stringify(value, (_key, item) => (item instanceof DateTime ? item.toIsoString() : item));
 }
 
 // Measuring.
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,15 +57,23 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function medianOf(runs: number, once: () => Promise<void> | void): Promise<number> {
-  await once();
-  const times: number[] = [];
+/**
+ * Medians of `runs` timings of each of `sides`, run in turns (which side goes first rotates, so drift
+ * favours none), each after one untimed warm-up and a garbage collection.
+ */
+async function interleavedMedians(runs: number, sides: readonly (() => Promise<unknown> | unknown)[]) {
+  const times: number[][] = sides.map(() => []);
+  for (const side of sides) await side();
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await once();
-    times.push(performance.now() - start);
+    for (let s = 0; s < sides.length; s++) {
+      const index = (s + i) % sides.length;
+      collectGarbage();
+      const start = performance.now();
+      await sides[index]!();
+      times[index]!.push(performance.now() - start);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 function report(name: string, ours: number, baseline: number, unit: string): void {
@@ -69,39 +89,6 @@ export function makeStore(directory: string): BoxStore {
     store.registerCodec(codec);
   }
   return store;
-}
-
-/** Read the file, walk its frames with CRC-32, decipher all values with native AES in one call; no decoding. */
-async function physicalLimit(path: string, key: Uint8Array, crcStart: number): Promise<void> {
-  const bytes = await readFile(path);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const starts: number[] = [];
-  const lengths: number[] = [];
-  let total = 0;
-  for (let at = 0; at + 4 <= bytes.length; ) {
-    const length = view.getUint32(at, true);
-    const end = at + length - 4;
-    if (zlib.crc32(bytes.subarray(at, end), crcStart) !== view.getUint32(end, true)) {
-      throw new Error("checksum mismatch in the limit baseline");
-    }
-    const keyLength = bytes[at + 4] === 0 ? 4 : 1 + bytes[at + 5]!;
-    const valueStart = at + 5 + keyLength;
-    starts.push(valueStart);
-    lengths.push(end - valueStart);
-    total += end - valueStart;
-    at += length;
-  }
-  const joined = starts.length === 1 ? bytes.subarray(starts[0]!, starts[0]! + total) : Buffer.allocUnsafe(total);
-  if (starts.length > 1) {
-    let at = 0;
-    for (let i = 0; i < starts.length; i++) {
-      bytes.copy(joined, at, starts[i]!, starts[i]! + lengths[i]!);
-      at += lengths[i]!;
-    }
-  }
-  const decipher = createDecipheriv("aes-256-cbc", key, Buffer.alloc(16)).setAutoPadding(false);
-  decipher.update(joined);
-  decipher.final();
 }
 
 function sqliteTable(path: string, rows: [string | number, string][]): void {
@@ -128,26 +115,25 @@ function sqliteOpen(path: string): void {
   if (map.size === 0) throw new Error("nothing read in the sqlite baseline");
 }
 
-async function timeOpen(store: BoxStore, name: string, cipher: BoxCipher): Promise<number> {
-  return medianOf(openRuns, async () => {
+function openAndClose(store: BoxStore, name: string, cipher: BoxCipher): () => Promise<void> {
+  return async () => {
     const box = await store.openBox(name, cipher);
     await box.close();
-  });
+  };
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BoxBenchOptions = benchOptions(process.argv.slice(2))): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), "box-bench-"));
   try {
     const key = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
     const cipher = await createNodeBoxCipher(key);
     const store = makeStore(directory);
 
-    const event = makeEvent();
+    const event = makeEvent(options.guests);
     const eventBox = await store.openBox<Event>("__eventBoxV2__", cipher);
     await eventBox.put(event.id, event);
     await eventBox.close();
-    const next = random(2);
-    const logs = Array.from({ length: logCount }, (_, i) => makeLog(i, next));
+    const logs = makeLogs(options.log);
     const logBox = await store.openBox<AccessLog>("__accessLogBoxV2__", cipher);
     await logBox.putAll(logs.map((log, i) => [i, log] as const));
     await logBox.close();
@@ -155,88 +141,170 @@ export default async function run(): Promise<void> {
     const eventPath = join(directory, "__eventboxv2__.box");
     const logPath = join(directory, "__accesslogboxv2__.box");
     const eventBytes = (await readFile(eventPath)).length;
-    console.log(`event box: one record of ${accessCount} accesses, ${(eventBytes / 1e6).toFixed(1)} MB`);
-    console.log(`access-log box: ${logCount} entries, ${((await readFile(logPath)).length / 1e6).toFixed(1)} MB`);
+    console.log(`event box: one record of ${options.guests} accesses, ${(eventBytes / 1e6).toFixed(1)} MB`);
+    console.log(`access-log box: ${options.log} entries, ${((await readFile(logPath)).length / 1e6).toFixed(1)} MB`);
 
-    sqliteTable(join(directory, "event.sqlite"), [[event.id, eventJson(event)]]);
+    const json = { event: recordsJson(event), log: recordsJson(logs) };
+    sqliteTable(join(directory, "event.sqlite"), [[event.id, recordsJson(event)]]);
     sqliteTable(
       join(directory, "log.sqlite"),
-      logs.map((log, i) => [i, eventJson(log as unknown as Event)]),
+      logs.map((log, i) => [i, recordsJson(log)]),
     );
 
-    for (const [label, name, path, sqlite] of [
-      ["event box", "__eventBoxV2__", eventPath, "event.sqlite"],
-      ["access-log box", "__accessLogBoxV2__", logPath, "log.sqlite"],
+    for (const [label, name, text, sqlite] of [
+      ["event box", "__eventBoxV2__", json.event, "event.sqlite"],
+      ["access-log box", "__accessLogBoxV2__", json.log, "log.sqlite"],
     ] as const) {
-      const ours = await timeOpen(store, name, cipher);
-      const limit = await medianOf(openRuns, () => physicalLimit(path, key, cipher.crcStart));
-      const peer = await medianOf(openRuns, () => sqliteOpen(join(directory, sqlite)));
-      report(`open ${label} vs physical limit`, ours, limit, "ms");
-      report(`open ${label} vs better-sqlite3 JSON rows`, ours, peer, "ms");
+      const [ours, parsed, peer] = await interleavedMedians(openRuns, [
+        openAndClose(store, name, cipher),
+        () => JSON.parse(text),
+        () => sqliteOpen(join(directory, sqlite)),
+      ]);
+      report(`open ${label} vs JSON.parse of the same records' JSON`, ours!, parsed!, "ms");
+      report(`open ${label} vs better-sqlite3 JSON rows`, ours!, peer!, "ms");
     }
 
-    await benchAdd(store, cipher, directory, logPath);
+    await benchReplacedDownloads(store, cipher, options.guests, directory, eventBytes);
+    await benchAdd(store, cipher, directory, logPath, options.log);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
 }
 
-async function benchAdd(store: BoxStore, cipher: BoxCipher, directory: string, logPath: string): Promise<void> {
+/**
+ * The event box of a long day: the event written, then written again by 60 downloads that each bring a
+ * change (one more guest checked in), as the app's refresh does.
+ */
+async function benchReplacedDownloads(
+  store: BoxStore,
+  cipher: BoxCipher,
+  guests: number,
+  directory: string,
+  oneCopyBytes: number,
+): Promise<void> {
+  const name = "__replacedEventBox__";
+  const event = makeEvent(guests);
+  const box = await store.openBox<Event>(name, cipher);
+  await box.put(event.id, event);
+  for (let i = 0; i < replacedDownloads; i++) {
+    const access = event.accesses[i % event.accesses.length]!;
+    access.checkIn = new CheckIn(true, [DateTime.utc(Date.UTC(2025, 5, 14, 18, i))]);
+    await box.put(event.id, event);
+  }
+  await box.close();
+  const replacedBytes = (await readFile(join(directory, `${name.toLowerCase()}.box`))).length;
+  report(
+    `event box file after ${replacedDownloads} replaced downloads vs one copy`,
+    replacedBytes / 1e6,
+    oneCopyBytes / 1e6,
+    "MB",
+  );
+  const [ours, oneCopy] = await interleavedMedians(openRuns, [
+    openAndClose(store, name, cipher),
+    openAndClose(store, "__eventBoxV2__", cipher),
+  ]);
+  report(`open event box after ${replacedDownloads} replaced downloads vs a box of one copy`, ours!, oneCopy!, "ms");
+}
+
+function microseconds(times: number[]): number {
+  return median(times.map((time) => time * 1000));
+}
+
+async function benchAdd(
+  store: BoxStore,
+  cipher: BoxCipher,
+  directory: string,
+  logPath: string,
+  logLength: number,
+): Promise<void> {
   const next = random(3);
-  const entries = Array.from({ length: addRuns + addWarmUp }, (_, i) => makeLog(logCount + i, next));
+  const plain = addRuns + addWarmUp;
+  const entries = Array.from({ length: plain + flushedAddRuns }, (_, i) => makeLog(logLength + i, next));
   const box: Box<AccessLog> = await store.openBox<AccessLog>("__accessLogBoxV2__", cipher);
   const ours: number[] = [];
   const startSize = (await readFile(logPath)).length;
-  for (let i = 0; i < entries.length; i++) {
+  for (let i = 0; i < plain; i++) {
     const start = performance.now();
     await box.add(entries[i]!);
-    if (i >= addWarmUp) ours.push((performance.now() - start) * 1000);
+    if (i >= addWarmUp) ours.push(performance.now() - start);
+  }
+  const flushed: number[] = [];
+  for (let i = plain; i < entries.length; i++) {
+    const start = performance.now();
+    await box.add(entries[i]!);
+    await box.flush();
+    flushed.push(performance.now() - start);
   }
   await box.close();
 
-  // The very frames our adds wrote, appended again by hand to an open file.
+  // The very frames our adds wrote, appended again by hand, with the call the Node backend makes.
   const written = (await readFile(logPath)).subarray(startSize);
   const frames: Uint8Array[] = [];
   const view = new DataView(written.buffer, written.byteOffset, written.byteLength);
-  for (let at = 0; at < written.length; at += view.getUint32(at, true)) {
+  for (let at = 0; at < written.length && frames.length < entries.length; at += view.getUint32(at, true)) {
     frames.push(written.subarray(at, at + view.getUint32(at, true)));
   }
-  const rawFile = await open(join(directory, "raw.box"), "w+");
+  const rawFile = openSync(join(directory, "raw.box"), "w+");
   const raw: number[] = [];
   let position = 0;
-  for (let i = 0; i < frames.length; i++) {
+  for (let i = 0; i < plain; i++) {
     const start = performance.now();
-    await rawFile.write(frames[i]!, 0, frames[i]!.length, position);
+    writeSync(rawFile, frames[i]!, 0, frames[i]!.length, position);
     position += frames[i]!.length;
-    if (i >= addWarmUp) raw.push((performance.now() - start) * 1000);
+    if (i >= addWarmUp) raw.push(performance.now() - start);
   }
-  await rawFile.close();
+  const rawSynced: number[] = [];
+  for (let i = plain; i < frames.length; i++) {
+    const start = performance.now();
+    writeSync(rawFile, frames[i]!, 0, frames[i]!.length, position);
+    fsyncSync(rawFile);
+    position += frames[i]!.length;
+    rawSynced.push(performance.now() - start);
+  }
+  closeSync(rawFile);
 
-  const peers: [string, string][] = [
-    ["better-sqlite3 WAL synchronous=NORMAL, one INSERT per transaction", "NORMAL"],
-    ["better-sqlite3 WAL synchronous=FULL, one INSERT per transaction", "FULL"],
-  ];
-  const peerTimes: number[][] = [];
-  for (const [, synchronous] of peers) {
+  const sqliteAdd = (synchronous: "NORMAL" | "FULL", count: number): number[] => {
     const db = new Database(join(directory, `add-${synchronous}.sqlite`));
     db.pragma("journal_mode = WAL");
     db.pragma(`synchronous = ${synchronous}`);
     db.exec("CREATE TABLE entries (key INTEGER PRIMARY KEY, value TEXT NOT NULL)");
     const insert = db.prepare("INSERT INTO entries (key, value) VALUES (?, ?)");
     const times: number[] = [];
-    for (let i = 0; i < entries.length; i++) {
+    for (let i = 0; i < count; i++) {
       const start = performance.now();
-      insert.run(i, eventJson(entries[i] as unknown as Event));
-      if (i >= addWarmUp) times.push((performance.now() - start) * 1000);
+      insert.run(i, recordsJson(entries[i]));
+      if (synchronous === "FULL" || i >= addWarmUp) times.push(performance.now() - start);
     }
     db.close();
-    peerTimes.push(times);
-  }
+    return times;
+  };
+  const normal = sqliteAdd("NORMAL", plain);
+  const full = sqliteAdd("FULL", flushedAddRuns);
 
-  report("awaited add to the access log vs raw append of its frame", median(ours), median(raw), "µs");
-  peers.forEach(([label], i) => {
-    report(`awaited add to the access log vs ${label}`, median(ours), median(peerTimes[i]!), "µs");
-  });
+  report(
+    "awaited add to the access log vs raw writeSync append of its frame",
+    microseconds(ours),
+    microseconds(raw),
+    "µs",
+  );
+  report(
+    "awaited add to the access log vs better-sqlite3 WAL synchronous=NORMAL, one INSERT per transaction",
+    microseconds(ours),
+    microseconds(normal),
+    "µs",
+  );
+  report(
+    "awaited add and flush vs raw writeSync append and fsync of its frame",
+    microseconds(flushed),
+    microseconds(rawSynced),
+    "µs",
+  );
+  report(
+    "awaited add and flush vs better-sqlite3 WAL synchronous=FULL, one INSERT per transaction",
+    microseconds(flushed),
+    microseconds(full),
+    "µs",
+  );
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -109,23 +109,30 @@ function writeUntilTerminated(
   }, args);
 }
 
-/** Opens the box again in another tab and answers its entries. */
-function reopen(page: Page, args: { directory: string; key: number[] }) {
-  return page.evaluate(async ({ directory, key }) => {
-    const { harness } = window;
-    const backend = harness.opfsBackend(directory);
-    try {
-      const store = new harness.BoxStore({ backend, log: () => {} });
-      const box = await store.openBox<string>("crash", await harness.createWebCryptoBoxCipher(key));
-      const entries = box.keys().map((entryKey) => [entryKey, box.get(entryKey) ?? ""] as const);
-      await store.close();
-      return { entries, error: undefined };
-    } catch (error) {
-      return { entries: [], error: String(error) };
-    } finally {
-      backend.terminate();
-    }
-  }, args);
+/**
+ * Opens the box again in another tab and answers its entries. The browser lets go of a closed tab's locks a
+ * moment after the tab is gone, so a refused lock is asked for again, a bounded number of times.
+ */
+async function reopen(page: Page, args: { directory: string; key: number[] }) {
+  for (let attempt = 1; ; attempt++) {
+    const reopened = await page.evaluate(async ({ directory, key }) => {
+      const { harness } = window;
+      const backend = harness.opfsBackend(directory);
+      try {
+        const store = new harness.BoxStore({ backend, log: () => {} });
+        const box = await store.openBox<string>("crash", await harness.createWebCryptoBoxCipher(key));
+        const entries = box.keys().map((entryKey) => [entryKey, box.get(entryKey) ?? ""] as const);
+        await store.close();
+        return { entries, error: undefined, locked: false };
+      } catch (error) {
+        return { entries: [], error: String(error), locked: error instanceof Error && error.name === "BoxLockedError" };
+      } finally {
+        backend.terminate();
+      }
+    }, args);
+    if (!reopened.locked || attempt === 20) return reopened;
+    await page.waitForTimeout(100);
+  }
 }
 
 test.describe("box store on OPFS when the file worker is terminated mid-stream", () => {

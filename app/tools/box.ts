@@ -1,17 +1,22 @@
 import { readFileSync } from "node:fs";
-import { dumpBox, writeBox } from "./box_command.js";
+import { dumpBox, salvageFile, writeBox } from "./box_command.js";
 
-const usage = "usage: box dump|write --key <KEY> <FILE>";
+const usage = "usage: box dump|write|salvage --key <KEY> <FILE>";
+
+/** The exit status of a dump of a damaged box: the entries are printed, and the damage is reported. */
+const damagedExit = 3;
+
+const commands = ["dump", "write", "salvage"] as const;
 
 interface Arguments {
-  readonly command: "dump" | "write";
+  readonly command: (typeof commands)[number];
   readonly key: string;
   readonly file: string;
 }
 
 function parseArguments(argv: readonly string[]): Arguments | string {
   const [command, ...rest] = argv;
-  if (command !== "dump" && command !== "write") return usage;
+  if (!commands.some((name) => name === command)) return usage;
   let key: string | undefined;
   const files: string[] = [];
   for (let i = 0; i < rest.length; i++) {
@@ -26,7 +31,7 @@ function parseArguments(argv: readonly string[]): Arguments | string {
   }
   const [file] = files;
   if (key === undefined || file === undefined || files.length > 1) return usage;
-  return { command, key, file };
+  return { command: command as Arguments["command"], key, file };
 }
 
 /** One line, whatever the error carries. */
@@ -42,13 +47,22 @@ async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   try {
-    if (parsed.command === "dump") {
-      const json = await dumpBox(parsed.file, parsed.key);
-      process.stdout.write(`${JSON.stringify(json, null, 2)}\n`);
-    } else {
-      await writeBox(parsed.file, parsed.key, readFileSync(0, "utf8"));
+    switch (parsed.command) {
+      case "dump": {
+        const dump = await dumpBox(parsed.file, parsed.key);
+        process.stdout.write(`${JSON.stringify(dump.json, null, 2)}\n`);
+        for (const note of dump.notes) process.stderr.write(`box: ${note}\n`);
+        return dump.damaged ? damagedExit : 0;
+      }
+      case "salvage": {
+        const json = await salvageFile(parsed.file, parsed.key);
+        process.stdout.write(`${JSON.stringify(json, null, 2)}\n`);
+        return 0;
+      }
+      case "write":
+        await writeBox(parsed.file, parsed.key, readFileSync(0, "utf8"));
+        return 0;
     }
-    return 0;
   } catch (error) {
     process.stderr.write(`box: ${oneLine(error)}\n`);
     return 1;

@@ -1,14 +1,16 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import {
   type Box,
   type BoxKey,
   BoxStore,
   type BoxValue,
+  CodecRegistry,
   checkKey,
   createBoxCipher,
   keyLengthMessage,
   maxNumberKey,
+  salvageFrames,
 } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { nodeCryptoPrimitives } from "../../packages/box-store/src/crypto/node_crypto.js";
@@ -70,18 +72,23 @@ async function setAsideNames(file: BoxFile): Promise<Set<string>> {
   return new Set(names.filter((name) => name.startsWith(`${file.fileName}.unreadable-`)));
 }
 
+function storeFor(file: BoxFile, log: (line: string) => void): BoxStore {
+  const store = new BoxStore({ backend: new NodeFileBackend(file.directory), log });
+  for (const codec of entityCodecs) {
+    store.registerCodec(codec);
+  }
+  return store;
+}
+
 /**
- * Opens the box as the app does (cut damaged tail, restore a compaction file, take the lock). A file of
- * which no frame opens with the key would be set aside; the command puts it back and fails instead, so a
- * mistyped key never moves a box out of the way.
+ * Opens the box as the app does (a damaged tail moved to a side file, a compaction file restored, the lock
+ * taken), for writing. A file of which no frame opens with the key would be set aside; the command puts it
+ * back and fails instead, so a mistyped key never moves a box out of the way.
  */
 async function withBox<R>(path: string, key: Uint8Array, work: (box: Box<BoxValue>) => Promise<R>): Promise<R> {
   const file = boxFileOf(path);
   const backend = new NodeFileBackend(file.directory);
-  const store = new BoxStore({ backend, log: (line) => process.stderr.write(`${line}\n`) });
-  for (const codec of entityCodecs) {
-    store.registerCodec(codec);
-  }
+  const store = storeFor(file, (line) => process.stderr.write(`${line}\n`));
   const cipher = await createBoxCipher(key, nodeCryptoPrimitives);
   key.fill(0);
   const asideBefore = await setAsideNames(file);
@@ -99,17 +106,90 @@ async function withBox<R>(path: string, key: Uint8Array, work: (box: Box<BoxValu
   }
 }
 
-/** `{"entries": [{"key": K, "value": V}, …]}` of the box, in key order. */
-export async function dumpBox(path: string, keyText: string): Promise<Json> {
+/** What `dump` prints: the entries on standard output, and what opening would do on standard error. */
+export interface Dump {
+  readonly json: Json;
+  readonly notes: string[];
+  /** The box has a damaged tail: opening would cut it off. */
+  readonly damaged: boolean;
+}
+
+/**
+ * `{"entries": [{"key": K, "value": V}, …]}` of the box, in key order, as opening would give them. Reads
+ * only: no file is cut, set aside, restored, compacted, created or locked.
+ */
+export async function dumpBox(path: string, keyText: string): Promise<Dump> {
   const key = parseKey(keyText);
   const file = boxFileOf(path);
   const backend = new NodeFileBackend(file.directory);
   if (!(await backend.exists(file.fileName)) && !(await backend.exists(`${file.name}.boxc`))) {
     throw new BoxCommandError(`${path}: no such box file.`);
   }
-  return withBox(path, key, async (box) => ({
-    entries: box.keys().map((key) => ({ key, value: boxValueToJson(box.get(key) ?? null) })),
-  }));
+  const cipher = await createBoxCipher(key, nodeCryptoPrimitives);
+  key.fill(0);
+  const inspection = await storeFor(file, (line) => process.stderr.write(`${line}\n`)).inspectBox<BoxValue>(
+    file.name,
+    cipher,
+  );
+  if (inspection.unreadable) {
+    throw new BoxCommandError(`${path}: no frame can be read with this key; the file is left as it was.`);
+  }
+  const notes: string[] = [];
+  if (inspection.compaction === "restore") {
+    notes.push(
+      `The data file is missing: opening would restore the compaction file "${inspection.fileName}" as the data file ("Restoring compacted file."); these entries are read from it.`,
+    );
+  } else if (inspection.compaction === "delete") {
+    notes.push(
+      `Opening would delete the leftover compaction file "${file.name}.boxc"; these entries are read from the data file.`,
+    );
+  }
+  const { damage } = inspection;
+  if (damage !== undefined) {
+    notes.push(
+      `The box is damaged from offset ${damage.offset} of its ${inspection.fileLength} bytes: opening would keep the ` +
+        `${inspection.entries.length} entries shown, which the frames before the damage hold, and move the ` +
+        `${inspection.fileLength - damage.offset} bytes from there to a side file beside the box. ` +
+        `${damage.framesAfter} frames after the damage pass their checksum ("box salvage" lists them, from a copy of the file or from the side file).`,
+    );
+  }
+  return {
+    json: { entries: inspection.entries.map(([key, value]) => ({ key, value: boxValueToJson(value) })) },
+    notes,
+    damaged: damage !== undefined,
+  };
+}
+
+/**
+ * `{"frames": [{"offset", "length", "key", "value"}, …]}`: every frame of `path` (a side file with a cut
+ * tail, a set-aside file, or any box file) that passes its checksum with the key, in file order, found
+ * past damage too. A deletion frame shows `"deleted": true`, a frame that cannot be read its `"error"`.
+ * Reads only.
+ */
+export async function salvageFile(path: string, keyText: string): Promise<Json> {
+  const key = parseKey(keyText);
+  const cipher = await createBoxCipher(key, nodeCryptoPrimitives);
+  key.fill(0);
+  const codecs = new CodecRegistry();
+  for (const codec of entityCodecs) {
+    codecs.register(codec);
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") throw new BoxCommandError(`${path}: no such file.`);
+    throw error;
+  }
+  const frames = await salvageFrames(bytes, cipher, codecs);
+  return {
+    frames: frames.map((frame): Json => {
+      const place = { offset: frame.offset, length: frame.length, key: frame.key ?? null };
+      if (frame.error !== undefined) return { ...place, error: frame.error };
+      if (frame.deletion) return { ...place, deleted: true };
+      return { ...place, value: boxValueToJson(frame.value ?? null) };
+    }),
+  };
 }
 
 interface EntryToWrite {

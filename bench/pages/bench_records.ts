@@ -6,8 +6,28 @@
  */
 import { BoxRecord, DateTime, type RecordCodec, type ValueReader } from "../../packages/box-store/src/index.js";
 
+/** The guest count and log length when a bench is not given its own. */
 export const accessCount = 50_000;
 export const logCount = 50_000;
+
+export interface BoxBenchOptions {
+  /** Accesses in the event. */
+  readonly guests: number;
+  /** Entries in the access log. */
+  readonly log: number;
+}
+
+/** `--guests N --log M` from command-line arguments; the defaults for what is not given. */
+export function benchOptions(argv: readonly string[]): BoxBenchOptions {
+  const number = (name: string, fallback: number): number => {
+    const index = argv.indexOf(name);
+    if (index < 0) return fallback;
+    const value = Number(argv[index + 1]);
+    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number above 0.`);
+    return value;
+  };
+  return { guests: number("--guests", accessCount), log: number("--log", logCount) };
+}
 
 // Records shaped like the app's stored event, access, check-in and access-log records.
 
@@ -286,9 +306,9 @@ function makeAccess(i: number, next: () => number): Access {
   );
 }
 
-export function makeEvent(): Event {
+export function makeEvent(guests = accessCount): Event {
   const next = random(1);
-  const accesses = Array.from({ length: accessCount }, (_, i) => makeAccess(i, next));
+  const accesses = Array.from({ length: guests }, (_, i) => makeAccess(i, next));
   return new Event(
     "evt-2025-summer-open-air",
     "Sommer Open Air 2025 – Hauptbühne",
@@ -402,7 +422,7 @@ export function accessLogFromPlain(log: PlainAccessLog): AccessLog {
 }
 
 /** The access-log box's entries, under the keys 0, 1, 2, ... */
-export function makeLogs(): AccessLog[] {
+export function makeLogs(length = logCount): AccessLog[] {
   const next = random(2);
-  return Array.from({ length: logCount }, (_, i) => makeLog(i, next));
+  return Array.from({ length }, (_, i) => makeLog(i, next));
 }

@@ -2,11 +2,14 @@
  * The page of the Chromium box benchmark. It writes the benchmark boxes to the Origin Private File System
  * through the box store, and the same records as structured-cloned plain objects to IndexedDB (plain
  * objects, not enciphered bytes: that is how an app built on IndexedDB would keep them). It then times one
- * opening of a box, or one read of all records of an IndexedDB store into a Map. Each timing starts from
- * nothing: file worker, cipher and store, or the database connection.
+ * opening of a box, one read of all records of an IndexedDB store into a Map, or one `JSON.parse` of the
+ * same records' JSON. Each opening starts from nothing: file worker, cipher and store, or the database
+ * connection. It also times awaited adds to the access log beside a worker's sync access handle writes of
+ * the very frames those adds wrote, the call the box store's file worker makes.
  */
 import { BoxStore } from "../../packages/box-store/src/box_store.js";
 import { createWebCryptoBoxCipher } from "../../packages/box-store/src/crypto/web_crypto.js";
+import { DateTime } from "../../packages/box-store/src/index.js";
 import { OpfsFileBackend } from "../../packages/box-store/src/opfs/index.js";
 import {
   type AccessLog,
@@ -15,11 +18,13 @@ import {
   type Event,
   eventFromPlain,
   makeEvent,
+  makeLog,
   makeLogs,
   type PlainAccessLog,
   type PlainEvent,
   plainAccessLog,
   plainEvent,
+  random,
 } from "./bench_records.js";
 
 /** The two benchmark boxes: the box name in the box store and the object store of IndexedDB. */
@@ -89,9 +94,9 @@ async function fileSize(name: string): Promise<number> {
   return file.size;
 }
 
-async function write(key: readonly number[]): Promise<WriteResult> {
-  const event = makeEvent();
-  const logs = makeLogs();
+async function write(key: readonly number[], guests: number, logLength: number): Promise<WriteResult> {
+  const event = makeEvent(guests);
+  const logs = makeLogs(logLength);
 
   const backend = opfsBackend();
   try {
@@ -184,10 +189,107 @@ async function readFromIndexedDb(box: BenchBox, asRecords: boolean): Promise<Ope
   }
 }
 
+/** The same records' JSON, built anew here (untimed), then one timed `JSON.parse` of it. */
+function parseJson(box: BenchBox, guests: number, logLength: number): OpenResult {
+  const values = box === "event" ? [makeEvent(guests)] : makeLogs(logLength);
+  const json = JSON.stringify(box === "event" ? values[0] : values, (_key, value) =>
+    value instanceof DateTime ? value.toIsoString() : value,
+  );
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  const parsed = JSON.parse(json) as PlainEvent | PlainAccessLog[];
+  const milliseconds = performance.now() - start;
+  const read = box === "event" ? [parsed as PlainEvent] : (parsed as PlainAccessLog[]);
+  return { milliseconds, entries: read.length, ...summary(box, read) };
+}
+
+/** Appends the frames with a sync access handle, as the box store's file worker writes, and times the run. */
+const appendWorkerSource = `
+onmessage = async ({ data: { frames, warmUp, flush } }) => {
+  const root = await navigator.storage.getDirectory();
+  const handle = await (await root.getFileHandle("append-baseline.box", { create: true })).createSyncAccessHandle();
+  handle.truncate(0);
+  let at = 0;
+  let start = 0;
+  for (let i = 0; i < frames.length; i++) {
+    if (i === warmUp) start = performance.now();
+    at += handle.write(frames[i], { at });
+    if (flush) handle.flush();
+  }
+  const milliseconds = (performance.now() - start) / (frames.length - warmUp);
+  handle.close();
+  postMessage(milliseconds);
+};`;
+
+/**
+ * Mean milliseconds per write after the warm-up, timed over the whole run: the page's clock is too coarse
+ * (0.1 ms) for one write.
+ */
+export interface AddResult {
+  /** An awaited add (and flush). */
+  readonly ours: number;
+  /** A sync access handle write (and flush) of the same frame, in a worker. */
+  readonly baseline: number;
+}
+
+async function appendInWorker(frames: Uint8Array[], warmUp: number, flush: boolean): Promise<number> {
+  const url = URL.createObjectURL(new Blob([appendWorkerSource], { type: "text/javascript" }));
+  const worker = new Worker(url);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.onmessage = ({ data }) => resolve(data as number);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage({ frames, warmUp, flush });
+    });
+  } finally {
+    worker.terminate();
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** `count` awaited adds to the access log (each flushed when `flush`), then the baseline of the same frames. */
+async function timeAdds(key: readonly number[], count: number, warmUp: number, flush: boolean): Promise<AddResult> {
+  const next = random(flush ? 5 : 4);
+  const entries = Array.from({ length: warmUp + count }, (_, i) => makeLog(1_000_000 + i, next));
+  const fileName = `${benchBoxes.accessLog.boxName.toLowerCase()}.box`;
+  const backend = opfsBackend();
+  let ours: number;
+  let sizeBefore: number;
+  try {
+    const box = await boxStore(backend).openBox<AccessLog>(
+      benchBoxes.accessLog.boxName,
+      await createWebCryptoBoxCipher(key),
+    );
+    sizeBefore = await fileSize(fileName);
+    let start = 0;
+    for (let i = 0; i < entries.length; i++) {
+      if (i === warmUp) start = performance.now();
+      await box.add(entries[i]!);
+      if (flush) await box.flush();
+    }
+    ours = (performance.now() - start) / count;
+    await box.close();
+  } finally {
+    backend.terminate();
+  }
+  const root = await navigator.storage.getDirectory();
+  const directory = await root.getDirectoryHandle(directoryName);
+  const file = await (await directory.getFileHandle(fileName)).getFile();
+  const written = new Uint8Array(await file.slice(sizeBefore).arrayBuffer());
+  const view = new DataView(written.buffer);
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at < written.length; at += view.getUint32(at, true)) {
+    frames.push(written.slice(at, at + view.getUint32(at, true)));
+  }
+  return { ours, baseline: await appendInWorker(frames, warmUp, flush) };
+}
+
 export interface BoxBench {
-  write(key: readonly number[]): Promise<WriteResult>;
+  write(key: readonly number[], guests: number, logLength: number): Promise<WriteResult>;
   openFromOpfs(box: BenchBox, key: readonly number[]): Promise<OpenResult>;
   readFromIndexedDb(box: BenchBox, asRecords: boolean): Promise<OpenResult>;
+  parseJson(box: BenchBox, guests: number, logLength: number): OpenResult;
+  timeAdds(key: readonly number[], count: number, warmUp: number, flush: boolean): Promise<AddResult>;
 }
 
 declare global {
@@ -196,4 +298,4 @@ declare global {
   }
 }
 
-window.boxBench = { write, openFromOpfs, readFromIndexedDb };
+window.boxBench = { write, openFromOpfs, readFromIndexedDb, parseJson, timeAdds };

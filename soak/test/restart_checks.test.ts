@@ -53,6 +53,9 @@ describe("a device's own checks at a restart", () => {
       );
       expect(device.log.messages()).toEqual([
         expect.stringMatching(/^[\d:.]+ \[restart 2\] Recovering corrupted box\.$/),
+        expect.stringMatching(
+          /^[\d:.]+ \[restart 2\] The damaged tail of the box file "__accesslogboxv2__\.box" \(.*\) was kept as "__accesslogboxv2__\.box\.damaged-/,
+        ),
       ]);
       const kept = /kept in (\S+)$/.exec(device.findings[0] ?? "")?.[1];
       expect(await readdir(kept ?? "")).toEqual(expect.arrayContaining(["__accesslogboxv2__.box", "store-key.txt"]));

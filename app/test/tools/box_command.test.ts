@@ -364,7 +364,7 @@ describe.concurrent("the box command refuses bad input with one line and a non-z
     async (args) => {
       const run = await box(args);
       expect(run.code).toBe(2);
-      expect(run.stderr).toMatch(/^usage: box dump\|write --key <KEY> <FILE>\n$/);
+      expect(run.stderr).toMatch(/^usage: box dump\|write\|salvage --key <KEY> <FILE>\n$/);
     },
   );
 });
@@ -378,7 +378,69 @@ describe("the box command's output", () => {
     await rm(file);
     const run = await box(["dump", "--key", keyText, file]);
     expect(run.code).toBe(0);
-    expect(run.stderr).toMatch(/Restoring compacted file\./);
+    expect(run.stderr).toMatch(
+      /opening would restore the compaction file "restored\.boxc".*Restoring compacted file\./,
+    );
     expect(JSON.parse(run.stdout)).toEqual({ entries: [settingsEntry] });
+    // Only read: the compaction file stays where it is.
+    expect(await readdir(directory)).toEqual(["restored.boxc"]);
+  });
+});
+
+/** A box of four sync-log entries with one bit flipped in the second frame. */
+async function damagedBox(directory: string): Promise<{ file: string; bytes: Buffer }> {
+  const file = join(directory, "__synclogboxv2__.box");
+  const entry = (success: boolean) => ({
+    value: { $type: "SyncLogEntity", direction: "up", timestamp: { $date: 7, utc: true }, success },
+  });
+  // One write of four entries: four frames, one command start.
+  await box(["write", "--key", keyText, file], JSON.stringify({ entries: [true, false, true, false].map(entry) }));
+  const bytes = await readFile(file);
+  const second = bytes.readUInt32LE(0);
+  bytes[second + 20]! ^= 0x01;
+  await writeFile(file, bytes);
+  return { file, bytes };
+}
+
+describe("the box command on a damaged box", () => {
+  it("dump shows the entries before the damage, tells what opening would do, fails, and changes nothing", async () => {
+    const directory = await freshDirectory();
+    const { file, bytes } = await damagedBox(directory);
+    const second = bytes.readUInt32LE(0);
+    const run = await box(["dump", "--key", keyText, file]);
+    expect(run.code).toBe(3);
+    expect(JSON.parse(run.stdout).entries.map((e: { key: number }) => e.key)).toEqual([0]);
+    expect(run.stderr).toMatch(
+      new RegExp(
+        `damaged from offset ${second} of its ${bytes.length} bytes.*2 frames after the damage pass their checksum`,
+      ),
+    );
+    expect(await readFile(file)).toEqual(bytes);
+    expect(await readdir(directory)).toEqual(["__synclogboxv2__.box"]);
+  });
+
+  it("salvage lists the frames of the side file that opening keeps the cut tail in", async () => {
+    const directory = await freshDirectory();
+    await damagedBox(directory);
+    // The app opens the box: the frames before the damage stay, the rest goes to the side file.
+    const store = await openStore(directory);
+    await store.openBox("__syncLogBoxV2__", await createBoxCipher(key, nodeCryptoPrimitives));
+    await store.close();
+    const side = (await readdir(directory)).find((name) => name.startsWith("__synclogboxv2__.box.damaged-"))!;
+    const sideBytes = await readFile(join(directory, side));
+    const run = await box(["salvage", "--key", keyText, join(directory, side)]);
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    const frames = JSON.parse(run.stdout).frames as { key: number; value: { success: boolean } }[];
+    expect(frames.map((frame) => [frame.key, frame.value.success])).toEqual([
+      [2, true],
+      [3, false],
+    ]);
+    expect(await readFile(join(directory, side))).toEqual(sideBytes);
+  });
+
+  it("salvage of a missing file fails with one line", async () => {
+    const run = await box(["salvage", "--key", keyText, join(await freshDirectory(), "gone.box.damaged-x")]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^box: .*no such file\.\n$/);
   });
 });

@@ -14,6 +14,12 @@ import { BoxValueWriter } from "./value_writer.js";
 const compactionMinimumDeleted = 60;
 /** ...and they are more than this share of the entries. */
 const compactionDeletedRatio = 0.15;
+/**
+ * Compaction also runs once the bytes of dead frames exceed the live bytes: a box of few large entries
+ * replaced often (the event) never reaches the entry count above, and would grow without end. Below this
+ * many dead bytes a rewrite is not worth its cost, and small boxes keep their frames as written.
+ */
+const compactionMinimumDeadBytes = 64 * 1024;
 
 export interface BoxContext {
   readonly backend: FileBackend;
@@ -93,6 +99,8 @@ export class BoxImpl<T> implements Box<T> {
   private autoKey: number;
   /** Dead frames in the file: entries replaced or removed since opening or the last compaction. */
   private deleted: number;
+  /** Bytes of the frames the file holds for live entries; the rest up to `end` is dead. */
+  private liveBytes: number;
   /** Length of the file's good bytes: where the next frames go. */
   private end: number;
   /** Set when a failed write could not be cut off: the next file work cuts the file back here first. */
@@ -120,6 +128,10 @@ export class BoxImpl<T> implements Box<T> {
     this.autoKey = loaded.autoKey;
     this.deleted = loaded.deleted;
     this.end = loaded.goodEnd;
+    this.liveBytes = 0;
+    for (const entry of this.entries.values()) {
+      this.liveBytes += entry.length;
+    }
     this.writer = new BoxValueWriter(context.codecs);
     for (const [key, entry] of this.entries) {
       this.attach(entry.value, key);
@@ -183,7 +195,11 @@ export class BoxImpl<T> implements Box<T> {
     }
     const previous = this.entries.get(key);
     if (previous === undefined) {
-      return Promise.resolve();
+      // Nothing to write, but the file may still hold the key until earlier work (a clear, a deletion)
+      // lands: the answer waits for it, so a resolved delete always means the key is gone from the file.
+      return this.running
+        ? this.enqueue({ kind: "task", run: async () => {} }).then(() => undefined)
+        : Promise.resolve();
     }
     this.noteCommitted(key);
     this.entries.delete(key);
@@ -343,12 +359,17 @@ export class BoxImpl<T> implements Box<T> {
         frame.entry.position = at + built.offsets[i]!;
         frame.entry.length = built.lengths[i]!;
       }
-      if (this.committed(frame.key) !== undefined) {
+      const replaced = this.committed(frame.key);
+      if (replaced !== undefined) {
         this.deleted++;
+        this.liveBytes -= replaced.length;
+      }
+      if (frame.entry !== undefined) {
+        this.liveBytes += frame.entry.length;
       }
       this.committedChanges.set(frame.key, frame.entry);
     });
-    if (this.deleted > compactionMinimumDeleted && this.deleted > compactionDeletedRatio * this.entries.size) {
+    if (this.compactionDue()) {
       this.scheduleCompaction();
     }
   }
@@ -382,6 +403,7 @@ export class BoxImpl<T> implements Box<T> {
     await this.file.truncate(0);
     this.cutPending = false;
     this.end = 0;
+    this.liveBytes = 0;
     this.deleted = 0;
     this.committedBase = new Map();
     this.committedChanges.clear();
@@ -475,6 +497,14 @@ export class BoxImpl<T> implements Box<T> {
 
   // Compaction
 
+  private compactionDue(): boolean {
+    if (this.deleted > compactionMinimumDeleted && this.deleted > compactionDeletedRatio * this.entries.size) {
+      return true;
+    }
+    const deadBytes = this.end - this.liveBytes;
+    return deadBytes > compactionMinimumDeadBytes && deadBytes > this.liveBytes;
+  }
+
   private scheduleCompaction(): void {
     if (this.compactionQueued || this.closed) {
       return;
@@ -528,6 +558,7 @@ export class BoxImpl<T> implements Box<T> {
       position += entry.length;
     }
     this.end = length;
+    this.liveBytes = length;
     this.deleted = 0;
   }
 

@@ -1,10 +1,28 @@
 import type { Box } from "./box.js";
 import { BoxImpl } from "./box_impl.js";
-import { loadFrames } from "./box_loader.js";
+import type { BoxKey } from "./box_key.js";
+import { type LoadedBox, loadFrames } from "./box_loader.js";
 import type { BoxCipher } from "./cipher.js";
 import { CodecRegistry } from "./codec_registry.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
+import { compareKeys } from "./key_order.js";
 import type { RecordCodec } from "./record_codec.js";
+import { findFrames } from "./salvage.js";
+
+/** What opening a box would find and do, as `inspectBox` reads it without changing anything. */
+export interface BoxInspection<T> {
+  /** The file read: the data file, or the compaction file that opening would restore. */
+  readonly fileName: string;
+  /** What opening would do with a compaction file: nothing, delete it, or make it the data file. */
+  readonly compaction: "none" | "delete" | "restore";
+  /** The entries opening would give, in key order. */
+  readonly entries: ReadonlyArray<readonly [BoxKey, T]>;
+  readonly fileLength: number;
+  /** The file holds bytes, but not one frame passes its checksum with this key: opening sets it aside. */
+  readonly unreadable: boolean;
+  /** Where the frames that pass end and the damage starts, when the file is damaged: opening cuts it there. */
+  readonly damage: { readonly offset: number; readonly framesAfter: number } | undefined;
+}
 
 export interface BoxStoreOptions {
   /** The directory the box files live in. */
@@ -39,7 +57,7 @@ export class BoxStore {
 
   /**
    * Opens the box `name` (lower-cased for its files) and loads all its entries. A damaged tail is cut off
-   * at the first bad frame; a file of which no frame is readable with this cipher's key is set aside and
+   * at the first bad frame and kept in a side file beside the box; a file of which no frame is readable with this cipher's key is set aside and
    * the box starts empty; a good frame that cannot be decoded makes the opening fail. A box open in another
    * tab or process fails with `BoxLockedError`.
    */
@@ -69,6 +87,10 @@ export class BoxStore {
         loaded = { ...loaded, unreadable: false };
       } else if (loaded.goodEnd < bytes.length) {
         this.log("Recovering corrupted box.");
+        const tailName = await this.keepTail(dataName, bytes.subarray(loaded.goodEnd));
+        this.log(
+          `The damaged tail of the box file "${dataName}" (${bytes.length - loaded.goodEnd} bytes from offset ${loaded.goodEnd}) was kept as "${tailName}"; the box opens with the frames before it.`,
+        );
         await file.truncate(loaded.goodEnd);
       }
       const box: BoxImpl<T> = new BoxImpl<T>(
@@ -92,6 +114,45 @@ export class BoxStore {
       await this.abandon(file, lock, boxName);
       throw error;
     }
+  }
+
+  /**
+   * Reads the box `name` as opening would, and tells what opening would find and do, without changing,
+   * creating or locking any file: for support tools that must never alter what they examine.
+   */
+  async inspectBox<T>(name: string, cipher: BoxCipher): Promise<BoxInspection<T>> {
+    const boxName = checkBoxName(name).toLowerCase();
+    const dataName = `${boxName}.box`;
+    const compactionName = `${boxName}.boxc`;
+    const hasData = await this.backend.exists(dataName);
+    const hasCompaction = await this.backend.exists(compactionName);
+    const compaction = !hasCompaction ? "none" : hasData ? "delete" : "restore";
+    const fileName = compaction === "restore" ? compactionName : dataName;
+    let bytes: Uint8Array = new Uint8Array(0);
+    if (hasData || hasCompaction) {
+      const file = await this.backend.open(fileName, { create: false });
+      try {
+        const size = await file.size();
+        bytes = size === 0 ? bytes : await file.read(0, size);
+      } finally {
+        await file.close();
+      }
+    }
+    const loaded: LoadedBox<T> = await loadFrames<T>(bytes, cipher, this.codecs, boxName);
+    const entries = [...loaded.entries]
+      .map(([key, entry]) => [key, entry.value] as const)
+      .sort((a, b) => compareKeys(a[0], b[0]));
+    const damaged = !loaded.unreadable && loaded.goodEnd < bytes.length;
+    return {
+      fileName,
+      compaction,
+      entries,
+      fileLength: bytes.length,
+      unreadable: loaded.unreadable,
+      damage: damaged
+        ? { offset: loaded.goodEnd, framesAfter: findFrames(bytes, cipher, loaded.goodEnd).starts.length }
+        : undefined,
+    };
   }
 
   /** Waits for the queued file work of every open box and makes it durable. */
@@ -118,14 +179,46 @@ export class BoxStore {
     }
   }
 
-  private async setAside(dataName: string): Promise<string> {
+  /** `name.<kind>-<UTC time stamp>`, with `-2`, `-3`, ... when that name is taken. */
+  private async freeSideName(dataName: string, kind: string): Promise<string> {
     const stamp = this.now().toISOString().replace(/[:.]/g, "-");
-    let asideName = `${dataName}.unreadable-${stamp}`;
-    for (let n = 2; await this.backend.exists(asideName); n++) {
-      asideName = `${dataName}.unreadable-${stamp}-${n}`;
+    let sideName = `${dataName}.${kind}-${stamp}`;
+    for (let n = 2; await this.backend.exists(sideName); n++) {
+      sideName = `${dataName}.${kind}-${stamp}-${n}`;
     }
+    return sideName;
+  }
+
+  private async setAside(dataName: string): Promise<string> {
+    const asideName = await this.freeSideName(dataName, "unreadable");
     await this.backend.rename(dataName, asideName);
     return asideName;
+  }
+
+  /**
+   * Writes a damaged tail to a side file and makes it durable before the data file is cut: recovery never
+   * destroys bytes. When the side file cannot be written the opening fails and the data file stays as it is.
+   */
+  private async keepTail(dataName: string, tail: Uint8Array): Promise<string> {
+    const tailName = await this.freeSideName(dataName, "damaged");
+    const side = await this.backend.open(tailName, { create: true });
+    try {
+      await side.write(0, tail);
+      await side.flush();
+    } catch (error) {
+      try {
+        await side.close();
+        await this.backend.remove(tailName);
+      } catch (cleanup) {
+        this.log(`Could not remove the unfinished side file "${tailName}": ${describe(cleanup)}`);
+      }
+      throw new Error(
+        `The box file "${dataName}" has a damaged tail that could not be kept in "${tailName}", so it was not cut: ${describe(error)}`,
+        { cause: error },
+      );
+    }
+    await side.close();
+    return tailName;
   }
 
   /** Releases what a failed opening holds; the opening's own error is the one reported. */

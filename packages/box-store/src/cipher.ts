@@ -68,7 +68,7 @@ export interface BoxCipher {
   encrypt(plain: Uint8Array): Promise<Uint8Array>;
   /**
    * Deciphers many enciphered values in one pass. Value `i` is `source[starts[i], starts[i] + lengths[i])`,
-   * each an initialisation vector and whole ciphertext blocks. Fails with a `BadPaddingError` naming the
+   * each an initialisation vector and whole ciphertext blocks, in rising order without overlaps. Fails with a `BadPaddingError` naming the
    * first value whose padding is invalid.
    */
   decryptValues(source: Uint8Array, starts: ArrayLike<number>, lengths: ArrayLike<number>): Promise<DecipheredValues>;
@@ -164,14 +164,20 @@ class AesBoxCipher implements BoxCipher {
     if (count === 1) {
       joined = source.subarray(starts[0]!, starts[0]! + total);
     } else {
-      joined = new Uint8Array(total);
+      // One copy of the span the values lie in, then each value moved down over the gaps between them:
+      // no view allocated per value.
+      const spanStart = starts[0]!;
+      joined = source.slice(spanStart, starts[count - 1]! + lengths[count - 1]!);
       let at = 0;
       for (let i = 0; i < count; i++) {
-        const start = starts[i]!;
-        const length = lengths[i]!;
-        joined.set(source.subarray(start, start + length), at);
-        at += length;
+        const from = starts[i]! - spanStart;
+        if (from < at) {
+          throw new RangeError(`Enciphered value ${i} does not come after the one before it.`);
+        }
+        joined.copyWithin(at, from, from + lengths[i]!);
+        at += lengths[i]!;
       }
+      joined = joined.subarray(0, total);
     }
     let plain: Uint8Array;
     try {

@@ -37,9 +37,28 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A box's files are named after it: "name.lock", "name.box", "name.boxc". */
+function boxNameOf(fileName: string): string {
+  return fileName.replace(/\.(lock|box|boxc)$/, "");
+}
+
 export class BoxLockedError extends Error {
-  constructor(readonly lockName: string) {
-    super(`The box "${lockName}" is already open elsewhere (another tab or process holds its lock).`);
+  /**
+   * `holderPid` is the process a lock file names, where the backend can tell: such a lock is stale when
+   * that process id now belongs to a program that does not use the box (process ids are reused).
+   */
+  constructor(
+    readonly lockName: string,
+    readonly holderPid?: number,
+  ) {
+    const box = boxNameOf(lockName);
+    super(
+      holderPid === undefined
+        ? `The box "${box}" is already open elsewhere (another tab or process holds its lock "${lockName}").`
+        : `The box "${box}" is already open elsewhere: its lock file "${lockName}" names process ${holderPid}, ` +
+            `which is running. If process ${holderPid} is no program using this box (process ids are reused, ` +
+            `for example after a restart), the lock is stale: end every program that uses the box, then delete "${lockName}".`,
+    );
     this.name = "BoxLockedError";
   }
 }

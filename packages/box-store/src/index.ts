@@ -2,7 +2,7 @@ export type { Box } from "./box.js";
 export type { BoxKey } from "./box_key.js";
 export { BoxDecodeError } from "./box_loader.js";
 export { BoxRecord } from "./box_record.js";
-export { BoxStore, type BoxStoreOptions } from "./box_store.js";
+export { type BoxInspection, BoxStore, type BoxStoreOptions } from "./box_store.js";
 export {
   type AesCbc,
   BadPaddingError,
@@ -22,6 +22,7 @@ export { BoxLockedError } from "./file_backend.js";
 export { checkKey, maxNumberKey, maxTextKeyBytes } from "./frame.js";
 export { compareKeys } from "./key_order.js";
 export type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "./record_codec.js";
+export { type FoundFrames, findFrames, type SalvagedFrame, salvageFrames } from "./salvage.js";
 export { ForwardingFileBackend } from "./testing/forwarding_file_backend.js";
 export { type FailingOperation, MemoryFileBackend } from "./testing/memory_file_backend.js";
 export { BoxValueReader, decodeValue } from "./value_reader.js";

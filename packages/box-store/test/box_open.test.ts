@@ -89,6 +89,50 @@ describe("opening a box", () => {
     expect(box.containsKey("t")).toBe(false);
   });
 
+  it.each<[string, { key: number; plain?: string }[], [number, string][], number]>([
+    [
+      "rising number keys only",
+      [0, 1, 5].map((key) => ({ key, plain: "04 01000000 61" })),
+      [
+        [0, "a"],
+        [1, "a"],
+        [5, "a"],
+      ],
+      0,
+    ],
+    [
+      "rising keys, then one written again",
+      [
+        { key: 0, plain: "04 01000000 61" },
+        { key: 1, plain: "04 01000000 62" },
+        { key: 2, plain: "04 01000000 63" },
+        { key: 1, plain: "04 01000000 64" },
+      ],
+      [
+        [0, "a"],
+        [1, "d"],
+        [2, "c"],
+      ],
+      1,
+    ],
+    [
+      "rising keys, then a deletion",
+      [{ key: 0, plain: "04 01000000 61" }, { key: 1, plain: "04 01000000 62" }, { key: 0 }],
+      [[1, "b"]],
+      1,
+    ],
+  ])("opens %s with the entries and the replaced count the frames make", async (_, frames, entries, replaced) => {
+    const backend = new MemoryFileBackend();
+    backend.setBytes("notes.box", await framesFile(frames));
+    const { box } = await openBox<string>(backend);
+    expect(box.keys().map((key) => [key, box.get(key)])).toEqual(entries);
+    // 60 more replacements of 100 entries compact only when the opening counted its own.
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [100 + i, "x"] as const));
+    for (let i = 0; i < 60 - replaced + 1; i++) await box.put(100, `y${i}`);
+    await box.flush();
+    expect(frameStarts(backend.bytesOf("notes.box")!, await cipherFor()).length).toBe(entries.length + 100);
+  });
+
   it.each([
     ["an empty box", [], 0],
     [
@@ -149,19 +193,42 @@ describe("recovering a damaged tail", () => {
   ];
 
   it.each(cases)(
-    "keeps the frames before the damage in %s, cuts the file there, and appends after",
+    "keeps the frames before the damage in %s, moves the rest to a side file, and appends after",
     async (_, damage) => {
       const { backend, bytes, starts } = await fiveEntries();
       const { damaged, kept } = damage(bytes, starts);
       backend.setBytes("notes.box", damaged);
       const { box, lines } = await openBox<string>(backend);
-      expect(lines).toEqual(["Recovering corrupted box."]);
+      const tailName = "notes.box.damaged-2024-05-01T12-30-00-000Z";
+      expect(lines).toEqual([
+        "Recovering corrupted box.",
+        `The damaged tail of the box file "notes.box" (${damaged.length - starts[kept]!} bytes from offset ${starts[kept]}) was kept as "${tailName}"; the box opens with the frames before it.`,
+      ]);
       expect(box.values()).toEqual(["a", "b", "c", "d", "e"].slice(0, kept));
       expect(backend.bytesOf("notes.box")!.length).toBe(starts[kept]);
+      expect(hex(backend.bytesOf(tailName)!)).toBe(hex(damaged.subarray(starts[kept])));
       expect(await box.add("new")).toBe(kept);
       const back = await reopen(box, backend);
       expect(back.lines).toEqual([]);
       expect(back.box.values()).toEqual([...["a", "b", "c", "d", "e"].slice(0, kept), "new"]);
+    },
+  );
+});
+
+describe("a damaged tail that cannot be kept in a side file", () => {
+  it.each<["write" | "flush"]>([["write"], ["flush"]])(
+    "when the side file's %s fails, makes the opening fail and leaves the data file as it was",
+    async (operation) => {
+      const { backend, bytes } = await fiveEntries();
+      const damaged = bytes.subarray(0, bytes.length - 7);
+      backend.setBytes("notes.box", damaged);
+      backend.failNext(operation, new Error("storage full"));
+      await expect(openBox(backend)).rejects.toThrow(
+        /damaged tail that could not be kept.*so it was not cut: storage full/,
+      );
+      expect(hex(backend.bytesOf("notes.box")!)).toBe(hex(damaged));
+      expect(backend.fileNames()).toEqual(["notes.box"]);
+      expect(backend.isLocked("notes.lock")).toBe(false);
     },
   );
 });
@@ -217,14 +284,16 @@ describe("a file no frame of which opens with this key", () => {
   });
 });
 
+/** An enciphered value of one block whose deciphered text does not end in valid padding. */
+async function unpaddedBlock(): Promise<Uint8Array> {
+  const { nodeCryptoPrimitives } = await import("../src/crypto/node_crypto.js");
+  const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
+  const iv = new Uint8Array(16);
+  const block = (await aes.encrypt(iv, new Uint8Array(16))).subarray(0, 16);
+  return Uint8Array.from([...iv, ...block]);
+}
+
 describe("a frame that passes its checksum but cannot be decoded", () => {
-  const unpaddedBlock = async () => {
-    const { nodeCryptoPrimitives } = await import("../src/crypto/node_crypto.js");
-    const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
-    const iv = new Uint8Array(16);
-    const block = (await aes.encrypt(iv, new Uint8Array(16))).subarray(0, 16);
-    return Uint8Array.from([...iv, ...block]);
-  };
   const cases: [string, () => Promise<Uint8Array>, RegExp][] = [
     [
       "an unknown value tag",
@@ -261,6 +330,68 @@ describe("a frame that passes its checksum but cannot be decoded", () => {
     await expect(attempt).rejects.toBeInstanceOf(BoxDecodeError);
     expect(hex(backend.bytesOf("notes.box")!)).toBe(hex(bytes));
     expect(backend.isLocked("notes.lock")).toBe(false);
+  });
+});
+
+describe("a replaced frame", () => {
+  it.each([
+    ["an unknown value tag", "0d"],
+    ["a record type without a codec", "40 00"],
+    ["value bytes that end too soon", "04 09000000 61"],
+  ])("is checked but never decoded: %s, replaced later, opens", async (_, plain) => {
+    const backend = new MemoryFileBackend();
+    backend.setBytes(
+      "notes.box",
+      await framesFile([
+        { key: 1, plain },
+        { key: 2, plain: "00" },
+        { key: 1, plain: "04 02000000 6f6b" },
+        { key: 2, plain },
+        { key: 2 },
+      ]),
+    );
+    const { box } = await openBox<string>(backend);
+    expect(box.keys()).toEqual([1]);
+    expect(box.get(1)).toBe("ok");
+  });
+
+  it("with bad padding is not deciphered", async () => {
+    const unpadded = await unpaddedBlock();
+    const backend = new MemoryFileBackend();
+    backend.setBytes(
+      "notes.box",
+      await framesFile([
+        { key: "a", enciphered: unpadded },
+        { key: "a", plain: "03 01" },
+      ]),
+    );
+    const { box } = await openBox(backend);
+    expect(box.get("a")).toBe(true);
+  });
+});
+
+describe("a box whose values are deciphered in several groups", () => {
+  const text = `04 e8030000 ${"61".repeat(1000)}`;
+
+  it("opens every value", async () => {
+    const backend = new MemoryFileBackend();
+    backend.setBytes("notes.box", await framesFile(Array.from({ length: 300 }, (_, key) => ({ key, plain: text }))));
+    const { box } = await openBox<string>(backend);
+    expect(box.length).toBe(300);
+    expect(new Set(box.values())).toEqual(new Set(["a".repeat(1000)]));
+  });
+
+  it("names the frame whose padding is bad, in a later group", async () => {
+    const frames = Array.from({ length: 300 }, (_, key): { key: number; plain?: string; enciphered?: Uint8Array } => ({
+      key,
+      plain: text,
+    }));
+    frames[250] = { key: 250, enciphered: await unpaddedBlock() };
+    const bytes = await framesFile(frames);
+    const offset = frameStarts(bytes, await cipherFor())[250];
+    const backend = new MemoryFileBackend();
+    backend.setBytes("notes.box", bytes);
+    await expect(openBox(backend)).rejects.toThrow(`the value of the frame at offset ${offset} cannot be deciphered`);
   });
 });
 

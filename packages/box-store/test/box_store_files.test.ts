@@ -67,15 +67,22 @@ describe("boxes on real files", () => {
       1,
       1,
     ],
-  ])("recover from %s, cutting the file after the good frames", async (_, damage, kept, entries) => {
-    const bytes = await firstRun();
-    const starts = frameStarts(bytes, await cipherFor());
-    await writeFile(dataFile(), damage(bytes, starts));
-    const { box, lines } = await openBox<Note>(new NodeFileBackend(directory), "guests");
-    expect(lines).toEqual(["Recovering corrupted box."]);
-    expect((await readFile(dataFile())).length).toBe(starts[kept]);
-    expect(box.length).toBe(entries);
-  });
+  ])(
+    "recover from %s, cutting the file after the good frames and keeping the rest beside it",
+    async (_, damage, kept, entries) => {
+      const bytes = await firstRun();
+      const starts = frameStarts(bytes, await cipherFor());
+      const damaged = damage(bytes, starts);
+      await writeFile(dataFile(), damaged);
+      const { box, lines } = await openBox<Note>(new NodeFileBackend(directory), "guests");
+      expect(lines[0]).toBe("Recovering corrupted box.");
+      expect((await readFile(dataFile())).length).toBe(starts[kept]);
+      expect(await readFile(join(directory, "guests.box.damaged-2024-05-01T12-30-00-000Z"))).toEqual(
+        Buffer.from(damaged.subarray(starts[kept])),
+      );
+      expect(box.length).toBe(entries);
+    },
+  );
 
   it.each<[string, () => Promise<Buffer>]>([
     ["written with another key", () => firstRun(keyB)],
@@ -105,6 +112,28 @@ describe("boxes on real files", () => {
     expect(await readdir(directory)).toEqual(["guests.box"]);
     const second = await store.openBox("guests", await cipherFor());
     expect(second.length).toBe(0);
+  });
+
+  it.each([
+    // 40 kB values: two dead copies exceed both the live bytes and 64 KiB, so the file never holds three.
+    ["a large entry", 40_000, [2, 3, 2, 3, 2, 3, 2, 3, 2]],
+    // 100-byte values: far below 64 KiB of dead bytes, every frame stays as written.
+    ["a small entry", 100, [2, 3, 4, 5, 6, 7, 8, 9, 10]],
+  ])("compact %s replaced often once its dead bytes exceed the live bytes", async (_, size, frames) => {
+    const cipher = await cipherFor();
+    const { box } = await openBox<string>(new NodeFileBackend(directory), "guests");
+    await box.put("small", "stays");
+    const counts: number[] = [];
+    for (let i = 0; i < frames.length; i++) {
+      await box.put("event", `${i}`.padEnd(size, "x"));
+      await box.flush();
+      counts.push(frameStarts(await readFile(dataFile()), cipher).length);
+    }
+    expect(counts).toEqual(frames);
+    await box.close();
+    const { box: back } = await openBox<string>(new NodeFileBackend(directory), "guests");
+    expect(back.get("event")).toBe(`${frames.length - 1}`.padEnd(size, "x"));
+    expect(back.get("small")).toBe("stays");
   });
 
   it("compact and restore from a compaction file alone", async () => {

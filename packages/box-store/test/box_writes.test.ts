@@ -91,6 +91,24 @@ describe("writing to a box", () => {
     expect(backend.bytesOf("notes.box")!.length).toBeGreaterThan(0);
   });
 
+  it("answers a delete of a key already gone from memory only once the earlier work removing it is written", async () => {
+    const backend = new MemoryFileBackend();
+    const { box } = await openBox<string>(backend);
+    await box.put("k", "v");
+    const hold = gate();
+    backend.beforeWrite = () => hold.promise;
+    const removal = box.delete("k");
+    let answered = false;
+    const again = box.delete("k").then(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(false);
+    hold.open();
+    await Promise.all([removal, again]);
+    expect((await reopen(box, backend)).box.containsKey("k")).toBe(false);
+  });
+
   it("keeps guest names and event keys out of the file's bytes", async () => {
     const backend = new MemoryFileBackend();
     const { box } = await openBox<Note>(backend);

@@ -128,6 +128,17 @@ describe.each(cipherFactories)("box cipher (%s)", (_, createCipher) => {
     });
   });
 
+  it("refuses values that do not come in rising order", async () => {
+    const cipher = await createCipher(keyA);
+    const value = await cipher.encrypt(new Uint8Array(3));
+    const source = new Uint8Array(2 * value.length);
+    source.set(value, 0);
+    source.set(value, value.length);
+    await expect(cipher.decryptValues(source, [value.length, 0], [value.length, value.length])).rejects.toThrow(
+      /does not come after the one before it/,
+    );
+  });
+
   it.each([0, 1, 2])("names the value whose padding is invalid, at place %i of three", async (badAt) => {
     const cipher = await createCipher(keyA);
     const good = await cipher.encrypt(new Uint8Array(3));

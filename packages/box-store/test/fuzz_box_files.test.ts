@@ -124,7 +124,7 @@ async function openFile(bytes: Uint8Array) {
 }
 
 describe("opening damaged and foreign box files", () => {
-  it("keeps every frame before the first damaged byte, cuts the rest, and sets aside a file with none", async () => {
+  it("keeps every frame before the first damaged byte, moves the rest to a side file, and sets aside a file with none", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 12 }), mutation, async (ops, change) => {
         const { bytes, ends } = await writtenFile(ops);
@@ -147,7 +147,16 @@ describe("opening damaged and foreign box files", () => {
           expect(opened.backend.bytesOf(aside[0]!)).toEqual(damaged);
         } else {
           expect(aside).toEqual([]);
-          expect(opened.lines).toEqual(damaged.length > keptLength ? ["Recovering corrupted box."] : []);
+          // Nothing is destroyed: what is cut off the data file is in the side file.
+          const tails = opened.backend.fileNames().filter((name) => name.startsWith("fuzz.box.damaged-"));
+          if (damaged.length > keptLength) {
+            expect(opened.lines[0]).toBe("Recovering corrupted box.");
+            expect(tails).toHaveLength(1);
+            expect(opened.backend.bytesOf(tails[0]!)).toEqual(damaged.subarray(keptLength));
+          } else {
+            expect(opened.lines).toEqual([]);
+            expect(tails).toEqual([]);
+          }
         }
       }),
       { seed, numRuns: 400 },

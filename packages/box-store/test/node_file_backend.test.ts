@@ -112,6 +112,37 @@ describe("lock files shared between processes", () => {
     expect(await readdir(root)).toEqual([]);
   });
 
+  it("names the box, the process and how to tell a stale lock when a live process has the lock file's pid", async () => {
+    // A killed writer's pid, taken since by a process that has nothing to do with the box.
+    const stranger = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    try {
+      await writeFile(join(root, "guests.lock"), `${stranger.pid} 0 0123abcd\n`);
+      const refusal = new NodeFileBackend(root).lock("guests.lock");
+      await expect(refusal).rejects.toBeInstanceOf(BoxLockedError);
+      await expect(refusal).rejects.toThrow(
+        new RegExp(
+          `The box "guests" is already open elsewhere: its lock file "guests.lock" names process ${stranger.pid}.*stale.*delete "guests.lock"`,
+        ),
+      );
+    } finally {
+      stranger.kill("SIGKILL");
+      await once(stranger, "exit");
+    }
+  });
+
+  it("removes the drafts that writers killed while claiming left behind, and keeps a live claimer's", async () => {
+    const draft = (n: number) => `box.lock.${String(n).repeat(32)}.tmp`;
+    await writeFile(join(root, draft(1)), `${await deadPid()} 0 ${"1".repeat(32)}\n`);
+    await writeFile(join(root, draft(2)), "");
+    await writeFile(join(root, draft(3)), `${process.pid} ${threadId + 1} ${"3".repeat(32)}\n`);
+    await writeFile(join(root, "other.lock.44444444444444444444444444444444.tmp"), "");
+    const lock = await new NodeFileBackend(root).lock("box.lock");
+    expect((await readdir(root)).sort()).toEqual(
+      ["box.lock", draft(3), "other.lock.44444444444444444444444444444444.tmp"].sort(),
+    );
+    await lock.release();
+  });
+
   it("counts a lock file of another worker thread of this process as held", async () => {
     await writeFile(join(root, "box.lock"), `${process.pid} ${threadId + 1} 0123abcd\n`);
     await expect(new NodeFileBackend(root).lock("box.lock")).rejects.toBeInstanceOf(BoxLockedError);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { link, readFile, unlink, writeFile } from "node:fs/promises";
+import { link, readdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { threadId } from "node:worker_threads";
 import { BoxLockedError, type FileLock } from "../file_backend.js";
 import { errorCode } from "./error_code.js";
@@ -37,6 +38,12 @@ function processIsAlive(pid: number): boolean {
     // EPERM: the process exists but belongs to someone else.
     return errorCode(error) === "EPERM";
   }
+}
+
+/** The process a lock file's content names, or undefined for content this backend never writes. */
+function holderPid(content: string): number | undefined {
+  const match = /^(\d+) \d+ [0-9a-f]+\n$/.exec(content);
+  return match === null ? undefined : Number(match[1]);
 }
 
 /** Whether a lock file's content names a live holder. Content this backend never writes is a leftover. */
@@ -87,7 +94,7 @@ async function removeStale(
     if (errorCode(error) !== "EEXIST") throw error;
     const holder = await readIfExists(guard);
     if (holder === undefined) return;
-    if (namesLiveHolder(holder)) throw new BoxLockedError(lockName);
+    if (namesLiveHolder(holder)) throw new BoxLockedError(lockName, holderPid(holder));
     // A guard left by a process that died while taking over.
     await removeIfExists(guard);
     return;
@@ -135,12 +142,27 @@ async function claim(path: string, content: string, token: string, lockName: str
       }
       const current = await readIfExists(path);
       if (current === undefined) continue;
-      if (namesLiveHolder(current)) throw new BoxLockedError(lockName);
+      if (namesLiveHolder(current)) throw new BoxLockedError(lockName, holderPid(current));
       await removeStale(path, current, draft, content, lockName);
     }
     throw new BoxLockedError(lockName);
   } finally {
     await removeIfExists(draft);
+  }
+}
+
+/**
+ * A writer killed while claiming leaves its draft "<lock file>.<token>.tmp" behind. Once the lock is ours,
+ * every draft that names no live process is such a leftover; a live claimer's draft is left to it.
+ */
+async function removeLeftoverDrafts(path: string): Promise<void> {
+  const prefix = `${basename(path)}.`;
+  const draftName = /^[0-9a-f]{32}\.tmp$/;
+  for (const name of await readdir(dirname(path))) {
+    if (!name.startsWith(prefix) || !draftName.test(name.slice(prefix.length))) continue;
+    const draft = join(dirname(path), name);
+    const content = await readIfExists(draft);
+    if (content !== undefined && !namesLiveHolder(content)) await removeIfExists(draft);
   }
 }
 
@@ -160,5 +182,12 @@ export async function acquireLockFile(path: string, lockName: string): Promise<F
     heldLocks.delete(path);
     throw error;
   }
-  return new NodeFileLock(path, content);
+  const lock = new NodeFileLock(path, content);
+  try {
+    await removeLeftoverDrafts(path);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  return lock;
 }

@@ -9,6 +9,8 @@ import { runTrial, type TrialResult } from "./crash_trial.js";
 const trials = Number(process.env.CRASH_TRIALS ?? 500);
 const baseSeed = Number(process.env.CRASH_SEED ?? Date.now() % 1_000_000_000);
 const parallel = Math.max(2, Math.min(8, availableParallelism() - 1));
+/** Every other trial asks for up to this many writes at once, so several are in flight at the kill. */
+const severalInFlight = 6;
 
 let workspace: string;
 let writerScript: string;
@@ -34,7 +36,7 @@ afterAll(async () => {
 });
 
 describe("a writer killed with SIGKILL at a random moment", () => {
-  it("leaves a box that opens with every resolved write and at most the write in flight missing", async () => {
+  it("leaves a box that opens with every resolved write and, of the writes in flight, the first few at most", async () => {
     console.info(`box crash trials: ${trials}, seed ${baseSeed} (CRASH_SEED=${baseSeed} repeats this run)`);
     const results: TrialResult[] = [];
     let next = 0;
@@ -42,7 +44,7 @@ describe("a writer killed with SIGKILL at a random moment", () => {
       while (next < trials) {
         const index = next++;
         const directory = join(workspace, `trial-${index}`);
-        const result = await runTrial(writerScript, directory, baseSeed + index);
+        const result = await runTrial(writerScript, directory, baseSeed + index, index % 2 === 0 ? 1 : severalInFlight);
         results.push(result);
         if (result.fault === undefined) await rm(directory, { recursive: true, force: true });
       }
@@ -58,9 +60,12 @@ describe("a writer killed with SIGKILL at a random moment", () => {
     const inFlight = (kind: TrialResult["inFlight"]) => results.filter((result) => result.inFlight === kind).length;
     console.info(
       `box crash trials: ${results.length} passed; resolved writes ${results.reduce((sum, r) => sum + r.resolved, 0)}; ` +
-        `write in flight at the kill: absent ${inFlight("absent")}, present ${inFlight("present")}`,
+        `writes in flight at the kill: none reached the file ${inFlight("absent")}, some reached it ${inFlight("present")}`,
     );
-    // A run where no kill ever caught a write in flight would not have tested the interesting moment.
+    const several = results.filter((result) => result.pending > 1).length;
+    console.info(`box crash trials with several writes in flight at the kill: ${several}`);
+    // A run where no kill ever caught writes in flight would not have tested the interesting moment.
     expect(inFlight("absent") + inFlight("present")).toBeGreaterThan(0);
+    expect(several).toBeGreaterThan(0);
   }, 120_000);
 });

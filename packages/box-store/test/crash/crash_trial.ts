@@ -13,55 +13,91 @@ export interface TrialResult {
   readonly seed: number;
   /** Writes whose promise had resolved before the kill. */
   readonly resolved: number;
-  /** Whether the write in flight at the kill had reached the file. */
+  /** Whether the writes in flight at the kill had reached the file: none of them, or some (in order). */
   readonly inFlight: "none" | "absent" | "present";
+  /** Writes begun but not resolved at the kill. */
+  readonly pending: number;
   /** What went wrong, or undefined. */
   readonly fault: string | undefined;
 }
 
 /**
- * One trial: the writer runs in `directory` with `seed` until it is killed with SIGKILL at a moment drawn
- * from the seed; then the box is reopened here and compared with the writes the writer reported resolved.
+ * One trial: the writer runs in `directory` with `seed`, with up to `maxInFlight` writes asked for at once,
+ * until it is killed with SIGKILL at a moment drawn from the seed; then the box is reopened here and compared
+ * with the writes the writer reported resolved. Writes reach the file in the order asked for, so of the
+ * writes still in flight the box may hold the first few, in order, and nothing after a missing one.
  */
-export async function runTrial(writerScript: string, directory: string, seed: number): Promise<TrialResult> {
+export async function runTrial(
+  writerScript: string,
+  directory: string,
+  seed: number,
+  maxInFlight: number,
+): Promise<TrialResult> {
   const random = mulberry32(seed ^ 0x5bd1e995);
   const killAfter = Math.floor(random() * 400);
   const extraDelay = random() < 0.5 ? 0 : random() * 3;
   await mkdir(directory, { recursive: true });
   const reportPath = join(directory, "writer-report.jsonl");
-  const stderr = await runWriter(writerScript, directory, seed, reportPath, killAfter, extraDelay);
+  const writerArgs = [directory, String(seed), reportPath, String(maxInFlight)];
+  const stderr = await runWriter(writerScript, writerArgs, killAfter, extraDelay);
   if (stderr !== "") {
-    return { seed, resolved: 0, inFlight: "none", fault: `the writer failed: ${stderr}` };
+    return { seed, resolved: 0, inFlight: "none", pending: 0, fault: `the writer failed: ${stderr}` };
   }
   const lines = parseReport(await readFile(reportPath, "utf8"));
 
   let state: BoxState = new Map();
   let resolved = 0;
-  let pending: Operation | undefined;
+  const pending = new Map<number, Operation>();
   for (const line of lines) {
-    if (line.kind === "begin") pending = line.op;
+    if (line.kind === "begin") pending.set(line.seq, line.op);
     if (line.kind === "done") {
       state = applyOperation(state, line.op);
       resolved++;
-      pending = undefined;
+      pending.delete(line.seq);
     }
   }
+  const inFlight = [...pending.entries()].sort((a, b) => a[0] - b[0]).map(([, op]) => op);
 
   let actual: BoxState;
   try {
     actual = await reopen(directory);
   } catch (error) {
-    return { seed, resolved, inFlight: "none", fault: `the box does not open: ${String(error)}` };
+    return {
+      seed,
+      resolved,
+      inFlight: "none",
+      pending: inFlight.length,
+      fault: `the box does not open: ${String(error)}`,
+    };
   }
   const before = difference(state, actual);
   if (before === undefined) {
-    return { seed, resolved, inFlight: pending === undefined ? "none" : "absent", fault: undefined };
+    return {
+      seed,
+      resolved,
+      inFlight: inFlight.length === 0 ? "none" : "absent",
+      pending: inFlight.length,
+      fault: undefined,
+    };
   }
-  if (pending !== undefined && difference(applyOperation(state, pending), actual) === undefined) {
-    return { seed, resolved, inFlight: "present", fault: undefined };
+  let reached = state;
+  for (const op of inFlight) {
+    reached = applyOperation(reached, op);
+    if (difference(reached, actual) === undefined) {
+      return { seed, resolved, inFlight: "present", pending: inFlight.length, fault: undefined };
+    }
   }
-  const where = pending === undefined ? "no write was in flight" : `in flight: ${pending.type} (seq ${resolved})`;
-  return { seed, resolved, inFlight: "none", fault: `after ${resolved} resolved writes (${where}): ${before}` };
+  const where =
+    inFlight.length === 0
+      ? "no write was in flight"
+      : `in flight: ${inFlight.map((op) => op.type).join(", ")} (from seq ${resolved})`;
+  return {
+    seed,
+    resolved,
+    inFlight: "none",
+    pending: inFlight.length,
+    fault: `after ${resolved} resolved writes (${where}): ${before}`,
+  };
 }
 
 async function reopen(directory: string): Promise<BoxState> {
@@ -86,16 +122,9 @@ function parseReport(text: string): WriterLine[] {
 }
 
 /** Starts the writer, kills it once `killAfter` writes have begun (and `extraDelay` ms more); answers its stderr. */
-function runWriter(
-  script: string,
-  directory: string,
-  seed: number,
-  reportPath: string,
-  killAfter: number,
-  extraDelay: number,
-): Promise<string> {
+function runWriter(script: string, args: readonly string[], killAfter: number, extraDelay: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, directory, String(seed), reportPath], {
+    const child = spawn(process.execPath, [script, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stderr = "";

@@ -1,7 +1,8 @@
 /*
  * The writer child of the crash harness: opens a box in the directory given as the first argument and runs a
- * seeded mixed stream of writes (second argument) one after another until it is killed. Each write is
- * written to the report file (third argument) before it starts and again only after its promise has
+ * seeded mixed stream of writes (second argument) until it is killed, in batches of 1 to the fourth argument
+ * writes asked for at once, so that several writes are in flight together (1: one after another). Each write
+ * is written to the report file (third argument) before it starts and again only after its promise has
  * resolved, with a blocking write: a line in the report was there before the kill could fall. A stdout pipe
  * is no such witness, as Node may still hold lines in memory; it only tells the parent how far we are.
  */
@@ -14,10 +15,11 @@ import { keyA } from "../support/store.js";
 import { type Operation, plainOf, type WriterLine } from "./crash_model.js";
 import { mulberry32 } from "./random.js";
 
-const [directory, seedText, reportPath] = process.argv.slice(2);
+const [directory, seedText, reportPath, inFlightText = "1"] = process.argv.slice(2);
 if (directory === undefined || seedText === undefined || reportPath === undefined) {
-  throw new Error("usage: crash_writer <directory> <seed> <report file>");
+  throw new Error("usage: crash_writer <directory> <seed> <report file> [<writes in flight at most>]");
 }
+const maxInFlight = Number(inFlightText);
 const report = openSync(reportPath, "a");
 const random = mulberry32(Number(seedText));
 const pick = (n: number): number => Math.floor(random() * n);
@@ -48,6 +50,8 @@ async function main(): Promise<void> {
   let autoKey = -1;
   // A few replacement-heavy phases on a handful of keys force automatic compactions.
   const hotKeys = 4 + pick(12);
+  let batch: Promise<void>[] = [];
+  let batchSize = 1;
   for (let seq = 0; ; seq++) {
     const roll = random();
     let op: Operation;
@@ -97,8 +101,13 @@ async function main(): Promise<void> {
       run = () => box.clear();
     }
     say({ kind: "begin", seq, op });
-    await run();
-    say({ kind: "done", seq, op });
+    // Writes resolve in the order they were asked for, so their "done" lines come in that order too.
+    batch.push(run().then(() => say({ kind: "done", seq, op })));
+    if (batch.length >= batchSize) {
+      await Promise.all(batch);
+      batch = [];
+      batchSize = 1 + pick(maxInFlight);
+    }
   }
 }
 

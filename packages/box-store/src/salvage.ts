@@ -1,0 +1,110 @@
+import type { BoxKey } from "./box_key.js";
+import type { BoxCipher } from "./cipher.js";
+import type { CodecRegistry } from "./codec_registry.js";
+import { type FrameParts, numberKeyType, readFrameParts, textKeyType } from "./frame.js";
+import type { BoxValue } from "./record_codec.js";
+import { BoxValueReader } from "./value_reader.js";
+
+const blockSize = 16;
+
+/** Where frames that pass their checksum lie in bytes that may hold damage between them. */
+export interface FoundFrames {
+  readonly starts: number[];
+  readonly lengths: number[];
+}
+
+/**
+ * Whether a frame could start at `at`: a length that fits, a known key type, and a value part that is empty
+ * or an initialisation vector and whole blocks. Checked before the checksum, which costs the frame's length.
+ */
+function plausibleFrame(bytes: Uint8Array, view: DataView, at: number): number {
+  if (bytes.length - at < 10) return 0;
+  const length = view.getUint32(at, true);
+  if (length < 10 || length > bytes.length - at) return 0;
+  const keyType = bytes[at + 4];
+  let keyBytes: number;
+  if (keyType === numberKeyType) keyBytes = 4;
+  else if (keyType === textKeyType) keyBytes = 1 + bytes[at + 5]!;
+  else return 0;
+  const valueLength = length - 9 - keyBytes;
+  if (valueLength < 0) return 0;
+  if (valueLength !== 0 && (valueLength < 2 * blockSize || valueLength % blockSize !== 0)) return 0;
+  return length;
+}
+
+/**
+ * Every frame from `from` on that passes its checksum. The format has no markers to find a frame by, so
+ * after a frame that fails, each later byte is tried as a frame start; a frame that passes is followed by
+ * the next one directly. A chance match of the 32-bit checksum with this key is negligible.
+ */
+export function findFrames(bytes: Uint8Array, cipher: BoxCipher, from = 0): FoundFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const starts: number[] = [];
+  const lengths: number[] = [];
+  let at = from;
+  while (at < bytes.length) {
+    const length = plausibleFrame(bytes, view, at);
+    const checked = at + length - 4;
+    if (length > 0 && cipher.checksum(bytes.subarray(at, checked)) === view.getUint32(checked, true)) {
+      starts.push(at);
+      lengths.push(length);
+      at += length;
+    } else {
+      at++;
+    }
+  }
+  return { starts, lengths };
+}
+
+/** A frame found in damaged bytes: its key and its value, or why the value cannot be read. */
+export interface SalvagedFrame {
+  readonly offset: number;
+  readonly length: number;
+  readonly key: BoxKey | undefined;
+  /** A deletion frame removes its key and holds no value. */
+  readonly deletion: boolean;
+  readonly value?: BoxValue;
+  readonly error?: string;
+}
+
+/**
+ * Reads every frame of `bytes` that passes its checksum, each on its own: one that cannot be deciphered or
+ * decoded is listed with the reason, and the others are still read. Changes nothing.
+ */
+export async function salvageFrames(
+  bytes: Uint8Array,
+  cipher: BoxCipher,
+  codecs: CodecRegistry,
+): Promise<SalvagedFrame[]> {
+  const found = findFrames(bytes, cipher);
+  const reader = new BoxValueReader(codecs);
+  const parts: FrameParts = { key: 0, valueStart: 0, valueLength: 0 };
+  const frames: SalvagedFrame[] = [];
+  for (let i = 0; i < found.starts.length; i++) {
+    const offset = found.starts[i]!;
+    const length = found.lengths[i]!;
+    try {
+      readFrameParts(bytes, offset, length, parts);
+    } catch (error) {
+      frames.push({ offset, length, key: undefined, deletion: false, error: describe(error) });
+      continue;
+    }
+    const key = parts.key;
+    if (parts.valueLength === 0) {
+      frames.push({ offset, length, key, deletion: true });
+      continue;
+    }
+    try {
+      const plain = await cipher.decryptValues(bytes, [parts.valueStart], [parts.valueLength]);
+      reader.reset(plain.plain, plain.starts[0]!, plain.ends[0]!);
+      frames.push({ offset, length, key, deletion: false, value: reader.read() });
+    } catch (error) {
+      frames.push({ offset, length, key, deletion: false, error: describe(error) });
+    }
+  }
+  return frames;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

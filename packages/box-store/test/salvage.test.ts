@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import { CodecRegistry, findFrames, MemoryFileBackend, salvageFrames } from "../src/index.js";
+import { framesFile } from "./support/files.js";
+import { noteCodec, pointCodec } from "./support/records.js";
+import { cipherFor, hex, keyB, makeStore } from "./support/store.js";
+
+/** Five frames: three values, a deletion and a value that passes its checksum but cannot be decoded. */
+async function fiveFrames(): Promise<{ bytes: Uint8Array; starts: number[] }> {
+  const bytes = await framesFile([
+    { key: 0, plain: "04 01000000 61" },
+    { key: "k", plain: "03 01" },
+    { key: 0 },
+    { key: 7, plain: "0d" },
+    { key: 2, plain: "04 01000000 65" },
+  ]);
+  return { bytes, starts: findFrames(bytes, await cipherFor()).starts };
+}
+
+function codecs(): CodecRegistry {
+  const registry = new CodecRegistry();
+  registry.register(pointCodec);
+  registry.register(noteCodec);
+  return registry;
+}
+
+describe("finding frames in damaged bytes", () => {
+  it.each<[string, (bytes: Uint8Array, starts: number[]) => Uint8Array, number[]]>([
+    ["an intact file", (bytes) => bytes, [0, 1, 2, 3, 4]],
+    [
+      "a flipped bit in the second frame",
+      (bytes, starts) => {
+        const copy = Uint8Array.from(bytes);
+        copy[starts[1]! + 9]! ^= 0x10;
+        return copy;
+      },
+      [0, 2, 3, 4],
+    ],
+    [
+      "a torn first frame: the tail of a file cut inside it",
+      (bytes, starts) => bytes.subarray(starts[0]! + 11),
+      [1, 2, 3, 4],
+    ],
+    [
+      "garbage between two frames",
+      (bytes, starts) =>
+        Uint8Array.from([...bytes.subarray(0, starts[2]!), 9, 0, 0, 0, 1, 2, 3, ...bytes.subarray(starts[2]!)]),
+      [0, 1, 2, 3, 4],
+    ],
+  ])("finds every frame that passes its checksum in %s", async (_, damage, found) => {
+    const { bytes, starts } = await fiveFrames();
+    const damaged = damage(bytes, starts);
+    const frames = findFrames(damaged, await cipherFor());
+    // Each found frame is one of the written ones, byte for byte.
+    const written = starts.map((start, i) => hex(bytes.subarray(start, starts[i + 1] ?? bytes.length)));
+    const seen = frames.starts.map((start, i) => hex(damaged.subarray(start, start + frames.lengths[i]!)));
+    expect(seen).toEqual(found.map((i) => written[i]));
+  });
+
+  it("finds nothing with another key", async () => {
+    const { bytes } = await fiveFrames();
+    expect(findFrames(bytes, await cipherFor(keyB)).starts).toEqual([]);
+  });
+
+  it("lists each frame's key and value, a deletion, and the reason a value cannot be read", async () => {
+    const { bytes, starts } = await fiveFrames();
+    const frames = await salvageFrames(bytes.subarray(starts[1]!), await cipherFor(), codecs());
+    expect(frames.map(({ key, deletion, value, error }) => ({ key, deletion, value, error }))).toEqual([
+      { key: "k", deletion: false, value: true, error: undefined },
+      { key: 0, deletion: true, value: undefined, error: undefined },
+      { key: 7, deletion: false, value: undefined, error: expect.stringMatching(/Unknown value tag 13/) },
+      { key: 2, deletion: false, value: "e", error: undefined },
+    ]);
+    expect(frames.map((frame) => frame.offset)).toEqual(starts.slice(1).map((start) => start - starts[1]!));
+  });
+});
+
+describe("inspecting a box", () => {
+  async function inspect(files: Record<string, Uint8Array>) {
+    const backend = new MemoryFileBackend();
+    for (const [name, bytes] of Object.entries(files)) backend.setBytes(name, bytes);
+    const before = backend.fileNames().map((name) => [name, hex(backend.bytesOf(name)!)]);
+    const inspection = await makeStore(backend).store.inspectBox("Notes", await cipherFor());
+    // Nothing is cut, set aside, restored, created or locked.
+    expect(backend.fileNames().map((name) => [name, hex(backend.bytesOf(name)!)])).toEqual(before);
+    return inspection;
+  }
+
+  it("tells where the damage starts and how many frames after it pass their checksum", async () => {
+    const { bytes, starts } = await fiveFrames();
+    const good = await framesFile([{ key: 0, plain: "04 01000000 61" }]);
+    const damaged = Uint8Array.from([
+      ...good,
+      ...bytes.subarray(starts[1]!, starts[1]! + 5),
+      ...bytes.subarray(starts[2]!),
+    ]);
+    const inspection = await inspect({ "notes.box": damaged });
+    expect(inspection).toMatchObject({
+      fileName: "notes.box",
+      compaction: "none",
+      entries: [[0, "a"]],
+      fileLength: damaged.length,
+      unreadable: false,
+      damage: { offset: good.length, framesAfter: 3 },
+    });
+  });
+
+  it.each<[string, Record<string, "good" | "other key">, object]>([
+    ["an intact box", { "notes.box": "good" }, { compaction: "none", damage: undefined, unreadable: false }],
+    [
+      "a box with only its compaction file",
+      { "notes.boxc": "good" },
+      { fileName: "notes.boxc", compaction: "restore", entries: [[0, "a"]] },
+    ],
+    [
+      "a box with a leftover compaction file",
+      { "notes.box": "good", "notes.boxc": "other key" },
+      { fileName: "notes.box", compaction: "delete", entries: [[0, "a"]] },
+    ],
+    ["a box written with another key", { "notes.box": "other key" }, { unreadable: true, entries: [] }],
+  ])("reports what opening would do with %s", async (_, files, expected) => {
+    const contents = {
+      good: await framesFile([{ key: 0, plain: "04 01000000 61" }]),
+      "other key": await framesFile([{ key: 0, plain: "00" }], keyB),
+    };
+    const inspection = await inspect(Object.fromEntries(Object.entries(files).map(([n, c]) => [n, contents[c]])));
+    expect(inspection).toMatchObject(expected);
+  });
+});
