@@ -26,6 +26,7 @@ import {
 import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { EventDto } from "../../../src/domain/dtos/event/event_dto.js";
+import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
 import { ServiceGraph } from "../../support/service_graph.js";
 import {
@@ -72,9 +73,15 @@ function newEvent(): Promise<CreatedEvent> {
   return graph.createEvent({ title: "Three guests", guests: [...threeGuests] });
 }
 
-function newEventBloc(upstream: Upstream, attributes = new RecordingAttributes(), testMode?: boolean): EventBloc {
+function newEventBloc(
+  upstream: Upstream,
+  attributes = new RecordingAttributes(),
+  testMode?: boolean,
+  log = new RecordingDiagnosticLog(),
+): EventBloc {
   return new EventBloc(upstream.authentication, upstream.checkIn, upstream.synchronization, {
     monitoring: attributes,
+    log,
     ...(testMode === undefined ? {} : { testMode }),
   });
 }
@@ -124,6 +131,8 @@ interface Row {
   /** Whether an event is stored afterwards. */
   readonly storedAfter: boolean;
   readonly errors?: readonly string[];
+  /** Lines the component writes to the diagnostic log. */
+  readonly logged?: readonly string[];
 }
 
 const rows: readonly Row[] = [
@@ -195,14 +204,25 @@ const rows: readonly Row[] = [
     storedAfter: false,
   },
   {
-    name: "RefreshEvent without network replaces the shown guest list by EventNotLoaded and keeps the stored event",
+    name: "RefreshEvent without network keeps the shown guest list and the stored event, and reports the failure",
     loggedIn: true,
     from: "loaded",
     serverFailing: true,
     event: () => new RefreshEvent(),
-    emits: ["NotLoaded Error: Event does not exist"],
+    emits: [],
     downloads: 0,
     storedAfter: true,
+    logged: ["Event refresh failed"],
+  },
+  {
+    name: "RefreshEvent without network and without a guest list shown ends in EventNotLoaded",
+    loggedIn: true,
+    from: "initial",
+    serverFailing: true,
+    event: () => new RefreshEvent(),
+    emits: ["NotLoaded Error: Event does not exist"],
+    downloads: 0,
+    storedAfter: false,
   },
   {
     name: "UpdateEvent shows the event carried",
@@ -248,7 +268,8 @@ describe("EventBloc state table", () => {
     const created = await newEvent();
     if (row.loggedIn) await graph.logIn(created);
     if (row.stored === true) await graph.registry.get(ServiceTokens.EventService).getEvent(true);
-    const bloc = newEventBloc(new Upstream({ started: false }));
+    const log = new RecordingDiagnosticLog();
+    const bloc = newEventBloc(new Upstream({ started: false }), new RecordingAttributes(), undefined, log);
     if (row.from === "loaded") {
       const loading = await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
       expect(loading.map(summary)).toEqual(["Loading", asDownloaded]);
@@ -259,9 +280,12 @@ describe("EventBloc state table", () => {
     if (row.serverFailing === true) await graph.admin.setFaults({ failRate: 1 });
     const before = await downloads();
 
+    const expectedLog = row.logged ?? [];
     const states = await collectStates(bloc, () => bloc.add(row.event()), row.emits.length);
+    await waitUntil(() => log.lines.length >= expectedLog.length, "the expected lines are logged");
 
     expect(states.map(summary)).toEqual(row.emits);
+    expect(log.messages()).toEqual(expectedLog);
     expect((await downloads()) - before).toBe(row.downloads);
     expect(await eventStored(graph)).toBe(row.storedAfter);
     expect(errors.take()).toEqual(row.errors ?? []);

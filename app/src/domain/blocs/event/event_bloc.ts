@@ -3,6 +3,8 @@ import { ServiceTokens } from "../../../core/service_tokens.js";
 import { isProgrammingError } from "../../../data/exceptions/programming_error.js";
 import { Bloc } from "../../../platform/bloc/bloc.js";
 import { isTestMode } from "../../../platform/environment/test_mode.js";
+import { ConsoleDiagnosticLog } from "../../../platform/log/console_diagnostic_log.js";
+import type { DiagnosticLogInterface } from "../../../platform/log/diagnostic_log_interface.js";
 import type { MonitoringAttributesInterface } from "../../../platform/monitoring/monitoring_agent_interface.js";
 import { StateError } from "../../../platform/registry/state_error.js";
 import type { StreamSubscription } from "../../../platform/stream/stream_interface.js";
@@ -30,7 +32,12 @@ export interface EventBlocFacilities {
   readonly monitoring: MonitoringAttributesInterface;
   /** Under the automated test harness the attribute is left alone; read from the environment unless told. */
   readonly testMode?: boolean;
+  /** Where a refresh that failed while a guest list is shown is reported; the console unless told otherwise. */
+  readonly log?: DiagnosticLogInterface;
 }
+
+/** The diagnostic line of a refresh that failed while the loaded guest list stays shown. */
+export const refreshFailedMessage = "Event refresh failed";
 
 /**
  * The one event the device is attached to, with its guest list: loaded when the device becomes
@@ -44,6 +51,7 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
   private readonly eventSynchronizationService: EventSynchronizationService;
   private readonly monitoring: MonitoringAttributesInterface;
   private readonly testMode: boolean;
+  private readonly log: DiagnosticLogInterface;
   /** Absent until the first `SynchronizationStarted`; kept (cancelled) after `SynchronizationNotStarted`. */
   private refreshSubscription: StreamSubscription | null = null;
 
@@ -56,6 +64,7 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
     super(new EventInitial());
     this.monitoring = facilities.monitoring;
     this.testMode = facilities.testMode ?? isTestMode();
+    this.log = facilities.log ?? new ConsoleDiagnosticLog();
     this.eventService = ServiceLocator.registry.get(ServiceTokens.EventService);
     this.eventSynchronizationService = ServiceLocator.registry.get(ServiceTokens.EventSynchronizationService);
 
@@ -129,16 +138,22 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
   }
 
   /**
-   * The event from the service, or null without credentials. An expected failure (no network, an unknown
-   * event, a login that cannot be renewed) becomes `EventNotLoaded` and null; a programming error goes on to
-   * the error hook.
+   * The event from the service, or null without credentials or on failure. An expected failure (no network,
+   * an unknown event, a login that cannot be renewed) becomes `EventNotLoaded` unless a guest list is shown,
+   * which is kept while the failure goes to the diagnostic log; a programming error goes on to the error hook.
    */
   private async fetchEvent(preferStored: boolean, emit: (state: EventState) => void): Promise<EventDto | null> {
     try {
       return await this.eventService.getEvent(preferStored);
     } catch (error) {
       if (isProgrammingError(error)) throw error;
-      emit(new EventNotLoaded(String(error)));
+      // A door that lost the network keeps working on the list it has: only a failure with no guest list
+      // shown leaves the event not loaded; otherwise the failure is reported and the list stays.
+      if (this.state instanceof EventLoaded) {
+        this.log.log(refreshFailedMessage, error, error instanceof Error ? error.stack : undefined);
+      } else {
+        emit(new EventNotLoaded(String(error)));
+      }
       return null;
     }
   }
