@@ -1,6 +1,8 @@
+import { inCauseChain } from "./cause_chain.js";
+
 /**
  * No answer came from the server: no connection, host not found, no host at all, TLS failure, or the
- * connection broke before the answer was complete. Distinct from an answer that carried no result, so that
+ * connection broke before the answer was complete, or no answer within the request's time limit. Distinct from an answer that carried no result, so that
  * an offline device is told it is offline.
  */
 export class NetworkUnreachableError extends Error {
@@ -12,12 +14,5 @@ export class NetworkUnreachableError extends Error {
 
 /** Whether the error, or an error in its cause chain, says that the server could not be reached. */
 export function isServerUnreachable(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  let current: unknown = error;
-  while (current instanceof Error && !seen.has(current)) {
-    if (current instanceof NetworkUnreachableError) return true;
-    seen.add(current);
-    current = current.cause;
-  }
-  return false;
+  return inCauseChain(error, (current) => current instanceof NetworkUnreachableError);
 }
