@@ -16,6 +16,7 @@ import { GuestListLoaded, type GuestListState } from "../../../src/domain/blocs/
 import { searchAccesses } from "../../../src/domain/blocs/guest_list/guest_search.js";
 import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
+import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
 import { ServiceGraph } from "../../support/service_graph.js";
 import {
@@ -25,6 +26,7 @@ import {
   resetDevice,
   threeGuests,
   Upstream,
+  waitUntil,
 } from "./event_fixtures.js";
 
 function guest(
@@ -107,11 +109,15 @@ interface Components {
   readonly eventBloc: EventBloc;
 }
 
+/** Where the event component reports a refresh that failed while the list is shown. */
+const log = new RecordingDiagnosticLog();
+
 async function components(options: { readonly loaded: boolean }): Promise<Components> {
   await graph.logIn(await graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
   const upstream = new Upstream({ started: false });
   const eventBloc = new EventBloc(upstream.authentication, upstream.checkIn, upstream.synchronization, {
     monitoring: new RecordingAttributes(),
+    log,
   });
   if (options.loaded) await collectStates(eventBloc, () => eventBloc.add(new LoadEvent()), 2);
   return { upstream, eventBloc };
@@ -210,8 +216,10 @@ describe("GuestListBloc following the event state", () => {
     const { eventBloc } = await components({ loaded: true });
     const bloc = new GuestListBloc(eventBloc);
     await graph.admin.setFaults({ failRate: 1 });
-    const states = await collectStates(eventBloc, () => eventBloc.add(new RefreshEvent()), 1);
-    expect(states.map((state) => state.typeName)).toEqual(["EventNotLoaded"]);
+    const reported = log.lines.length;
+    const states = await collectStates(eventBloc, () => eventBloc.add(new RefreshEvent()), 0);
+    await waitUntil(() => log.lines.length > reported, "the failed refresh is reported");
+    expect(states).toEqual([]);
     expect(summary(bloc.state)).toBe(wholeList);
   });
 });
