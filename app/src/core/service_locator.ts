@@ -34,11 +34,11 @@ import { isTestMode } from "../platform/environment/test_mode.js";
 import type { HttpClient } from "../platform/http/http_client_interface.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
 import type { MonitoringAgentInterface } from "../platform/monitoring/monitoring_agent_interface.js";
-import { periodicSchedulerFactory } from "../platform/scheduler/periodic_scheduler_factory.js";
-import type { TimerInterface } from "../platform/scheduler/timer_interface.js";
 import { ServiceRegistry } from "../platform/registry/service_registry.js";
 import type { ServiceToken } from "../platform/registry/service_token.js";
 import { StateError } from "../platform/registry/state_error.js";
+import { periodicSchedulerFactory } from "../platform/scheduler/periodic_scheduler_factory.js";
+import type { TimerInterface } from "../platform/scheduler/timer_interface.js";
 import type { SecureKeyStore } from "../platform/secure_key_store/secure_key_store_interface.js";
 import { ServiceTokens, StorageProviderTokens } from "./service_tokens.js";
 
@@ -68,7 +68,7 @@ export interface StartUpPlatform {
   readonly apiPort?: number;
   /** The device clock: token expiry, entry times and log times. */
   readonly clock: Clock;
-  /** Drives the periodic synchronisation cycles. */
+  /** Drives the periodic synchronisation cycles and measures each request's time limit. */
   readonly timer: TimerInterface;
   /** Where the synchronisation cycles report their failures. */
   readonly monitoringAgent: MonitoringAgentInterface;
@@ -202,6 +202,7 @@ const registrationSteps: readonly RegistrationStep[] = [
       new GraphqlProvider({
         endpointPath: "/api/graphql",
         httpClient: platform.httpClient,
+        timer: platform.timer,
         ...(platform.apiPort === undefined ? {} : { apiPort: platform.apiPort }),
       }),
     ),
