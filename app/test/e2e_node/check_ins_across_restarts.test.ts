@@ -283,24 +283,25 @@ describe("check-ins kept across restarts while the network is slow", () => {
     expect(await phone.accessLog()).toEqual(ids.slice(0, 6).map((id) => `${id} up`));
   });
 
-  it("keeps every check-in when the app restarts while a check-in waits for its token renewal", async () => {
+  it("decides check-ins at once while an upload waits for its token renewal, and keeps them across a restart", async () => {
     const phone = await loggedInPhone();
     expect(await phone.scan(ids[0]!)).toBe("success");
-    // Every token issued so far has expired: the next check-in renews it on the way.
+    // Every token issued so far has expired: the upload renews it on the way.
     phone.clock.advance(2 * 86_400_000);
     serverClock.advanceSeconds(2 * 86_400);
     const held = phone.http.holdNext("EventTokenMutation");
-    const oldCheckIn = phone.eventService.checkInEvent(true, false, ids[1]!);
+    const upload = phone.eventService.uploadPendingCheckIns();
     await held.reached;
+    // The check-in asks nothing of the platform: the renewal that hangs holds it up in no way.
+    expect(await phone.scan(ids[1]!)).toBe("success");
     await phone.restart();
     for (const id of ids.slice(2, 4)) expect(await phone.scan(id)).toBe("success");
     held.release();
-    // Never answered, so nothing is owed: the closed graph reads nothing and writes nothing.
-    await expect(oldCheckIn).rejects.toThrow(/closed/);
+    // Never answered, so nothing is owed: the closed graph sends nothing.
+    await expect(upload).rejects.toThrow(/closed/);
 
     await phone.restart();
-    expect(await phone.accessLog()).toEqual([ids[0], ids[2], ids[3]]);
-    expect(await phone.scan(ids[1]!)).toBe("success");
+    expect(await phone.accessLog()).toEqual(ids.slice(0, 4));
   });
 
   it("keeps every check-in, uploaded or not, when enough uploads set off a compaction of the access log", async () => {

@@ -129,15 +129,11 @@ describe("BlocLogger", () => {
   });
 
   it("reports a failing handler to the log and, as a non-fatal error of its component, to the agent", async () => {
-    const credentials = new CredentialsDto({
-      eventId: event.eventId,
-      key: event.key,
-      endpoint: graph.endpoint,
-      token: "x.y",
-    });
-    await graph.storeCredentials(credentials);
+    await graph.logIn(event);
     const settings = new SettingsBloc(new AuthenticationBloc(new OnboardingBloc()), { log });
 
+    // The settings cannot be written: the handler fails.
+    graph.backend.failNextWrite();
     settings.add(new UpdateSettings(new SettingsDto({ autoSync: false, vibration: false })));
     await expect.poll(() => uncaught.length).toBe(1);
 

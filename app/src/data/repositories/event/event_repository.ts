@@ -32,7 +32,7 @@ export class EventRepository implements EventRepositoryInterface {
     // An id that cannot be a key could be downloaded but never stored; refuse it before anything happens.
     assertEventIdStorable(eventId);
     if (preferStored) {
-      const stored = await this.eventProvider.get(eventId);
+      const stored = await this.getStoredEventOrNull(eventId);
       if (stored !== null) return stored;
     }
     const flushesBefore = this.flushes;
@@ -42,6 +42,12 @@ export class EventRepository implements EventRepositoryInterface {
     if (this.flushes !== flushesBefore) throw new Error("Event download overtaken by a logout");
     void this.eventProvider.put(eventId, event);
     return event;
+  }
+
+  /** The box's own object, as `getEventByEventId` answers it. */
+  async getStoredEventOrNull(eventId: string): Promise<EventEntity | null> {
+    assertEventIdStorable(eventId);
+    return this.eventProvider.get(eventId);
   }
 
   flushEvents(): Promise<number> {

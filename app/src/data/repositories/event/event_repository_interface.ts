@@ -8,6 +8,8 @@ export interface EventRepositoryInterface {
    * none can be obtained.
    */
   getEventByEventId(preferStored: boolean, endpoint: string, eventId: string, token: string): Promise<EventEntity>;
+  /** The event stored under `eventId`, or null; never a request. */
+  getStoredEventOrNull(eventId: string): Promise<EventEntity | null>;
   /** Removes every stored event; answers how many were removed. */
   flushEvents(): Promise<number>;
 }

@@ -2,6 +2,7 @@ import type { AccessLogEntity } from "../../../data/entities/access_log/access_l
 import type { EventEntity } from "../../../data/entities/event/event_entity.js";
 import { SyncDirection } from "../../../data/entities/sync_direction/sync_direction.js";
 import { SyncLogEntity } from "../../../data/entities/sync_log/sync_log_entity.js";
+import { isTokenRefusal } from "../../../data/graphql/graphql_client.js";
 import type { NetworkProviderInterface } from "../../../data/providers/network_provider_interface.js";
 import type { AccessLogRepositoryInterface } from "../../../data/repositories/access_log/access_log_repository_interface.js";
 import type { EventRepositoryInterface } from "../../../data/repositories/event/event_repository_interface.js";
@@ -120,19 +121,29 @@ export class EventService {
     return mergeAccessLog(event, accessLog);
   }
 
-  /** The assembled event, and the time before it was obtained: a download it needed was asked for after it. */
+  /**
+   * The assembled event, and the time before it was obtained: a download it needed was asked for after it.
+   * The stored event needs no request, so it is used with the credentials as stored, whatever their token;
+   * only a download renews the token first.
+   */
   private async assembleEvent(
     preferStored: boolean,
   ): Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime } | null> {
-    const credentials = await this.authenticationService.reauthenticate();
-    if (!hasToken(credentials)) return null;
-    const requestedAt = this.clock.now();
-    const event = await this.eventRepository.getEventByEventId(
-      preferStored,
-      credentials.endpoint,
-      credentials.eventId,
-      credentials.token,
-    );
+    let event: EventEntity | null = null;
+    let requestedAt = this.clock.now();
+    if (preferStored) {
+      const stored = await this.authenticationService.storedCredentials();
+      if (!hasToken(stored)) return null;
+      event = await this.eventRepository.getStoredEventOrNull(stored.eventId);
+    }
+    if (event === null) {
+      const credentials = await this.authenticationService.reauthenticate();
+      if (!hasToken(credentials)) return null;
+      requestedAt = this.clock.now();
+      event = await this.sent(credentials, () =>
+        this.eventRepository.getEventByEventId(false, credentials.endpoint, credentials.eventId, credentials.token),
+      );
+    }
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
     if (!preferStored) {
       // The platform may have answered before a check-in uploaded while the download travelled: the list
@@ -157,6 +168,19 @@ export class EventService {
     }
     // What an earlier assembly of this very record gave is kept; only what changed since is merged.
     return { event: this.assembly.assemble(event, accessLog), requestedAt };
+  }
+
+  /**
+   * Runs a request sent with `credentials`' token; when the platform refuses the token, the next request
+   * renews it first instead of sending it again.
+   */
+  private async sent<T>(credentials: UsableCredentials, request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      if (isTokenRefusal(error)) this.authenticationService.tokenRefused(credentials.token);
+      throw error;
+    }
   }
 
   /**
@@ -197,7 +221,9 @@ export class EventService {
       // Keeps the order per access: nothing of an access goes up past its refused entry.
       if (waiting.has(identifier)) continue;
       try {
-        await this.networkProvider.checkInEventById(entry.access, token, endpoint, eventId);
+        await this.sent(credentials, () =>
+          this.networkProvider.checkInEventById(entry.access, token, endpoint, eventId),
+        );
       } catch (error) {
         if (!isCheckInRefusal(error)) throw error;
         waiting.add(identifier);
