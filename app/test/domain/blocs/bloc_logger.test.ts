@@ -16,7 +16,7 @@ import { StartOnboarding } from "../../../src/domain/blocs/onboarding/onboarding
 import { OnboardingOngoing } from "../../../src/domain/blocs/onboarding/onboarding_state.js";
 import { SettingsBloc } from "../../../src/domain/blocs/settings/settings_bloc.js";
 import { InitializeSettings, UpdateSettings } from "../../../src/domain/blocs/settings/settings_event.js";
-import { CredentialsDto, loginPayload } from "../../../src/domain/dtos/credentials/credentials_dto.js";
+import { loginPayload } from "../../../src/domain/dtos/credentials/credentials_dto.js";
 import { SettingsDto } from "../../../src/domain/dtos/settings/settings_dto.js";
 import { Bloc, type UncaughtErrorHandler } from "../../../src/platform/bloc/bloc.js";
 import { silentObserver } from "../../../src/platform/bloc/bloc_observer.js";

@@ -79,7 +79,8 @@ export class AuthenticationService {
       const expiry = await this.authenticationRepository.getTokenExpirationDate(stored.token);
       if (expiry.compareTo(this.clock.now()) >= 0) return CredentialsDtoFactory.fromEntity(stored);
     }
-    if (this.renewal !== null && this.renewal.of.equals(stored)) return this.renewal.answer;
+    const renewal = this.renewal;
+    if (renewal?.of.equals(stored) === true) return renewal.answer;
     return this.renew(stored);
   }
 
