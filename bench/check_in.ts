@@ -38,7 +38,7 @@ const eventId = "bench-event";
 const key = Uint8Array.from({ length: 32 }, (_, i) => (i * 53 + 7) & 0xff);
 
 /** A small seeded generator, so that every run measures the same guests and requests. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -52,7 +52,7 @@ function generator(seed: number): () => number {
 const firstNames = ["Jürgen", "Françoise", "Giulia", "Oliver", "Anna", "Luca", "Émile", "Sophie", "Matteo", "Grace"];
 const lastNames = ["Müller", "Lefèvre", "Rossi", "Smith", "Keller", "Bianchi", "Dubois", "Weber", "Ricci", "Brown"];
 
-function guests(random: () => number): AccessItem[] {
+export function guests(random: () => number): AccessItem[] {
   const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
   const items: AccessItem[] = [];
   for (let i = 0; i < guestCount; i++) {
@@ -75,12 +75,16 @@ function guests(random: () => number): AccessItem[] {
 
 /**
  * The platform as far as the bench needs it: it hands out the event, read from JSON text as a download is,
- * so that every download has texts of its own; nothing is uploaded.
+ * so that every download has texts of its own; nothing is uploaded. A token is issued after
+ * `tokenDelayMs`, as by a platform that answers slowly.
  */
-class BenchNetwork implements NetworkProviderInterface {
+export class BenchNetwork implements NetworkProviderInterface {
   private readonly json: string;
 
-  constructor(items: readonly AccessItem[]) {
+  constructor(
+    items: readonly AccessItem[],
+    private readonly tokenDelayMs = 0,
+  ) {
     this.json = JSON.stringify(items);
   }
 
@@ -92,23 +96,31 @@ class BenchNetwork implements NetworkProviderInterface {
   async checkInEventById(): Promise<void> {}
 
   async getAccessTokenByEventToken(): Promise<string | null> {
-    return null;
+    await new Promise((resolve) => setTimeout(resolve, this.tokenDelayMs));
+    return tokenExpiringIn(86_400);
   }
 }
 
-function tokenValidForADay(): string {
+/** A token in compact JWT form that expires `seconds` from now (in the past when negative). */
+export function tokenExpiringIn(seconds: number): string {
   const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  return `${encode({ alg: "HS256" })}.${encode({ exp: Math.floor(Date.now() / 1000) + 86_400 })}.c2ln`;
+  return `${encode({ alg: "HS256" })}.${encode({ exp: Math.floor(Date.now() / 1000) + seconds })}.c2ln`;
 }
 
-interface BenchDevice {
+/** The bench device's login, with `token`. */
+export function benchCredentials(token: string): CredentialsEntity {
+  return new CredentialsEntity({ eventId, key: "123456", endpoint: "https://bench.invalid", token });
+}
+
+export interface BenchDevice {
   readonly store: BoxStore;
+  readonly credentialsBox: Box<CredentialsEntity>;
   readonly eventBox: Box<EventEntity>;
   readonly accessLogBox: Box<AccessLogEntity>;
   readonly eventService: EventService;
 }
 
-async function openDevice(directory: string, network: NetworkProviderInterface): Promise<BenchDevice> {
+export async function openDevice(directory: string, network: NetworkProviderInterface): Promise<BenchDevice> {
   const store = new BoxStore({ backend: new NodeFileBackend(directory), log: (line) => console.log(line) });
   for (const codec of entityCodecs) store.registerCodec(codec);
   const cipher = await createNodeBoxCipher(key);
@@ -116,10 +128,7 @@ async function openDevice(directory: string, network: NetworkProviderInterface):
   const eventBox = await store.openBox<EventEntity>("__eventBoxV2__", cipher);
   const syncLogBox = await store.openBox<SyncLogEntity>("__syncLogBoxV2__", cipher);
   const accessLogBox = await store.openBox<AccessLogEntity>("__accessLogBoxV2__", cipher);
-  await credentialsBox.put(
-    "__iudbjgdqgocZyealcrStl__",
-    new CredentialsEntity({ eventId, key: "123456", endpoint: "https://bench.invalid", token: tokenValidForADay() }),
-  );
+  await credentialsBox.put("__iudbjgdqgocZyealcrStl__", benchCredentials(tokenExpiringIn(86_400)));
   const eventService = new EventService({
     eventRepository: new EventRepository({ networkProvider: network, eventProvider: new BoxProvider(eventBox) }),
     accessLogRepository: new AccessLogRepository(new BoxProvider(accessLogBox)),
@@ -132,11 +141,11 @@ async function openDevice(directory: string, network: NetworkProviderInterface):
     }),
     networkProvider: network,
   });
-  return { store, eventBox, accessLogBox, eventService };
+  return { store, credentialsBox, eventBox, accessLogBox, eventService };
 }
 
 /** A check-in made a minute ago and not yet uploaded. */
-function pendingEntry(item: AccessItem): AccessLogEntity {
+export function pendingEntry(item: AccessItem): AccessLogEntity {
   const stamp = DateTime.local(Date.now() - 60_000);
   return new AccessLogEntity({
     access: AccessEntity.fromAccess({ ...item, checkIn: { attendance: true, attendanceDates: [stamp] } }),
@@ -145,12 +154,12 @@ function pendingEntry(item: AccessItem): AccessLogEntity {
   });
 }
 
-function percentile(values: readonly number[], share: number): number {
+export function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
 }
 
-function report(name: string, ours: number, baseline: number, unit: string): void {
+export function report(name: string, ours: number, baseline: number, unit: string): void {
   const digits = unit === "µs" ? 1 : 2;
   console.log(
     `${name}: ours ${ours.toFixed(digits)} ${unit}, baseline ${baseline.toFixed(digits)} ${unit}, ratio ${(ours / baseline).toFixed(2)}`,
