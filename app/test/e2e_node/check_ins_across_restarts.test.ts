@@ -26,6 +26,7 @@ import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recordin
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
 import { ManualTimer } from "../../src/platform/scheduler/manual_timer.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
+import { FailingWritesBackend } from "../data/providers/test_boxes.js";
 
 function operationOf(body: string): string {
   const parsed: unknown = JSON.parse(body);
@@ -80,13 +81,17 @@ class Phone {
   private registry = new ServiceRegistry();
   readonly log = new RecordingDiagnosticLog();
   private readonly keyStore = new MemorySecureKeyStore();
+  /** The documents directory, whose next write can be made to fail as a full disk would. */
+  readonly files: FailingWritesBackend;
 
   private constructor(
     readonly documents: string,
     readonly http: HoldingHttpClient,
     readonly clock: TestClock,
     private readonly port: number,
-  ) {}
+  ) {
+    this.files = new FailingWritesBackend(new NodeFileBackend(documents));
+  }
 
   static async start(server: RunningServer, clock: TestClock): Promise<Phone> {
     const documents = await mkdtemp(join(tmpdir(), "door-restarts-"));
@@ -99,7 +104,7 @@ class Phone {
     const registry = new ServiceRegistry();
     this.boxStore = await registerServices(registry, {
       secureKeyStore: this.keyStore,
-      documentsDirectory: new NodeFileBackend(this.documents),
+      documentsDirectory: this.files,
       crypto: webCryptoPrimitives(),
       diagnosticLog: this.log,
       randomFill: (target) => crypto.getRandomValues(target),
@@ -260,6 +265,25 @@ describe("check-ins kept across restarts while the network is slow", () => {
     expect(await phone.downloadTimes()).toEqual([asked - 1000, asked]);
     // The next download, answered after the upload, has the guest in from the platform itself.
     await phone.eventService.getEvent(false);
+    expect(await phone.scan(ids[0]!)).toBe("duplicate");
+  });
+
+  it("records a download only once its event is stored, so a failed write cannot let a guest in twice after a restart", async () => {
+    const phone = await loggedInPhone();
+    expect(await phone.scan(ids[0]!)).toBe("success");
+    phone.clock.advance(1000);
+    await phone.eventService.uploadPendingCheckIns();
+    phone.clock.advance(1000);
+    const before = await phone.downloadTimes();
+    // The download arrives, but the device cannot store it.
+    phone.files.failNextWrite();
+    await expect(phone.eventService.getEvent(false)).rejects.toThrow("ENOSPC");
+    expect(await phone.downloadTimes()).toEqual(before);
+
+    // The file still holds the list of the first download, without the guest; the guest's check-in,
+    // uploaded since, is merged as the last recorded download cannot have it.
+    await phone.restart();
+    expect(await phone.downloadTimes()).toEqual(before);
     expect(await phone.scan(ids[0]!)).toBe("duplicate");
   });
 
