@@ -19,13 +19,16 @@ export class AccessLogLoaded extends AccessLogState {
 
   /** Newest first. */
   readonly accessLog: readonly AccessLogDto[];
+  /** How many of the pending entries the platform refused at their last attempt. */
+  readonly refused: number;
 
-  constructor(accessLog: readonly AccessLogDto[]) {
+  constructor(accessLog: readonly AccessLogDto[], refused = 0) {
     super();
     this.accessLog = accessLog;
+    this.refused = refused;
   }
 
   override get props(): readonly unknown[] {
-    return [this.accessLog];
+    return [this.accessLog, this.refused];
   }
 }

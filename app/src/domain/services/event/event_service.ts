@@ -31,6 +31,16 @@ import { OneAtATime } from "./one_at_a_time.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
 
+/** How often the platform refused a pending entry, and from when it may be sent again (device clock, ms). */
+interface RefusedEntry {
+  readonly refusals: number;
+  readonly notBefore: number;
+}
+
+/** The pause after a first refusal; each further refusal doubles it, up to the longest. */
+const firstRefusalPauseMs = 10_000;
+const longestRefusalPauseMs = 600_000;
+
 /** Not being logged in is no error: without credentials that carry a token, nothing is asked of the server. */
 function hasToken(credentials: CredentialsDto | null): credentials is UsableCredentials {
   return credentials !== null && credentials.token !== null;
@@ -64,6 +74,8 @@ export class EventService {
    * could otherwise find the same guest not yet in, and one ticket would be answered `success` twice.
    */
   private readonly checkIns = new OneAtATime();
+  /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
+  private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
 
   constructor(collaborators: EventServiceCollaborators) {
     this.eventRepository = collaborators.eventRepository;
@@ -95,10 +107,11 @@ export class EventService {
    * Sends the pending access-log entries one at a time, oldest first, marking each uploaded with its sync-log
    * entry. Answers the whole log after the run, or null when no credentials with a token are stored.
    *
-   * An entry the server answers with errors stays pending; later entries of the same access wait behind it,
-   * and entries of other accesses go on. When the run is over, such refusals reject with a
-   * `CheckInUploadRefusedError` that carries the answer. Any other failure stops the run at once and
-   * rejects unchanged; the rest is sent by the next upload.
+   * An entry the server answers with errors stays pending and is sent again only after a pause that grows
+   * with each refusal; later entries of the same access wait behind it, and entries of other accesses go
+   * on. When the run is over, such refusals reject with a `CheckInUploadRefusedError` that carries the
+   * answer. Any other failure (no answer, or an answer about the login) stops the run at once and rejects
+   * unchanged; the rest is sent by the next upload.
    */
   async uploadPendingCheckIns(): Promise<AccessLogDto[] | null> {
     const credentials = await this.authenticationService.reauthenticate();
@@ -110,6 +123,7 @@ export class EventService {
   /** Removes every stored event. */
   async flushCache(): Promise<void> {
     this.assembly.reset();
+    this.refusedEntries.clear();
     await this.eventRepository.flushEvents();
   }
 
@@ -213,6 +227,7 @@ export class EventService {
     credentials: UsableCredentials,
   ): Promise<AccessLogDto[]> {
     const { token, endpoint, eventId } = credentials;
+    this.forgetRefusalsNotIn(accessLog);
     const waiting = new Set<string>();
     const refusals: unknown[] = [];
     for (const entry of accessLog) {
@@ -220,6 +235,11 @@ export class EventService {
       const identifier = entry.access.accessIdentifier;
       // Keeps the order per access: nothing of an access goes up past its refused entry.
       if (waiting.has(identifier)) continue;
+      const refused = this.refusedEntries.get(entry);
+      if (refused !== undefined && this.clock.now().epochMilliseconds < refused.notBefore) {
+        waiting.add(identifier);
+        continue;
+      }
       try {
         await this.sent(credentials, () =>
           this.networkProvider.checkInEventById(entry.access, token, endpoint, eventId),
@@ -228,8 +248,10 @@ export class EventService {
         if (!isCheckInRefusal(error)) throw error;
         waiting.add(identifier);
         refusals.push(error);
+        await this.noteRefusal(entry, refused);
         continue;
       }
+      this.refusedEntries.delete(entry);
       entry.synced = true;
       entry.timestamp = this.clock.now();
       await entry.save();
@@ -240,6 +262,33 @@ export class EventService {
     const answer = accessLog.map((entry) => AccessLogDtoFactory.fromEntity(entry));
     if (refusals.length > 0) throw new CheckInUploadRefusedError(refusals, answer);
     return answer;
+  }
+
+  /** How many pending check-ins the platform refused at their last attempt. */
+  refusedCheckIns(): number {
+    return this.refusedEntries.size;
+  }
+
+  /**
+   * The entry waits a pause that doubles with every refusal, from 10 s up to 10 minutes, before it is sent
+   * again. Its first refusal is recorded in the sync log as an upload that failed, so the door staff see it.
+   */
+  private async noteRefusal(entry: AccessLogEntity, earlier: RefusedEntry | undefined): Promise<void> {
+    const refusals = (earlier?.refusals ?? 0) + 1;
+    const pause = Math.min(firstRefusalPauseMs * 2 ** (refusals - 1), longestRefusalPauseMs);
+    this.refusedEntries.set(entry, { refusals, notBefore: this.clock.now().epochMilliseconds + pause });
+    if (refusals > 1) return;
+    await this.syncLogRepository.addSyncLog(
+      new SyncLogEntity({ direction: SyncDirection.up, timestamp: this.clock.now(), success: false }),
+    );
+  }
+
+  /** Entries uploaded, or gone from the log (a logout emptied it), are no longer refused. */
+  private forgetRefusalsNotIn(accessLog: readonly AccessLogEntity[]): void {
+    const present = new Set(accessLog);
+    for (const entry of this.refusedEntries.keys()) {
+      if (entry.synced || !present.has(entry)) this.refusedEntries.delete(entry);
+    }
   }
 
   /**
