@@ -5,7 +5,7 @@ import {
   CheckInSubmitFromGuestList,
   CheckInSubmitFromScreen,
 } from "../../../src/domain/blocs/check_in/check_in_event.js";
-import { CheckInProcessed } from "../../../src/domain/blocs/check_in/check_in_state.js";
+import { CheckInProcessed, CheckInUninitialized } from "../../../src/domain/blocs/check_in/check_in_state.js";
 import * as eventBloc from "../../../src/domain/blocs/event/event_bloc.js";
 import { EventBloc } from "../../../src/domain/blocs/event/event_bloc.js";
 import * as eventEvents from "../../../src/domain/blocs/event/event_event.js";
@@ -311,6 +311,19 @@ describe("EventBloc following the authentication state", () => {
     expect(states.map(summary)).toEqual(loggedIn ? ["Loading", asDownloaded] : []);
     const sent = graph.requests.slice(sentBefore).map((request) => request.operationName);
     expect(sent).toEqual(loggedIn && !stored ? ["EventQuery"] : []);
+  });
+});
+
+describe("EventBloc at logout", () => {
+  it("returns the check-in state to scanning, so the next login does not show this event's last guest", async () => {
+    await graph.logIn(await newEvent());
+    const upstream = new Upstream({ started: false });
+    const bloc = newEventBloc(upstream);
+    await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
+    upstream.checkIn.add(new CheckInSubmitFromScreen("T-ADLER"));
+    await waitUntil(() => upstream.checkIn.state instanceof CheckInProcessed, "the scan is answered");
+    await collectStates(bloc, () => bloc.add(new ResetEvent()), 1);
+    expect(upstream.checkIn.state).toBeInstanceOf(CheckInUninitialized);
   });
 });
 

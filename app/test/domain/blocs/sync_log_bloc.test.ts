@@ -126,12 +126,12 @@ describe("SyncLogBloc state table", () => {
 });
 
 describe("SyncLogBloc following the event state", () => {
-  it("reloads the sync log for every loaded event, with the new download first", async () => {
+  it("reloads the sync log for every loaded event, with the new download first, never passing through loading", async () => {
     const since = graph.clock.now().epochMilliseconds;
     await graph.logIn(await graph.createEvent({ guests: [...threeGuests] }));
     const { eventBloc, syncLogBloc } = await components();
-    const first = await collectStates(syncLogBloc, () => eventBloc.add(new RefreshEvent()), 2);
-    expect(first.map((state) => summary(state, since))).toEqual(["Loading", "Loaded: down@0"]);
+    const first = await collectStates(syncLogBloc, () => eventBloc.add(new RefreshEvent()), 1);
+    expect(first.map((state) => summary(state, since))).toEqual(["Loaded: down@0"]);
 
     await graph.admin.setFaults({ failRate: 1 });
     const failed = await collectStates(
@@ -140,6 +140,24 @@ describe("SyncLogBloc following the event state", () => {
       0,
     );
     expect(failed).toEqual([]);
+  });
+});
+
+describe("SyncLogBloc after every run", () => {
+  it("shows each upload run as it is recorded, without loading in between", async () => {
+    const since = graph.clock.now().epochMilliseconds;
+    await graph.logIn(await graph.createEvent({ guests: [...threeGuests] }));
+    const { syncLogBloc } = await components();
+    const eventService = graph.registry.get(ServiceTokens.EventService);
+    await eventService.getEvent(false);
+    await collectStates(syncLogBloc, () => syncLogBloc.add(new UpdateSyncLog()), 2);
+    graph.clock.advance(60_000);
+    await eventService.checkInEvent(true, false, "T-ADLER");
+    await eventService.checkInEvent(true, false, "T-CONTI");
+    const states = await collectStates(syncLogBloc, () => eventService.uploadPendingCheckIns(), 1);
+    const shown = states.map((state) => summary(state, since));
+    expect(shown.at(-1)).toBe("Loaded: up@1 up@1 down@0");
+    expect(shown.filter((state) => !state.startsWith("Loaded"))).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import type { EventSynchronizationService } from "../../services/synchronization
 import type { AuthenticationBloc } from "../authentication/authentication_bloc.js";
 import { AuthenticationAuthenticated, type AuthenticationState } from "../authentication/authentication_state.js";
 import type { CheckInBloc } from "../check_in/check_in_bloc.js";
+import { CheckInReset } from "../check_in/check_in_event.js";
 import { CheckInProcessed, type CheckInState } from "../check_in/check_in_state.js";
 import type { SynchronizationBloc } from "../synchronization/synchronization_bloc.js";
 import {
@@ -109,6 +110,8 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
     });
 
     this.on(ResetEvent, async (_event, emit) => {
+      // The scan tab of the next login must not show the last guest of this event.
+      checkInBloc.add(new CheckInReset());
       await this.eventService.flushCache();
       if (!this.testMode) this.monitoring.removeAttribute(eventIdAttribute);
       emit(new EventInitial());
