@@ -127,6 +127,11 @@ class Phone {
     return this.registry.get(ServiceTokens.EventService);
   }
 
+  /** What the start-up check does when the platform refuses the stored login: the credentials go. */
+  async loginRefused(): Promise<void> {
+    await this.registry.get(ServiceTokens.AuthenticationService).unauthenticate();
+  }
+
   async logIn(event: CreatedEvent): Promise<void> {
     await this.registry
       .get(ServiceTokens.AuthenticationService)
@@ -285,6 +290,41 @@ describe("check-ins kept across restarts while the network is slow", () => {
     await phone.restart();
     expect(await phone.downloadTimes()).toEqual(before);
     expect(await phone.scan(ids[0]!)).toBe("duplicate");
+  });
+
+  it("never sends a check-in under another event: it is kept aside, counted, across restarts, until its own event takes it", async () => {
+    const first = await admin.createEvent({ title: "First evening", guests });
+    const phone = await Phone.start(server, new TestClock(DateTime.local(serverClock.nowMs())));
+    phones.push(phone);
+    await phone.logIn(first);
+    await phone.eventService.getEvent(false);
+    expect(await phone.scan(ids[0]!)).toBe("success");
+    await phone.loginRefused();
+    await phone.restart();
+
+    // The next login is to another event, whose guests are others.
+    const other = await admin.createEvent({
+      title: "Another evening",
+      guests: guests.map((guest) => ({ ...guest, accessIdentifier: `X-${guest.accessIdentifier}` })),
+    });
+    await phone.logIn(other);
+    await phone.eventService.getEvent(false);
+    expect(await phone.scan(`X-${ids[1]!}`)).toBe("success");
+    await phone.eventService.uploadPendingCheckIns();
+    expect((await admin.checkInLog(other.eventId)).map((entry) => entry.accessIdentifier)).toEqual([`X-${ids[1]!}`]);
+    expect(phone.eventService.checkInsKeptAside()).toBe(1);
+    await phone.restart();
+    await phone.eventService.uploadPendingCheckIns();
+    expect(await phone.accessLog()).toEqual([ids[0], `X-${ids[1]!} up`]);
+    expect(phone.eventService.checkInsKeptAside()).toBe(1);
+
+    // Logged in to its own event again, the check-in goes up there.
+    await phone.loginRefused();
+    await phone.logIn(first);
+    await phone.eventService.getEvent(false);
+    await phone.eventService.uploadPendingCheckIns();
+    expect((await admin.checkInLog(first.eventId)).map((entry) => entry.accessIdentifier)).toEqual([ids[0]]);
+    expect(phone.eventService.checkInsKeptAside()).toBe(0);
   });
 
   it("keeps every check-in when the app restarts while an upload waits: the old upload writes nothing after", async () => {

@@ -127,6 +127,14 @@ describe("synchronisation status", () => {
       tapOnline: true,
     },
     {
+      name: "three pending of four, two of them kept aside from an earlier event",
+      state: new AccessLogLoaded([entry(false), entry(true), entry(false), entry(false)], 1, 2),
+      key: "settings.syncStatus.subtitle.loadedKeptAside",
+      args: { unsynced: "3", keptAside: "2" },
+      sign: "pending",
+      tapOnline: true,
+    },
+    {
       name: "all uploaded",
       state: new AccessLogLoaded([entry(true), entry(true)]),
       key: "settings.syncStatus.subtitle.loadedAllSynced",

@@ -90,9 +90,13 @@ export class AccessLogBloc extends Bloc<AccessLogEvent, AccessLogState> {
     synchronizationBloc.subscribe(onSynchronization);
   }
 
-  /** The log newest first, with how many of its entries the platform refused. */
+  /** The log newest first, with how many of its entries the platform refused and how many are kept aside. */
   private loaded(oldestFirst: readonly AccessLogDto[]): AccessLogLoaded {
-    return new AccessLogLoaded(newestFirst(oldestFirst), this.eventService.refusedCheckIns());
+    return new AccessLogLoaded(
+      newestFirst(oldestFirst),
+      this.eventService.refusedCheckIns(),
+      this.eventService.checkInsKeptAside(),
+    );
   }
 
   /** Subscribing starts the periodic check-in upload with a run at once. */

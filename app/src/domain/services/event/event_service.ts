@@ -76,6 +76,7 @@ export class EventService {
   private readonly checkIns = new OneAtATime();
   /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
   private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
+  private keptAside = 0;
 
   constructor(collaborators: EventServiceCollaborators) {
     this.eventRepository = collaborators.eventRepository;
@@ -124,6 +125,7 @@ export class EventService {
   async flushCache(): Promise<void> {
     this.assembly.reset();
     this.refusedEntries.clear();
+    this.keptAside = 0;
     await this.eventRepository.flushEvents();
   }
 
@@ -228,11 +230,19 @@ export class EventService {
   ): Promise<AccessLogDto[]> {
     const { token, endpoint, eventId } = credentials;
     this.forgetRefusalsNotIn(accessLog);
+    const inGuestList = await this.guestListOf(eventId);
     const waiting = new Set<string>();
     const refusals: unknown[] = [];
+    let keptAside = 0;
     for (const entry of accessLog) {
       if (entry.synced) continue;
       const identifier = entry.access.accessIdentifier;
+      // A check-in made under another login (whose event the platform refused) is never sent under this
+      // event: it stays pending, counted, until a login to its own event sends it or a logout deletes it.
+      if (!inGuestList(identifier)) {
+        keptAside++;
+        continue;
+      }
       // Keeps the order per access: nothing of an access goes up past its refused entry.
       if (waiting.has(identifier)) continue;
       const refused = this.refusedEntries.get(entry);
@@ -259,9 +269,27 @@ export class EventService {
         new SyncLogEntity({ direction: SyncDirection.up, timestamp: this.clock.now(), success: true }),
       );
     }
+    this.keptAside = keptAside;
     const answer = accessLog.map((entry) => AccessLogDtoFactory.fromEntity(entry));
     if (refusals.length > 0) throw new CheckInUploadRefusedError(refusals, answer);
     return answer;
+  }
+
+  /**
+   * How many pending check-ins the last upload kept aside: their guests are not in the guest list of the
+   * event logged in to, so they were made under an earlier login.
+   */
+  checkInsKeptAside(): number {
+    return this.keptAside;
+  }
+
+  /** Whether an access identifier is in the stored guest list of `eventId`; nothing is when none is stored. */
+  private async guestListOf(eventId: string): Promise<(identifier: string) => boolean> {
+    const stored = await this.eventRepository.getStoredEventOrNull(eventId);
+    if (stored === null) return () => false;
+    if (this.assembly.holds(stored)) return (identifier) => this.assembly.find(identifier) !== undefined;
+    const identifiers = new Set(stored.accesses.map((access) => access.accessIdentifier));
+    return (identifier) => identifiers.has(identifier);
   }
 
   /** How many pending check-ins the platform refused at their last attempt. */

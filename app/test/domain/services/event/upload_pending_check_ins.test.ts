@@ -16,6 +16,8 @@ async function deviceWithLog(
   const device = await Device.open(network);
   devices.push(device);
   await device.logIn();
+  // The guest list a login leaves stored, which check-ins to upload belong to.
+  await device.eventBox.put("event-1", event([{ id: "A" }, { id: "B" }, { id: "C" }]));
   let minute = 0;
   for (const { guest, synced } of log)
     await device.accessLogBox.add(logEntry(guest, synced ?? false, minute++ * 60_000));
