@@ -41,6 +41,9 @@ interface RefusedEntry {
 const firstRefusalPauseMs = 10_000;
 const longestRefusalPauseMs = 600_000;
 
+/** A download younger than this (half the refresh interval) makes the periodic refresh's own needless. */
+const recentDownloadMs = 30_000;
+
 /** Not being logged in is no error: without credentials that carry a token, nothing is asked of the server. */
 function hasToken(credentials: CredentialsDto | null): credentials is UsableCredentials {
   return credentials !== null && credentials.token !== null;
@@ -77,6 +80,18 @@ export class EventService {
   /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
   private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
   private keptAside = 0;
+  /** The download under way, which another download of the same event shares. */
+  private downloading: {
+    readonly eventId: string;
+    readonly result: Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime }>;
+    readonly forLoad: boolean;
+    seenByRefresh: boolean;
+  } | null = null;
+  /**
+   * A download made for loading (no event was stored: a login), until the periodic refresh has seen it:
+   * when it was stored (device clock, ms) and when it was asked for; null when there is none.
+   */
+  private loginDownload: { readonly done: number; readonly requestedAt: DateTime } | null = null;
 
   constructor(collaborators: EventServiceCollaborators) {
     this.eventRepository = collaborators.eventRepository;
@@ -97,6 +112,22 @@ export class EventService {
     if (assembled === null) return null;
     if (!preferStored) this._addToSyncLog(assembled.requestedAt);
     return EventDtoFactory.fromEntity(assembled.event);
+  }
+
+  /**
+   * The periodic refresh: `getEvent(false)`, except for its first run less than 30 s after a login's own
+   * download (made because no event was stored), which downloads nothing, records that download in the
+   * sync log and answers null. A run that starts while that download is under way shares it.
+   */
+  async refreshEvent(): Promise<EventDto | null> {
+    const loginDownload = this.loginDownload;
+    this.loginDownload = null;
+    if (loginDownload !== null && this.clock.now().epochMilliseconds - loginDownload.done < recentDownloadMs) {
+      // The login's download stands for this run's, and is recorded as the run's would have been.
+      this._addToSyncLog(loginDownload.requestedAt);
+      return null;
+    }
+    return this.getEvent(false);
   }
 
   /** Decides a scanned ticket or a tap in the guest list on the stored guest list and records the change. */
@@ -126,6 +157,7 @@ export class EventService {
     this.assembly.reset();
     this.refusedEntries.clear();
     this.keptAside = 0;
+    this.loginDownload = null;
     await this.eventRepository.flushEvents();
   }
 
@@ -155,10 +187,7 @@ export class EventService {
     if (event === null) {
       const credentials = await this.authenticationService.reauthenticate();
       if (!hasToken(credentials)) return null;
-      requestedAt = this.clock.now();
-      event = await this.sent(credentials, () =>
-        this.eventRepository.getEventByEventId(false, credentials.endpoint, credentials.eventId, credentials.token),
-      );
+      ({ event, requestedAt } = await this.download(credentials, preferStored));
     }
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
     if (!preferStored) {
@@ -184,6 +213,36 @@ export class EventService {
     }
     // What an earlier assembly of this very record gave is kept; only what changed since is merged.
     return { event: this.assembly.assemble(event, accessLog), requestedAt };
+  }
+
+  /**
+   * Downloads and stores the event of `credentials`. A load and a refresh of the same event share one
+   * download under way instead of asking twice: at a login, the event's first load and the refresh
+   * cycle's first run start within milliseconds of each other, and one download of the list serves both.
+   */
+  private async download(
+    credentials: UsableCredentials,
+    forLoad: boolean,
+  ): Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime }> {
+    const shared = this.downloading;
+    // Two refreshes do not share: a refresh given up at its time limit leaves the next to try afresh.
+    if (shared !== null && shared.eventId === credentials.eventId && (forLoad || shared.forLoad)) {
+      if (!forLoad) shared.seenByRefresh = true;
+      return shared.result;
+    }
+    const requestedAt = this.clock.now();
+    const result = this.sent(credentials, () =>
+      this.eventRepository.getEventByEventId(false, credentials.endpoint, credentials.eventId, credentials.token),
+    ).then((event) => ({ event, requestedAt }));
+    const own = { eventId: credentials.eventId, result, forLoad, seenByRefresh: !forLoad };
+    this.downloading = own;
+    try {
+      const downloaded = await result;
+      if (!own.seenByRefresh) this.loginDownload = { done: this.clock.now().epochMilliseconds, requestedAt };
+      return downloaded;
+    } finally {
+      if (this.downloading === own) this.downloading = null;
+    }
   }
 
   /**
