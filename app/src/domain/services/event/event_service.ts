@@ -278,8 +278,12 @@ export class EventService {
     const found = this.assembly.find(identifier);
     if (found === undefined) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const access = AccessDtoFactory.fromEntity(found);
-    const decision = decideCheckIn(access, fromScreen, checkOut, () => this.clock.now());
-    if (decision.changed) await this._addToAccessLog(access, event);
+    const decision = decideCheckIn(access.checkIn, fromScreen, checkOut, () => this.clock.now());
+    if (decision.checkIn !== null) {
+      // The record was made for this answer alone: it takes the new state, and nothing else holds it.
+      access.checkIn = decision.checkIn;
+      await this._addToAccessLog(access, event);
+    }
     return new CheckInResponse({ status: decision.status, access });
   }
 
