@@ -55,7 +55,7 @@ async function answerTimes(items: readonly AccessItem[], token: string): Promise
 }
 
 export default async function run(): Promise<void> {
-  const items = guests(generator(2024)).slice(0, guestCount);
+  const items = guests(generator(2024), guestCount);
   // Each device downloads its event first, with a valid token; the token measured with is stored after.
   // A first round warms the engine up.
   await answerTimes(items, validToken);
