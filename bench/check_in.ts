@@ -11,6 +11,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { AccessEntity, type AccessItem } from "../app/src/data/entities/access/access_entity.js";
@@ -360,3 +361,6 @@ export default async function run(): Promise<void> {
   }
   for (const pending of [0, 5_000]) await assemblyAsFirstWritten(items, pending);
 }
+
+// Run by itself (`npx tsx bench/check_in.ts --guests 100000 --log 100000`), not only through `bench/run.ts`.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

@@ -80,6 +80,8 @@ export class EventService {
   /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
   private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
   private keptAside = 0;
+  /** The access log's change count when the assembly last saw it; -1 when it must read the log again. */
+  private logChangesAssembled = -1;
   /** The download under way, which another download of the same event shares. */
   private downloading: {
     readonly eventId: string;
@@ -155,6 +157,7 @@ export class EventService {
   /** Removes every stored event. */
   async flushCache(): Promise<void> {
     this.assembly.reset();
+    this.logChangesAssembled = -1;
     this.refusedEntries.clear();
     this.keptAside = 0;
     this.loginDownload = null;
@@ -189,7 +192,14 @@ export class EventService {
       if (!hasToken(credentials)) return null;
       ({ event, requestedAt } = await this.download(credentials, preferStored));
     }
+    // Nothing was added to the log since this very record was assembled (the service's own check-ins are
+    // taken in as they are written, and an upload changes no guest's state): the decision reads nothing more.
+    const changes = this.accessLogRepository.changeCount;
+    if (preferStored && this.assembly.holds(event) && changes === this.logChangesAssembled) {
+      return { event, requestedAt };
+    }
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
+    this.logChangesAssembled = changes;
     if (!preferStored) {
       // The platform may have answered before a check-in uploaded while the download travelled: the list
       // lacks it, and the entry, uploaded now, would show the guest out again, to be let in twice.
@@ -389,12 +399,18 @@ export class EventService {
    */
   private async _addToAccessLog(access: AccessDto, event: EventEntity): Promise<void> {
     const entry = AccessLogDtoFactory.toEntity(new AccessLogDto({ access, synced: false, date: this.clock.now() }));
+    const before = this.accessLogRepository.changeCount;
     const written = this.accessLogRepository.addAccessLog(entry);
     const takeBack = this.assembly.recordWritten(event, entry);
+    // The assembly has taken the entry in: the log holds nothing it has not seen.
+    if (this.logChangesAssembled === before && this.assembly.holds(event)) {
+      this.logChangesAssembled = this.accessLogRepository.changeCount;
+    }
     try {
       await written;
     } catch (error) {
       takeBack();
+      this.logChangesAssembled = -1;
       throw new CheckInNotStoredError(error);
     }
   }
