@@ -314,6 +314,30 @@ describe("EventBloc following the authentication state", () => {
   });
 });
 
+describe("EventBloc updating one access", () => {
+  it("replaces every access of the identifier in place, one check-in after another", async () => {
+    const guest = (accessIdentifier: string, attendance: boolean) =>
+      new AccessDto({
+        accessIdentifier,
+        bookingNr: `B-${accessIdentifier}`,
+        checkInInfo: "",
+        checkIn: new CheckInDto({ attendance, attendanceDates: attendance ? [graph.clock.now()] : [] }),
+      });
+    const bloc = newEventBloc(new Upstream({ started: false }));
+    const listed = new EventDto({
+      id: "twice",
+      title: "Twice",
+      accesses: [guest("Z", false), guest("Y", false), guest("Z", false)],
+    });
+    await collectStates(bloc, () => bloc.add(new UpdateEvent(listed)), 1);
+    await collectStates(bloc, () => bloc.add(new UpdateAccess(guest("Z", true))), 1);
+    const states = await collectStates(bloc, () => bloc.add(new UpdateAccess(guest("Y", true))), 1);
+    expect(states.map(summary)).toEqual(["Loaded Twice: Z+1 Y+1 Z+1"]);
+    // A guest the list does not hold changes nothing.
+    expect(await collectStates(bloc, () => bloc.add(new UpdateAccess(guest("X", true))), 0)).toEqual([]);
+  });
+});
+
 describe("EventBloc at logout", () => {
   it("returns the check-in state to scanning, so the next login does not show this event's last guest", async () => {
     await graph.logIn(await newEvent());

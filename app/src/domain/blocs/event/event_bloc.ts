@@ -8,6 +8,7 @@ import type { DiagnosticLogInterface } from "../../../platform/log/diagnostic_lo
 import type { MonitoringAttributesInterface } from "../../../platform/monitoring/monitoring_agent_interface.js";
 import { StateError } from "../../../platform/registry/state_error.js";
 import type { StreamSubscription } from "../../../platform/stream/stream_interface.js";
+import type { AccessDto } from "../../dtos/access/access_dto.js";
 import { EventDto } from "../../dtos/event/event_dto.js";
 import type { EventService } from "../../services/event/event_service.js";
 import type { EventSynchronizationService } from "../../services/synchronization/event_synchronization_service.js";
@@ -53,6 +54,12 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
   private readonly monitoring: MonitoringAttributesInterface;
   private readonly testMode: boolean;
   private readonly log: DiagnosticLogInterface;
+  /**
+   * Where each identifier stands in the guest list last updated, so that a check-in replaces its guest
+   * without a walk over the whole list; made again for every other list.
+   */
+  private positions: { readonly accesses: readonly AccessDto[]; readonly byIdentifier: Map<string, number[]> } | null =
+    null;
   /** Absent until the first `SynchronizationStarted`; kept (cancelled) after `SynchronizationNotStarted`. */
   private refreshSubscription: StreamSubscription | null = null;
 
@@ -93,9 +100,13 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
       }
       const changed = event.access;
       const shown = current.event;
-      const accesses = shown.accesses.map((access) =>
-        access.accessIdentifier === changed.accessIdentifier ? changed : access,
-      );
+      const positions = this.positionsIn(shown.accesses).get(changed.accessIdentifier);
+      // A guest not in the list changes nothing: the same state again would tell no listener anything.
+      if (positions === undefined) return;
+      const accesses = shown.accesses.slice();
+      for (const position of positions) accesses[position] = changed;
+      // The new list holds every identifier where the old one did.
+      this.positions = { accesses, byIdentifier: this.positionsIn(shown.accesses) };
       emit(
         new EventLoaded(
           new EventDto({
@@ -159,6 +170,19 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
       }
       return null;
     }
+  }
+
+  /** The positions of every identifier in `accesses`, kept while the list is the one last indexed. */
+  private positionsIn(accesses: readonly AccessDto[]): Map<string, number[]> {
+    if (this.positions?.accesses === accesses) return this.positions.byIdentifier;
+    const byIdentifier = new Map<string, number[]>();
+    for (const [position, access] of accesses.entries()) {
+      const known = byIdentifier.get(access.accessIdentifier);
+      if (known === undefined) byIdentifier.set(access.accessIdentifier, [position]);
+      else known.push(position);
+    }
+    this.positions = { accesses, byIdentifier };
+    return byIdentifier;
   }
 
   /** Subscribing starts the periodic event refresh with a download at once. */
