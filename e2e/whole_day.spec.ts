@@ -51,7 +51,7 @@ async function scanTickets(page: Page, videoPath: string, tickets: readonly Admi
 }
 
 test.describe("a whole day at the door", () => {
-  test("twenty tickets scanned and five guests ticked offline all reach the platform, and a second device sees them", async ({
+  test("twenty tickets scanned and five guests ticked offline, across a failed refresh, all reach the platform, and a second device sees them", async ({
     platform,
   }) => {
     test.setTimeout(300_000);
@@ -89,14 +89,28 @@ test.describe("a whole day at the door", () => {
       await scanTickets(page, camera, scanned);
 
       await openTab(page, "guest-list");
-      for (const access of ticked) {
+      for (const [index, access] of ticked.entries()) {
+        if (index === 2) {
+          // A refresh pulled offline fails; the door goes on working on the list it has.
+          const refresher = page.locator("ion-refresher");
+          // The check-in toast lies over the top of the list until it has gone.
+          await expect(page.locator("ion-toast")).toHaveCount(0);
+          await pullDown(page, page.locator(".guest-list-rows"));
+          await expect(refresher).toHaveClass(/refresher-refreshing/);
+          await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+        }
         await searchField(page).fill(access.accessIdentifier);
+        await expect(guestBox(page, access.accessIdentifier)).toHaveJSProperty("checked", false);
         await guestBox(page, access.accessIdentifier).click();
         await expect(searchField(page)).toHaveValue("");
         // The whole list is back, where the guest may be out of view: found again, now ticked.
         await searchField(page).fill(access.accessIdentifier);
         await expect(guestBox(page, access.accessIdentifier)).toHaveJSProperty("checked", true);
       }
+      expect(problems.consoleErrors.filter((line) => line.startsWith("Event refresh failed"))).toHaveLength(1);
+      // Search still narrows the list after the failed refresh.
+      await searchField(page).fill(ticked[0]?.accessIdentifier ?? "");
+      await expect(page.locator('[data-testid="guest-list-item"]')).toHaveCount(1);
       await searchField(page).fill("");
       const onDevice = `${scannedCount + tickedCount} of ${guestCount} guests checked in`;
       await expect(page.getByText(onDevice)).toBeVisible();
@@ -153,7 +167,8 @@ test.describe("a whole day at the door", () => {
       }
       // Offline, the browser notes each request it could not make and the background cycles note each run
       // that failed; nothing else went wrong.
-      const expectedOffline = /^(Failed to load resource|Check-in synchronization failed|Event synchronization failed)/;
+      const expectedOffline =
+        /^(Failed to load resource|Check-in synchronization failed|Event synchronization failed|Event refresh failed)/;
       expect(problems.pageErrors).toEqual([]);
       expect(problems.consoleErrors.filter((line) => !expectedOffline.test(line))).toEqual([]);
     } finally {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccessEntity } from "../../app/src/data/entities/access/access_entity.js";
 import { CheckInEntity } from "../../app/src/data/entities/check_in/check_in_entity.js";
 import { operationDocuments, withTypename } from "../../app/src/data/graphql/operations.js";
-import { GraphqlProvider } from "../../app/src/data/providers/graphql_provider.js";
+import { EventDownloadRefusedError, GraphqlProvider } from "../../app/src/data/providers/graphql_provider.js";
 import { readTokenExpirationDate } from "../../app/src/data/repositories/authentication/token_expiration.js";
 import { DateTime } from "../../app/src/platform/date_time/date_time.js";
 import { NodeHttpClient } from "../../app/src/platform/http/node_http_client.js";
@@ -159,7 +159,10 @@ describe("a full exchange through the app's GraphqlProvider", () => {
       "Check-in failed",
     );
 
+    // An expired token is refused as such, not taken for a missing event, so that the app renews it.
     platform.clock.advanceSeconds(TTL_SECONDS + 1);
-    expect(await provider.getEventByEventId(token ?? "", endpoint, event.eventId)).toBeNull();
+    await expect(provider.getEventByEventId(token ?? "", endpoint, event.eventId)).rejects.toBeInstanceOf(
+      EventDownloadRefusedError,
+    );
   });
 });

@@ -70,7 +70,7 @@ export interface StartUpPlatform {
   readonly apiPort?: number;
   /** The device clock: token expiry, entry times and log times. */
   readonly clock: Clock;
-  /** Drives the periodic synchronisation cycles. */
+  /** Drives the periodic synchronisation cycles and measures each request's time limit. */
   readonly timer: TimerInterface;
   /** Where the synchronisation cycles report their failures. */
   readonly monitoringAgent: MonitoringAgentInterface;
@@ -211,6 +211,7 @@ const registrationSteps: readonly RegistrationStep[] = [
       new GraphqlProvider({
         endpointPath: "/api/graphql",
         httpClient: platform.httpClient,
+        timer: platform.timer,
         ...(platform.apiPort === undefined ? {} : { apiPort: platform.apiPort }),
       }),
     ),

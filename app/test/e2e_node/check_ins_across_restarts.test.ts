@@ -26,6 +26,7 @@ import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recordin
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
 import { ManualTimer } from "../../src/platform/scheduler/manual_timer.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
+import { FailingWritesBackend } from "../data/providers/test_boxes.js";
 
 function operationOf(body: string): string {
   const parsed: unknown = JSON.parse(body);
@@ -80,13 +81,17 @@ class Phone {
   private registry = new ServiceRegistry();
   readonly log = new RecordingDiagnosticLog();
   private readonly keyStore = new MemorySecureKeyStore();
+  /** The documents directory, whose next write can be made to fail as a full disk would. */
+  readonly files: FailingWritesBackend;
 
   private constructor(
     readonly documents: string,
     readonly http: HoldingHttpClient,
     readonly clock: TestClock,
     private readonly port: number,
-  ) {}
+  ) {
+    this.files = new FailingWritesBackend(new NodeFileBackend(documents));
+  }
 
   static async start(server: RunningServer, clock: TestClock): Promise<Phone> {
     const documents = await mkdtemp(join(tmpdir(), "door-restarts-"));
@@ -99,7 +104,7 @@ class Phone {
     const registry = new ServiceRegistry();
     this.boxStore = await registerServices(registry, {
       secureKeyStore: this.keyStore,
-      documentsDirectory: new NodeFileBackend(this.documents),
+      documentsDirectory: this.files,
       crypto: webCryptoPrimitives(),
       diagnosticLog: this.log,
       randomFill: (target) => crypto.getRandomValues(target),
@@ -120,6 +125,11 @@ class Phone {
 
   get eventService(): EventService {
     return this.registry.get(ServiceTokens.EventService);
+  }
+
+  /** What the start-up check does when the platform refuses the stored login: the credentials go. */
+  async loginRefused(): Promise<void> {
+    await this.registry.get(ServiceTokens.AuthenticationService).unauthenticate();
   }
 
   async logIn(event: CreatedEvent): Promise<void> {
@@ -263,6 +273,60 @@ describe("check-ins kept across restarts while the network is slow", () => {
     expect(await phone.scan(ids[0]!)).toBe("duplicate");
   });
 
+  it("records a download only once its event is stored, so a failed write cannot let a guest in twice after a restart", async () => {
+    const phone = await loggedInPhone();
+    expect(await phone.scan(ids[0]!)).toBe("success");
+    phone.clock.advance(1000);
+    await phone.eventService.uploadPendingCheckIns();
+    phone.clock.advance(1000);
+    const before = await phone.downloadTimes();
+    // The download arrives, but the device cannot store it.
+    phone.files.failNextWrite();
+    await expect(phone.eventService.getEvent(false)).rejects.toThrow("ENOSPC");
+    expect(await phone.downloadTimes()).toEqual(before);
+
+    // The file still holds the list of the first download, without the guest; the guest's check-in,
+    // uploaded since, is merged as the last recorded download cannot have it.
+    await phone.restart();
+    expect(await phone.downloadTimes()).toEqual(before);
+    expect(await phone.scan(ids[0]!)).toBe("duplicate");
+  });
+
+  it("never sends a check-in under another event: it is kept aside, counted, across restarts, until its own event takes it", async () => {
+    const first = await admin.createEvent({ title: "First evening", guests });
+    const phone = await Phone.start(server, new TestClock(DateTime.local(serverClock.nowMs())));
+    phones.push(phone);
+    await phone.logIn(first);
+    await phone.eventService.getEvent(false);
+    expect(await phone.scan(ids[0]!)).toBe("success");
+    await phone.loginRefused();
+    await phone.restart();
+
+    // The next login is to another event, whose guests are others.
+    const other = await admin.createEvent({
+      title: "Another evening",
+      guests: guests.map((guest) => ({ ...guest, accessIdentifier: `X-${guest.accessIdentifier}` })),
+    });
+    await phone.logIn(other);
+    await phone.eventService.getEvent(false);
+    expect(await phone.scan(`X-${ids[1]!}`)).toBe("success");
+    await phone.eventService.uploadPendingCheckIns();
+    expect((await admin.checkInLog(other.eventId)).map((entry) => entry.accessIdentifier)).toEqual([`X-${ids[1]!}`]);
+    expect(phone.eventService.checkInsKeptAside()).toBe(1);
+    await phone.restart();
+    await phone.eventService.uploadPendingCheckIns();
+    expect(await phone.accessLog()).toEqual([ids[0], `X-${ids[1]!} up`]);
+    expect(phone.eventService.checkInsKeptAside()).toBe(1);
+
+    // Logged in to its own event again, the check-in goes up there.
+    await phone.loginRefused();
+    await phone.logIn(first);
+    await phone.eventService.getEvent(false);
+    await phone.eventService.uploadPendingCheckIns();
+    expect((await admin.checkInLog(first.eventId)).map((entry) => entry.accessIdentifier)).toEqual([ids[0]]);
+    expect(phone.eventService.checkInsKeptAside()).toBe(0);
+  });
+
   it("keeps every check-in when the app restarts while an upload waits: the old upload writes nothing after", async () => {
     const phone = await loggedInPhone();
     for (const id of ids.slice(0, 3)) expect(await phone.scan(id)).toBe("success");
@@ -283,24 +347,25 @@ describe("check-ins kept across restarts while the network is slow", () => {
     expect(await phone.accessLog()).toEqual(ids.slice(0, 6).map((id) => `${id} up`));
   });
 
-  it("keeps every check-in when the app restarts while a check-in waits for its token renewal", async () => {
+  it("decides check-ins at once while an upload waits for its token renewal, and keeps them across a restart", async () => {
     const phone = await loggedInPhone();
     expect(await phone.scan(ids[0]!)).toBe("success");
-    // Every token issued so far has expired: the next check-in renews it on the way.
+    // Every token issued so far has expired: the upload renews it on the way.
     phone.clock.advance(2 * 86_400_000);
     serverClock.advanceSeconds(2 * 86_400);
     const held = phone.http.holdNext("EventTokenMutation");
-    const oldCheckIn = phone.eventService.checkInEvent(true, false, ids[1]!);
+    const upload = phone.eventService.uploadPendingCheckIns();
     await held.reached;
+    // The check-in asks nothing of the platform: the renewal that hangs holds it up in no way.
+    expect(await phone.scan(ids[1]!)).toBe("success");
     await phone.restart();
     for (const id of ids.slice(2, 4)) expect(await phone.scan(id)).toBe("success");
     held.release();
-    // Never answered, so nothing is owed: the closed graph reads nothing and writes nothing.
-    await expect(oldCheckIn).rejects.toThrow(/closed/);
+    // Never answered, so nothing is owed: the closed graph sends nothing.
+    await expect(upload).rejects.toThrow(/closed/);
 
     await phone.restart();
-    expect(await phone.accessLog()).toEqual([ids[0], ids[2], ids[3]]);
-    expect(await phone.scan(ids[1]!)).toBe("success");
+    expect(await phone.accessLog()).toEqual(ids.slice(0, 4));
   });
 
   it("keeps every check-in, uploaded or not, when enough uploads set off a compaction of the access log", async () => {

@@ -7,6 +7,7 @@ import { readCheckInMutationData } from "../../src/data/graphql/mutations/check_
 import { readTokenMutationData } from "../../src/data/graphql/mutations/token_mutation_data.js";
 import { readEventQueryData } from "../../src/data/graphql/queries/event_query.js";
 import type { HttpClient, HttpResponse } from "../../src/platform/http/http_client_interface.js";
+import { SystemTimer } from "../../src/platform/scheduler/system_timer.js";
 import { deeplyNestedJson, fuzzSeed, hostileText, jsonText, oneMegabyte } from "./hostile_input.js";
 
 const seed = fuzzSeed("GraphQL response");
@@ -140,7 +141,7 @@ class CannedHttpClient implements HttpClient {
 
 describe("the GraphQL client over hostile response bodies", () => {
   const http = new CannedHttpClient();
-  const client = new GraphqlClient({ host: "127.0.0.1", port: 1, path: "/graphql" }, http);
+  const client = new GraphqlClient({ host: "127.0.0.1", port: 1, path: "/graphql" }, http, new SystemTimer());
   const requests: GraphqlRequest<unknown>[] = readers.map(({ name, read }) => ({
     operationName: name,
     query: "query { __typename }",
@@ -170,9 +171,9 @@ describe("the GraphQL client over hostile response bodies", () => {
         body,
         async (request, status, responseBody) => {
           http.response = { status, body: responseBody };
-          const result = await client.request(request);
+          const result = await client.request(request, 15_000);
           if (!result.ok) {
-            expect(["unavailable", "status", "body", "errors", "shape"]).toContain(result.kind);
+            expect(["unavailable", "authentication", "status", "body", "errors", "shape"]).toContain(result.kind);
             expect(result.error).toBeInstanceOf(Error);
           }
           if (status >= 300) expect(result.ok).toBe(false);

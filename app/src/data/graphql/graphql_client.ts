@@ -1,4 +1,6 @@
-import type { HttpClient } from "../../platform/http/http_client_interface.js";
+import { causeChain } from "../../platform/errors/cause_chain.js";
+import type { HttpClient, HttpResponse } from "../../platform/http/http_client_interface.js";
+import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import type { GraphqlRequest } from "./graphql_request.js";
 import { isJsonObject, UnreadableResponseError } from "./json_reader.js";
@@ -13,10 +15,16 @@ export interface GraphqlEndpointUrl {
 }
 
 /**
- * Why an exchange failed. `transport`: no answer came from the server; `unavailable`: the server answered that
- * it could not serve the request (a status of 500 or above), which says nothing about the request itself.
+ * Why an exchange failed. `transport`: no answer came from the server (or none within the time limit);
+ * `unavailable`: the server answered that it could not serve the request (a status of 500 or above), which
+ * says nothing about the request itself; `authentication`: the server's errors say the access token was not
+ * accepted (invalid, expired, or not issued for this event), which says nothing about the request either.
  */
-export type GraphqlFailureKind = "transport" | "unavailable" | "status" | "body" | "errors" | "shape";
+export type GraphqlFailureKind =
+  "transport" | "unavailable" | "authentication" | "status" | "body" | "errors" | "shape";
+
+/** The error codes with which the platform refuses the access token rather than the request. */
+const authenticationErrorCodes: ReadonlySet<string> = new Set(["UNAUTHENTICATED", "FORBIDDEN"]);
 
 export class GraphqlExchangeError extends Error {
   constructor(
@@ -27,6 +35,14 @@ export class GraphqlExchangeError extends Error {
     super(message, options);
     this.name = "GraphqlExchangeError";
   }
+}
+
+/** Whether a failure, or one in its cause chain, is the platform refusing the access token. */
+export function isTokenRefusal(error: unknown): boolean {
+  for (const cause of causeChain(error)) {
+    if (cause instanceof GraphqlExchangeError && cause.kind === "authentication") return true;
+  }
+  return false;
 }
 
 export type GraphqlResult<Data> =
@@ -42,7 +58,8 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Sends operations to one endpoint URL and reduces each outcome to data or a failure. No cache: every
- * request goes to the server. No retries and no timeout of its own.
+ * request goes to the server. No retries. Every request has a time limit, after which it is aborted and
+ * fails as if no answer had come: a network that swallows requests never holds a caller for longer.
  */
 export class GraphqlClient {
   readonly url: string;
@@ -50,11 +67,13 @@ export class GraphqlClient {
   constructor(
     readonly endpoint: GraphqlEndpointUrl,
     private readonly httpClient: HttpClient,
+    private readonly timer: TimerInterface,
   ) {
     this.url = `https://${endpoint.host}${endpoint.port === null ? "" : `:${endpoint.port}`}${endpoint.path}`;
   }
 
-  async request<Data>(request: GraphqlRequest<Data>): Promise<GraphqlResult<Data>> {
+  /** Sends `request` and answers its outcome within `timeLimitMs` milliseconds. */
+  async request<Data>(request: GraphqlRequest<Data>, timeLimitMs: number): Promise<GraphqlResult<Data>> {
     // A URL parser would read "https:///api/graphql" as the host "api"; an endpoint without a host must fail.
     if (this.endpoint.host === "") {
       return { ok: false, kind: "transport", error: new NetworkUnreachableError("The endpoint names no host") };
@@ -67,7 +86,7 @@ export class GraphqlClient {
     let status: number;
     let responseBody: Uint8Array | string;
     try {
-      ({ status, body: responseBody } = await this.httpClient.post(this.url, requestHeaders, body));
+      ({ status, body: responseBody } = await this.postWithin(body, timeLimitMs));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       return { ok: false, kind: "transport", error: new NetworkUnreachableError(message, { cause: error }) };
@@ -81,6 +100,31 @@ export class GraphqlClient {
       }
       throw error;
     }
+  }
+
+  /**
+   * The answer to one POST, or a rejection once the time limit has passed. The exchange is aborted then; the
+   * limit holds even for an HTTP client that does not heed the abort.
+   */
+  private postWithin(body: string, timeLimitMs: number): Promise<HttpResponse> {
+    const abort = new AbortController();
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const cancel = this.timer.setTimeout(() => {
+        const timedOut = new NetworkUnreachableError(`No answer within ${timeLimitMs / 1000} s`);
+        abort.abort(timedOut);
+        reject(timedOut);
+      }, timeLimitMs);
+      this.httpClient.post(this.url, requestHeaders, body, abort.signal).then(
+        (response) => {
+          cancel();
+          resolve(response);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
   }
 }
 
@@ -100,9 +144,20 @@ function readResponse<Data>(status: number, body: Uint8Array | string, request: 
     throw new GraphqlExchangeError("body", 'The answer has neither "data" nor "errors"');
   if (errors !== null) {
     if (!Array.isArray(errors)) throw new GraphqlExchangeError("body", 'The answer\'s "errors" is not a list');
-    if (errors.length > 0) throw new GraphqlExchangeError("errors", describeErrors(errors));
+    if (errors.length > 0) {
+      throw new GraphqlExchangeError(refusesToken(errors) ? "authentication" : "errors", describeErrors(errors));
+    }
   }
   return data === null ? null : request.readData(data);
+}
+
+/** Whether any of the errors carries a code by which the platform refuses the access token. */
+function refusesToken(errors: readonly unknown[]): boolean {
+  return errors.some((error) => {
+    const extensions = isJsonObject(error) ? error.extensions : undefined;
+    const code = isJsonObject(extensions) ? extensions.code : undefined;
+    return typeof code === "string" && authenticationErrorCodes.has(code);
+  });
 }
 
 // The server's own error texts stay out: they are part of the response body, which may name guests.

@@ -1,4 +1,6 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
+import { SystemTimer } from "../../platform/scheduler/system_timer.js";
+import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
 import type { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
@@ -19,6 +21,22 @@ export interface GraphqlProviderOptions {
    * goes to the default HTTPS port, whatever port the endpoint text names.
    */
   readonly apiPort?: number | null;
+  /** Measures each request's time limit; the runtime's timers unless told otherwise. */
+  readonly timer?: TimerInterface;
+}
+
+/**
+ * How long a request may take before it counts as a failed exchange, in milliseconds: a check-in or a
+ * token request is small; a download carries the whole guest list.
+ */
+export const requestTimeLimits = Object.freeze({ checkIn: 15_000, token: 15_000, download: 60_000 });
+
+/** The platform refused the access token of a download; a new token may well be accepted. */
+export class EventDownloadRefusedError extends Error {
+  constructor(cause: unknown) {
+    super("The platform did not accept the access token for the event download", { cause });
+    this.name = "EventDownloadRefusedError";
+  }
 }
 
 /**
@@ -29,6 +47,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
   private readonly endpointPath: string;
   private readonly httpClient: HttpClient;
   private readonly apiPort: number | null;
+  private readonly timer: TimerInterface;
   private lastEndpoint: string | null = null;
   private client: GraphqlClient | null = null;
   private builtClients = 0;
@@ -41,6 +60,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
     this.endpointPath = options.endpointPath;
     this.httpClient = options.httpClient;
     this.apiPort = apiPort;
+    this.timer = options.timer ?? new SystemTimer();
   }
 
   /** How many clients this provider has built; a request for the previous endpoint text builds none. */
@@ -50,8 +70,15 @@ export class GraphqlProvider implements NetworkProviderInterface {
 
   async getEventByEventId(token: string, endpoint: string, eventId: string): Promise<EventEntity | null> {
     const client = this.clientFor(endpoint);
-    const result = await client.request(new EventQuery(new EventQueryVariables(token, eventId)));
-    if (!result.ok) return null;
+    const result = await client.request(
+      new EventQuery(new EventQueryVariables(token, eventId)),
+      requestTimeLimits.download,
+    );
+    if (!result.ok) {
+      // Told apart from a missing event, so that the token is renewed rather than sent again.
+      if (result.kind === "authentication") throw new EventDownloadRefusedError(result.error);
+      return null;
+    }
     const event = result.data?.viewer?.event ?? null;
     return event === null ? null : EventEntity.fromEvent(event);
   }
@@ -62,14 +89,20 @@ export class GraphqlProvider implements NetworkProviderInterface {
       access.accessIdentifier,
       new CheckInInput({ attendance: access.checkIn.attendance, attendanceDates: [...access.checkIn.attendanceDates] }),
     );
-    const result = await client.request(new CheckInMutation(new CheckInMutationVariables(eventId, [input], token)));
+    const result = await client.request(
+      new CheckInMutation(new CheckInMutationVariables(eventId, [input], token)),
+      requestTimeLimits.checkIn,
+    );
     if (!result.ok) throw new Error("Check-in failed", { cause: result.error });
   }
 
   async getAccessTokenByEventToken(endpoint: string, eventId: string, key: string): Promise<string | null> {
     const client = this.clientFor(endpoint);
     const input = new TokenCreateByEventTokenInput(eventId, key);
-    const result = await client.request(new EventTokenMutation(new EventTokenMutationVariables(input)));
+    const result = await client.request(
+      new EventTokenMutation(new EventTokenMutationVariables(input)),
+      requestTimeLimits.token,
+    );
     if (!result.ok) {
       if (result.kind === "transport") throw result.error;
       // A server that cannot serve has not refused the login: the caller must not take it for wrong credentials.
@@ -84,7 +117,11 @@ export class GraphqlProvider implements NetworkProviderInterface {
   private clientFor(endpoint: string): GraphqlClient {
     if (this.client !== null && this.lastEndpoint === endpoint) return this.client;
     const host = parseUriReference(endpoint).authority?.host ?? "";
-    const client = new GraphqlClient({ host, port: this.apiPort, path: this.endpointPath }, this.httpClient);
+    const client = new GraphqlClient(
+      { host, port: this.apiPort, path: this.endpointPath },
+      this.httpClient,
+      this.timer,
+    );
     this.lastEndpoint = endpoint;
     this.client = client;
     this.builtClients += 1;

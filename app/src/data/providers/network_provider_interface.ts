@@ -6,12 +6,16 @@ import type { EventEntity } from "../entities/event/event_entity.js";
  * reference fails the call at once with a `FormatException`, and nothing is sent.
  */
 export interface NetworkProviderInterface {
-  /** The event with its guest list, or null when the exchange failed or the answer holds no event. */
+  /**
+   * The event with its guest list, or null when the exchange failed or the answer holds no event. Rejects
+   * with `EventDownloadRefusedError` when the platform refused the access token.
+   */
   getEventByEventId(token: string, endpoint: string, eventId: string): Promise<EventEntity | null>;
 
   /**
    * Uploads the check-in state of one access. When the exchange fails, rejects with an ordinary `Error` whose
-   * message is "Check-in failed"; its cause is a `NetworkUnreachableError` when no answer came from the server.
+   * message is "Check-in failed"; its cause is a `NetworkUnreachableError` when no answer came from the server
+   * (or none within the time limit), and an error for which `isTokenRefusal` holds when the token was refused.
    */
   checkInEventById(access: AccessEntity, token: string, endpoint: string, eventId: string): Promise<void>;
 

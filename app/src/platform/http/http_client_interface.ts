@@ -7,10 +7,15 @@ export interface HttpResponse {
 /**
  * One HTTPS exchange. Answers whatever the server answered, whatever its status; rejects with
  * `HttpTransportError` when no answer arrived (no connection, name not found, TLS failure, broken
- * connection). Never follows a redirect.
+ * connection, or `signal` aborted it). Never follows a redirect.
  */
 export interface HttpClient {
-  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse>;
 }
 
 /** No answer arrived from the server. */

@@ -15,7 +15,12 @@ export class NodeHttpClient implements HttpClient {
     this.agent = new Agent({ keepAlive: true, ...(ca === undefined ? {} : { ca }) });
   }
 
-  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let target: URL;
       try {
@@ -31,7 +36,12 @@ export class NodeHttpClient implements HttpClient {
       const payload = Buffer.from(body, "utf8");
       const outgoing = request(
         target,
-        { method: "POST", agent: this.agent, headers: { ...headers, "Content-Length": String(payload.length) } },
+        {
+          method: "POST",
+          agent: this.agent,
+          headers: { ...headers, "Content-Length": String(payload.length) },
+          ...(signal === undefined ? {} : { signal }),
+        },
         (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on("data", (chunk: Buffer) => chunks.push(chunk));

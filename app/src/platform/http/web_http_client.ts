@@ -22,16 +22,23 @@ export class WebHttpClient implements HttpClient {
     this.fetchFunction = fetchFunction ?? ((url, init) => globalThis.fetch(url, init));
   }
 
-  async post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
+  async post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
     let response: FetchResponse;
     try {
+      // The browser's own cache rules are kept: POST answers are never cached, while the CORS preflight
+      // answer is, so a platform on another origin costs one round trip per request, not two.
       response = await this.fetchFunction(url, {
         method: "POST",
         headers: { ...headers },
         body,
         redirect: "manual",
-        cache: "no-store",
         credentials: "omit",
+        ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
       throw new HttpTransportError(`POST ${url} failed: ${describe(error)}`, { cause: error });

@@ -28,7 +28,7 @@ function providerWith(fetchFunction: FetchFunction): GraphqlProvider {
 }
 
 describe("GraphqlProvider over the browser's fetch", () => {
-  it("posts without following redirects, without cache and without cookies", async () => {
+  it("posts without following redirects and without cookies, leaving the browser's cache rules, so a preflight answer is kept", async () => {
     const { calls, fetchFunction } = recordingFetch(
       async () => new Response(JSON.stringify(dataAnswer(eventQueryData()).json)),
     );
@@ -40,10 +40,10 @@ describe("GraphqlProvider over the browser's fetch", () => {
     expect(call?.init).toMatchObject({
       method: "POST",
       redirect: "manual",
-      cache: "no-store",
       credentials: "omit",
       headers: { "Content-type": "application/json", Accept: "*/*" },
     });
+    expect(call?.init.cache).toBeUndefined();
     expect(Object.keys(JSON.parse(String(call?.init.body)))).toEqual(["operationName", "variables", "query"]);
   });
 

@@ -124,7 +124,7 @@ interface CheckCase {
   readonly situation: keyof typeof storedLogins;
   readonly outcome: Outcome;
   /** What is in the credentials box afterwards. */
-  readonly credentialsAfter: "as stored" | "none";
+  readonly credentialsAfter: "as stored" | "renewed" | "none";
   /** The operations sent to the server by the handler. */
   readonly requests: readonly string[];
   /** A line the diagnostic log gets besides the transition lines. */
@@ -143,7 +143,7 @@ const checks: readonly CheckCase[] = [
   {
     situation: "an expired token and the server reachable",
     outcome: "authenticated with a renewed token",
-    credentialsAfter: "as stored",
+    credentialsAfter: "renewed",
     requests: ["EventTokenMutation"],
   },
   {
@@ -202,7 +202,14 @@ describe("AuthenticationBloc checks the stored login", () => {
       expect(onboarding.state).toEqual(
         outcome === "unauthenticated" ? new OnboardingInitial() : onboardingWhenAuthenticated,
       );
-      expect(await graph.storedCredentials()).toEqual(credentialsAfter === "none" ? null : arranged.stored);
+      const after = await graph.storedCredentials();
+      if (credentialsAfter === "renewed") {
+        // The renewed token is kept, so the next request does not ask for one again.
+        expect(after?.token).toBe(arranged.renewedToken);
+        expect(after?.eventId).toBe(arranged.stored?.eventId);
+      } else {
+        expect(after).toEqual(credentialsAfter === "none" ? null : arranged.stored);
+      }
       expect(graph.requests.slice(sentBefore).map((request) => request.operationName)).toEqual(requests);
       const notes = log.messages().filter((message) => !message.startsWith(`${authentication.typeName}: `));
       expect(notes.filter((message) => !message.startsWith(`${onboarding.typeName}: `))).toEqual(

@@ -16,7 +16,7 @@ import { StartOnboarding } from "../../../src/domain/blocs/onboarding/onboarding
 import { OnboardingOngoing } from "../../../src/domain/blocs/onboarding/onboarding_state.js";
 import { SettingsBloc } from "../../../src/domain/blocs/settings/settings_bloc.js";
 import { InitializeSettings, UpdateSettings } from "../../../src/domain/blocs/settings/settings_event.js";
-import { CredentialsDto, loginPayload } from "../../../src/domain/dtos/credentials/credentials_dto.js";
+import { loginPayload } from "../../../src/domain/dtos/credentials/credentials_dto.js";
 import { SettingsDto } from "../../../src/domain/dtos/settings/settings_dto.js";
 import { Bloc, type UncaughtErrorHandler } from "../../../src/platform/bloc/bloc.js";
 import { silentObserver } from "../../../src/platform/bloc/bloc_observer.js";
@@ -129,15 +129,11 @@ describe("BlocLogger", () => {
   });
 
   it("reports a failing handler to the log and, as a non-fatal error of its component, to the agent", async () => {
-    const credentials = new CredentialsDto({
-      eventId: event.eventId,
-      key: event.key,
-      endpoint: graph.endpoint,
-      token: "x.y",
-    });
-    await graph.storeCredentials(credentials);
+    await graph.logIn(event);
     const settings = new SettingsBloc(new AuthenticationBloc(new OnboardingBloc()), { log });
 
+    // The settings cannot be written: the handler fails.
+    graph.backend.failNextWrite();
     settings.add(new UpdateSettings(new SettingsDto({ autoSync: false, vibration: false })));
     await expect.poll(() => uncaught.length).toBe(1);
 

@@ -5,7 +5,7 @@ import {
   CheckInSubmitFromGuestList,
   CheckInSubmitFromScreen,
 } from "../../../src/domain/blocs/check_in/check_in_event.js";
-import { CheckInProcessed } from "../../../src/domain/blocs/check_in/check_in_state.js";
+import { CheckInProcessed, CheckInUninitialized } from "../../../src/domain/blocs/check_in/check_in_state.js";
 import * as eventBloc from "../../../src/domain/blocs/event/event_bloc.js";
 import { EventBloc } from "../../../src/domain/blocs/event/event_bloc.js";
 import * as eventEvents from "../../../src/domain/blocs/event/event_event.js";
@@ -26,6 +26,7 @@ import {
 import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { EventDto } from "../../../src/domain/dtos/event/event_dto.js";
+import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
 import { sharedBlocTestDevice } from "./bloc_test_device.js";
 import {
@@ -55,9 +56,15 @@ function newEvent(): Promise<CreatedEvent> {
   return device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] });
 }
 
-function newEventBloc(upstream: Upstream, attributes = new RecordingAttributes(), testMode?: boolean): EventBloc {
+function newEventBloc(
+  upstream: Upstream,
+  attributes = new RecordingAttributes(),
+  testMode?: boolean,
+  log = new RecordingDiagnosticLog(),
+): EventBloc {
   return new EventBloc(upstream.authentication, upstream.checkIn, upstream.synchronization, {
     monitoring: attributes,
+    log,
     ...(testMode === undefined ? {} : { testMode }),
   });
 }
@@ -107,6 +114,8 @@ interface Row {
   /** Whether an event is stored afterwards. */
   readonly storedAfter: boolean;
   readonly errors?: readonly string[];
+  /** Lines the component writes to the diagnostic log. */
+  readonly logged?: readonly string[];
 }
 
 const rows: readonly Row[] = [
@@ -178,14 +187,25 @@ const rows: readonly Row[] = [
     storedAfter: false,
   },
   {
-    name: "RefreshEvent without network replaces the shown guest list by EventNotLoaded and keeps the stored event",
+    name: "RefreshEvent without network keeps the shown guest list and the stored event, and reports the failure",
     loggedIn: true,
     from: "loaded",
     serverFailing: true,
     event: () => new RefreshEvent(),
-    emits: ["NotLoaded Error: Event does not exist"],
+    emits: [],
     downloads: 0,
     storedAfter: true,
+    logged: ["Event refresh failed"],
+  },
+  {
+    name: "RefreshEvent without network and without a guest list shown ends in EventNotLoaded",
+    loggedIn: true,
+    from: "initial",
+    serverFailing: true,
+    event: () => new RefreshEvent(),
+    emits: ["NotLoaded Error: Event does not exist"],
+    downloads: 0,
+    storedAfter: false,
   },
   {
     name: "UpdateEvent shows the event carried",
@@ -231,7 +251,8 @@ describe("EventBloc state table", () => {
     const created = await newEvent();
     if (row.loggedIn) await device.graph.logIn(created);
     if (row.stored === true) await device.graph.registry.get(ServiceTokens.EventService).getEvent(true);
-    const bloc = newEventBloc(new Upstream({ started: false }));
+    const log = new RecordingDiagnosticLog();
+    const bloc = newEventBloc(new Upstream({ started: false }), new RecordingAttributes(), undefined, log);
     if (row.from === "loaded") {
       const loading = await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
       expect(loading.map(summary)).toEqual(["Loading", asDownloaded]);
@@ -242,9 +263,12 @@ describe("EventBloc state table", () => {
     if (row.serverFailing === true) await device.graph.admin.setFaults({ failRate: 1 });
     const before = await downloads();
 
+    const expectedLog = row.logged ?? [];
     const states = await collectStates(bloc, () => bloc.add(row.event()), row.emits.length);
+    await waitUntil(() => log.lines.length >= expectedLog.length, "the expected lines are logged");
 
     expect(states.map(summary)).toEqual(row.emits);
+    expect(log.messages()).toEqual(expectedLog);
     expect((await downloads()) - before).toBe(row.downloads);
     expect(await eventStored(device.graph)).toBe(row.storedAfter);
     expect(errors.take()).toEqual(row.errors ?? []);
@@ -270,6 +294,43 @@ describe("EventBloc following the authentication state", () => {
     expect(states.map(summary)).toEqual(loggedIn ? ["Loading", asDownloaded] : []);
     const sent = device.graph.requests.slice(sentBefore).map((request) => request.operationName);
     expect(sent).toEqual(loggedIn && !stored ? ["EventQuery"] : []);
+  });
+});
+
+describe("EventBloc updating one access", () => {
+  it("replaces every access of the identifier in place, one check-in after another", async () => {
+    const guest = (accessIdentifier: string, attendance: boolean) =>
+      new AccessDto({
+        accessIdentifier,
+        bookingNr: `B-${accessIdentifier}`,
+        checkInInfo: "",
+        checkIn: new CheckInDto({ attendance, attendanceDates: attendance ? [device.graph.clock.now()] : [] }),
+      });
+    const bloc = newEventBloc(new Upstream({ started: false }));
+    const listed = new EventDto({
+      id: "twice",
+      title: "Twice",
+      accesses: [guest("Z", false), guest("Y", false), guest("Z", false)],
+    });
+    await collectStates(bloc, () => bloc.add(new UpdateEvent(listed)), 1);
+    await collectStates(bloc, () => bloc.add(new UpdateAccess(guest("Z", true))), 1);
+    const states = await collectStates(bloc, () => bloc.add(new UpdateAccess(guest("Y", true))), 1);
+    expect(states.map(summary)).toEqual(["Loaded Twice: Z+1 Y+1 Z+1"]);
+    // A guest the list does not hold changes nothing.
+    expect(await collectStates(bloc, () => bloc.add(new UpdateAccess(guest("X", true))), 0)).toEqual([]);
+  });
+});
+
+describe("EventBloc at logout", () => {
+  it("returns the check-in state to scanning, so the next login does not show this event's last guest", async () => {
+    await device.graph.logIn(await newEvent());
+    const upstream = new Upstream({ started: false });
+    const bloc = newEventBloc(upstream);
+    await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
+    upstream.checkIn.add(new CheckInSubmitFromScreen("T-ADLER"));
+    await waitUntil(() => upstream.checkIn.state instanceof CheckInProcessed, "the scan is answered");
+    await collectStates(bloc, () => bloc.add(new ResetEvent()), 1);
+    expect(upstream.checkIn.state).toBeInstanceOf(CheckInUninitialized);
   });
 });
 

@@ -208,7 +208,9 @@ export async function storedAccessLog(graph: ServiceGraph): Promise<string[]> {
 export async function storedSyncLog(graph: ServiceGraph): Promise<string[]> {
   await graph.settle();
   const entries = await graph.registry.get(ServiceTokens.SyncLogRepositoryInterface).getSyncLogOrNull();
-  return entries.map((entry) => (entry.direction === SyncDirection.down ? "down" : "up"));
+  return entries.map((entry) =>
+    entry.direction === SyncDirection.down ? "down" : entry.success ? "up" : "up refused",
+  );
 }
 
 /** How many downloads the sync log records. */

@@ -15,9 +15,10 @@ import * as guestListStates from "../../../src/domain/blocs/guest_list/guest_lis
 import { GuestListLoaded, type GuestListState } from "../../../src/domain/blocs/guest_list/guest_list_state.js";
 import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
+import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
 import { sharedBlocTestDevice } from "./bloc_test_device.js";
-import { collectStates, RecordingAttributes, threeGuests, Upstream } from "./event_fixtures.js";
+import { collectStates, RecordingAttributes, threeGuests, Upstream, waitUntil } from "./event_fixtures.js";
 
 function guest(
   accessIdentifier: string,
@@ -54,11 +55,15 @@ interface Components {
   readonly eventBloc: EventBloc;
 }
 
+/** Where the event component reports a refresh that failed while the list is shown. */
+const log = new RecordingDiagnosticLog();
+
 async function components(options: { readonly loaded: boolean }): Promise<Components> {
   await device.graph.logIn(await device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
   const upstream = new Upstream({ started: false });
   const eventBloc = new EventBloc(upstream.authentication, upstream.checkIn, upstream.synchronization, {
     monitoring: new RecordingAttributes(),
+    log,
   });
   if (options.loaded) await collectStates(eventBloc, () => eventBloc.add(new LoadEvent()), 2);
   return { upstream, eventBloc };
@@ -175,8 +180,10 @@ describe("GuestListBloc following the event state", () => {
     const { eventBloc } = await components({ loaded: true });
     const bloc = new GuestListBloc(eventBloc);
     await device.graph.admin.setFaults({ failRate: 1 });
-    const states = await collectStates(eventBloc, () => eventBloc.add(new RefreshEvent()), 1);
-    expect(states.map((state) => state.typeName)).toEqual(["EventNotLoaded"]);
+    const reported = log.lines.length;
+    const states = await collectStates(eventBloc, () => eventBloc.add(new RefreshEvent()), 0);
+    await waitUntil(() => log.lines.length > reported, "the failed refresh is reported");
+    expect(states).toEqual([]);
     expect(summary(bloc.state)).toBe(wholeList);
   });
 });

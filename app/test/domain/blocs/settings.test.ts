@@ -165,13 +165,12 @@ const cases: readonly SettingsCase[] = [
     storedAfter: quietNoVibration,
   },
   {
-    name: "InitializeSettings that cannot read the credentials publishes nothing and says so",
+    name: "InitializeSettings with a token that cannot be read shows the credentials as stored, asking nothing",
     event: new InitializeSettings(),
     credentials: "unreadable",
     settings: quietNoVibration,
-    publishes: null,
+    publishes: quietNoVibration,
     storedAfter: quietNoVibration,
-    logged: "Unable to initialize settings",
   },
   {
     name: "UpdateSettings with credentials stores and publishes the new settings",

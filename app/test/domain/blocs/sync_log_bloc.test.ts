@@ -102,12 +102,12 @@ describe("SyncLogBloc state table", () => {
 });
 
 describe("SyncLogBloc following the event state", () => {
-  it("reloads the sync log for every loaded event, with the new download first", async () => {
+  it("reloads the sync log for every loaded event, with the new download first, never passing through loading", async () => {
     const since = device.graph.clock.now().epochMilliseconds;
     await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
     const { eventBloc, syncLogBloc } = await components();
-    const first = await collectStates(syncLogBloc, () => eventBloc.add(new RefreshEvent()), 2);
-    expect(first.map((state) => summary(state, since))).toEqual(["Loading", "Loaded: down@0"]);
+    const first = await collectStates(syncLogBloc, () => eventBloc.add(new RefreshEvent()), 1);
+    expect(first.map((state) => summary(state, since))).toEqual(["Loaded: down@0"]);
 
     await device.graph.admin.setFaults({ failRate: 1 });
     const failed = await collectStates(
@@ -116,6 +116,24 @@ describe("SyncLogBloc following the event state", () => {
       0,
     );
     expect(failed).toEqual([]);
+  });
+});
+
+describe("SyncLogBloc after every run", () => {
+  it("shows each upload run as it is recorded, without loading in between", async () => {
+    const since = device.graph.clock.now().epochMilliseconds;
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
+    const { syncLogBloc } = await components();
+    const eventService = device.graph.registry.get(ServiceTokens.EventService);
+    await eventService.getEvent(false);
+    await collectStates(syncLogBloc, () => syncLogBloc.add(new UpdateSyncLog()), 2);
+    device.graph.clock.advance(60_000);
+    await eventService.checkInEvent(true, false, "T-ADLER");
+    await eventService.checkInEvent(true, false, "T-CONTI");
+    const states = await collectStates(syncLogBloc, () => eventService.uploadPendingCheckIns(), 1);
+    const shown = states.map((state) => summary(state, since));
+    expect(shown.at(-1)).toBe("Loaded: up@1 up@1 down@0");
+    expect(shown.filter((state) => !state.startsWith("Loaded"))).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { AuthenticationBloc } from "../../../src/domain/blocs/authentication/aut
 import { AppStarted, LoggedIn, LoggedOut } from "../../../src/domain/blocs/authentication/authentication_event.js";
 import { CheckInBloc } from "../../../src/domain/blocs/check_in/check_in_bloc.js";
 import { EventBloc } from "../../../src/domain/blocs/event/event_bloc.js";
+import { EventLoaded } from "../../../src/domain/blocs/event/event_state.js";
 import { OnboardingBloc } from "../../../src/domain/blocs/onboarding/onboarding_bloc.js";
 import { SettingsBloc } from "../../../src/domain/blocs/settings/settings_bloc.js";
 import { ResetSettings, UpdateSettings } from "../../../src/domain/blocs/settings/settings_event.js";
@@ -177,6 +178,29 @@ describe("the automatic-synchronisation setting drives the background cycles", (
     await expect.poll(syncLogCounts).toEqual({ down: 1, up: 1 });
     expect(await uploadedIdentifiers()).toEqual(["T-1"]);
     expect(await graph.storedSettings()).toBeNull();
+    components.synchronization.add(new StopSynchronization());
+  });
+
+  it("a login downloads the guest list once: the refresh's first run takes the login's download, the next one downloads", async () => {
+    await graph.logIn(event);
+    const sentBefore = graph.requests.length;
+    const downloads = () =>
+      graph.requests.slice(sentBefore).filter((request) => request.operationName === "EventQuery").length;
+    const components = shell();
+    await expectStates(components.synchronization, () => components.authentication.add(new AppStarted()), [
+      new SynchronizationStarted(),
+    ]);
+    await expect.poll(() => components.eventBloc.state instanceof EventLoaded).toBe(true);
+    await settleRuns();
+    expect(downloads()).toBe(1);
+    // The download is recorded once, as the first run's.
+    expect(await syncLogCounts()).toEqual({ down: 1, up: 0 });
+
+    graph.clock.advance(60_000);
+    await graph.timer.advance(60_000);
+    await settleRuns();
+    expect(downloads()).toBe(2);
+    expect(await syncLogCounts()).toEqual({ down: 2, up: 0 });
     components.synchronization.add(new StopSynchronization());
   });
 

@@ -118,7 +118,13 @@ describe("AuthenticationService.authenticate", () => {
   });
 });
 
-type ReauthOutcome = "nothing" | "stored" | "renewed" | typeof InvalidCredentialsException | typeof FormatException;
+type ReauthOutcome =
+  | "nothing"
+  | "stored"
+  | "renewed"
+  | typeof InvalidCredentialsException
+  | typeof CommunicationException
+  | typeof FormatException;
 
 interface ReauthRow {
   readonly name: string;
@@ -145,7 +151,7 @@ const reauthRows: readonly ReauthRow[] = [
     name: "an expired token while the server cannot be reached",
     stored: stored(jwt(nowSeconds - 1)),
     offline: true,
-    outcome: "stored",
+    outcome: CommunicationException,
     requests: 0,
   },
   { name: "a token that cannot be read", stored: stored("not-a-jwt"), outcome: FormatException, requests: 0 },
@@ -174,20 +180,57 @@ describe("AuthenticationService.reauthenticate", () => {
       }
     }
     expect(h.requests()).toBe(row.requests);
-    // Renewal never writes back, and no failure deletes anything.
+    // A renewal stores the renewed token; no failure changes or deletes anything.
     const after = await h.repository.getCredentialsOrNull();
     if (row.stored === null) expect(after).toBeNull();
+    else if (row.outcome === "renewed") expect(after?.equals(stored(freshToken))).toBe(true);
     else expect(after?.equals(row.stored)).toBe(true);
   });
 
-  it("renews again on every call while the stored token stays expired", async () => {
+  it("stores the renewed token, so later calls ask for none until it expires in turn", async () => {
     const h = await harness();
-    const expired = stored(jwt(nowSeconds - 10));
-    await h.repository.persistCredentials(expired);
+    await h.repository.persistCredentials(stored(jwt(nowSeconds - 10)));
     const tokens = [(await h.service.reauthenticate())?.token, (await h.service.reauthenticate())?.token];
     expect(tokens).toEqual([freshToken, freshToken]);
-    expect(h.requests()).toBe(2);
-    expect((await h.repository.getCredentialsOrNull())?.token).toBe(expired.token);
+    expect(h.requests()).toBe(1);
+    expect((await h.repository.getCredentialsOrNull())?.token).toBe(freshToken);
+  });
+
+  it("shares one renewal among overlapping calls", async () => {
+    const h = await harness();
+    await h.repository.persistCredentials(stored(jwt(nowSeconds - 10)));
+    const tokens = await Promise.all([h.service.reauthenticate(), h.service.reauthenticate()]);
+    expect(tokens.map((credentials) => credentials?.token)).toEqual([freshToken, freshToken]);
+    expect(h.requests()).toBe(1);
+  });
+
+  it("renews once a token the platform refused before its expiry, then uses the new one", async () => {
+    const h = await harness();
+    const early = jwt(nowSeconds + 600, "early");
+    await h.repository.persistCredentials(stored(early));
+    expect((await h.service.reauthenticate())?.token).toBe(early);
+    h.service.tokenRefused(early);
+    expect((await h.service.reauthenticate())?.token).toBe(freshToken);
+    expect((await h.service.reauthenticate())?.token).toBe(freshToken);
+    expect(h.requests()).toBe(1);
+  });
+
+  it("keeps a logout that came while the renewal travelled", async () => {
+    const h = await harness();
+    await h.repository.persistCredentials(stored(jwt(nowSeconds - 10)));
+    const renewing = h.service.reauthenticate();
+    await h.service.unauthenticate();
+    expect((await renewing)?.token).toBe(freshToken);
+    expect(await h.repository.getCredentialsOrNull()).toBeNull();
+  });
+
+  it("hands out the stored credentials as they are, expired or not, without a request", async () => {
+    const h = await harness({ offline: true });
+    expect(await h.service.storedCredentials()).toBeNull();
+    const expired = stored(jwt(nowSeconds - 10));
+    await h.repository.persistCredentials(expired);
+    expect((await h.service.storedCredentials())?.token).toBe(expired.token);
+    expect(h.requests()).toBe(0);
   });
 
   it("follows the clock: the same stored token is used until it has expired, then renewed", async () => {

@@ -119,6 +119,22 @@ describe("synchronisation status", () => {
       tapOnline: true,
     },
     {
+      name: "three pending of four, one refused by the platform",
+      state: new AccessLogLoaded([entry(false), entry(true), entry(false), entry(false)], 1),
+      key: "settings.syncStatus.subtitle.loadedRefused",
+      args: { unsynced: "3", refused: "1" },
+      sign: "pending",
+      tapOnline: true,
+    },
+    {
+      name: "three pending of four, two of them kept aside from an earlier event",
+      state: new AccessLogLoaded([entry(false), entry(true), entry(false), entry(false)], 1, 2),
+      key: "settings.syncStatus.subtitle.loadedKeptAside",
+      args: { unsynced: "3", keptAside: "2" },
+      sign: "pending",
+      tapOnline: true,
+    },
+    {
       name: "all uploaded",
       state: new AccessLogLoaded([entry(true), entry(true)]),
       key: "settings.syncStatus.subtitle.loadedAllSynced",

@@ -3,9 +3,16 @@ import type { StorageProviderInterface } from "../../providers/storage_provider_
 import type { AccessLogRepositoryInterface } from "./access_log_repository_interface.js";
 
 export class AccessLogRepository implements AccessLogRepositoryInterface {
+  private changes = 0;
+
   constructor(private readonly accessLogProvider: StorageProviderInterface<AccessLogEntity>) {}
 
+  get changeCount(): number {
+    return this.changes;
+  }
+
   addAccessLog(entry: AccessLogEntity): Promise<number> {
+    this.changes++;
     return this.accessLogProvider.add(entry);
   }
 
@@ -14,6 +21,7 @@ export class AccessLogRepository implements AccessLogRepositoryInterface {
   }
 
   flushAccessLog(): Promise<number> {
+    this.changes++;
     return this.accessLogProvider.clear();
   }
 }

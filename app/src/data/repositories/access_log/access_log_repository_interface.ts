@@ -8,4 +8,9 @@ export interface AccessLogRepositoryInterface {
   getAccessLogOrNull(): Promise<AccessLogEntity[]>;
   /** Removes every entry and answers how many were removed; the next entry gets key 0. */
   flushAccessLog(): Promise<number>;
+  /**
+   * How many times an entry was added or the log emptied through this repository: while it stays the same,
+   * the log holds the same entries (an upload only marks entries as uploaded).
+   */
+  readonly changeCount: number;
 }

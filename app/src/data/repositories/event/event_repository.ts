@@ -20,8 +20,8 @@ export class EventRepository implements EventRepositoryInterface {
 
   /**
    * The stored answer is the box's own object, so in-memory changes by the caller are seen by later reads.
-   * A downloaded event is stored under the caller's `eventId`, not under its own `id`. The write is not waited
-   * for: the box changes in memory at once, and a failed file write surfaces as an uncaught error.
+   * A downloaded event is stored under the caller's `eventId`, not under its own `id`, and answered once it
+   * is written to the device's storage; a failed write rejects.
    */
   async getEventByEventId(
     preferStored: boolean,
@@ -32,7 +32,7 @@ export class EventRepository implements EventRepositoryInterface {
     // An id that cannot be a key could be downloaded but never stored; refuse it before anything happens.
     assertEventIdStorable(eventId);
     if (preferStored) {
-      const stored = await this.eventProvider.get(eventId);
+      const stored = await this.getStoredEventOrNull(eventId);
       if (stored !== null) return stored;
     }
     const flushesBefore = this.flushes;
@@ -40,8 +40,16 @@ export class EventRepository implements EventRepositoryInterface {
     if (event === null) throw new Error("Event does not exist");
     // The device was logged out while the download ran: storing the guest list now would keep it after logout.
     if (this.flushes !== flushesBefore) throw new Error("Event download overtaken by a logout");
-    void this.eventProvider.put(eventId, event);
+    // Waited for: what is recorded of a download afterwards (its "down" entry, after which uploaded
+    // check-ins count as in the list) must never claim a list the file does not hold.
+    await this.eventProvider.put(eventId, event);
     return event;
+  }
+
+  /** The box's own object, as `getEventByEventId` answers it. */
+  async getStoredEventOrNull(eventId: string): Promise<EventEntity | null> {
+    assertEventIdStorable(eventId);
+    return this.eventProvider.get(eventId);
   }
 
   flushEvents(): Promise<number> {

@@ -4,10 +4,12 @@ import type { EventEntity } from "../../entities/event/event_entity.js";
 export interface EventRepositoryInterface {
   /**
    * With `preferStored`, the event stored under `eventId` when there is one; otherwise the event downloaded
-   * from the server, which replaces the stored one under `eventId`. Rejects with "Event does not exist" when
+   * from the server, which replaces the stored one under `eventId` and is answered once written. Rejects with "Event does not exist" when
    * none can be obtained.
    */
   getEventByEventId(preferStored: boolean, endpoint: string, eventId: string, token: string): Promise<EventEntity>;
+  /** The event stored under `eventId`, or null; never a request. */
+  getStoredEventOrNull(eventId: string): Promise<EventEntity | null>;
   /** Removes every stored event; answers how many were removed. */
   flushEvents(): Promise<number>;
 }

@@ -8,4 +8,6 @@ export interface SyncLogRepositoryInterface {
   getSyncLogOrNull(): Promise<SyncLogEntity[]>;
   /** Removes every entry and answers how many were removed; the next entry gets key 0. */
   flushSyncLog(): Promise<number>;
+  /** Calls `listener` after every entry added; answers how to stop. */
+  onEntryAdded(listener: () => void): () => void;
 }

@@ -51,10 +51,10 @@ export class AccessLogBloc extends Bloc<AccessLogEvent, AccessLogState> {
 
     this.on(RefreshAccessLog, async (_event, emit) => {
       const entries = await this.accessLogRepository.getAccessLogOrNull();
-      emit(new AccessLogLoaded(entries.map((entry) => AccessLogDtoFactory.fromEntity(entry)).reverse()));
+      emit(this.loaded(entries.map((entry) => AccessLogDtoFactory.fromEntity(entry))));
     });
 
-    this.on(UpdateAccessLog, (event, emit) => emit(new AccessLogLoaded(newestFirst(event.accessLog))));
+    this.on(UpdateAccessLog, (event, emit) => emit(this.loaded(event.accessLog)));
 
     this.on(UploadPendingCheckIns, async (_event, emit) => {
       emit(new AccessLogLoading());
@@ -68,7 +68,7 @@ export class AccessLogBloc extends Bloc<AccessLogEvent, AccessLogState> {
         return;
       }
       // Without credentials nothing was uploaded and `AccessLogLoading` stands until the next event.
-      if (uploaded !== null) emit(new AccessLogLoaded(newestFirst(uploaded)));
+      if (uploaded !== null) emit(this.loaded(uploaded));
     });
 
     this.on(ResetAccessLog, async (_event, emit) => {
@@ -88,6 +88,15 @@ export class AccessLogBloc extends Bloc<AccessLogEvent, AccessLogState> {
     };
     onSynchronization(synchronizationBloc.state);
     synchronizationBloc.subscribe(onSynchronization);
+  }
+
+  /** The log newest first, with how many of its entries the platform refused and how many are kept aside. */
+  private loaded(oldestFirst: readonly AccessLogDto[]): AccessLogLoaded {
+    return new AccessLogLoaded(
+      newestFirst(oldestFirst),
+      this.eventService.refusedCheckIns(),
+      this.eventService.checkInsKeptAside(),
+    );
   }
 
   /** Subscribing starts the periodic check-in upload with a run at once. */

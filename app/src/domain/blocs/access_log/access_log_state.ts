@@ -19,13 +19,19 @@ export class AccessLogLoaded extends AccessLogState {
 
   /** Newest first. */
   readonly accessLog: readonly AccessLogDto[];
+  /** How many of the pending entries the platform refused at their last attempt. */
+  readonly refused: number;
+  /** How many of the pending entries were made under an earlier login to another event, and are kept. */
+  readonly keptAside: number;
 
-  constructor(accessLog: readonly AccessLogDto[]) {
+  constructor(accessLog: readonly AccessLogDto[], refused = 0, keptAside = 0) {
     super();
     this.accessLog = accessLog;
+    this.refused = refused;
+    this.keptAside = keptAside;
   }
 
   override get props(): readonly unknown[] {
-    return [this.accessLog];
+    return [this.accessLog, this.refused, this.keptAside];
   }
 }

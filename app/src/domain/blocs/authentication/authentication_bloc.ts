@@ -1,6 +1,7 @@
 import { ServiceLocator } from "../../../core/service_locator.js";
 import { ServiceTokens } from "../../../core/service_tokens.js";
 import { InvalidCredentialsException } from "../../../data/exceptions/authentication_exception.js";
+import { isServerUnreachable } from "../../../data/exceptions/network_unreachable_error.js";
 import { isProgrammingError } from "../../../data/exceptions/programming_error.js";
 import { Bloc, type Emitter } from "../../../platform/bloc/bloc.js";
 import { ConsoleDiagnosticLog } from "../../../platform/log/console_diagnostic_log.js";
@@ -58,9 +59,15 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       credentials = await this.#authenticationService.reauthenticate();
     } catch (error) {
       if (isProgrammingError(error)) throw error;
-      await this.#loginUnusable(error);
-      emit(new AuthenticationUnauthenticated());
-      return;
+      if (isServerUnreachable(error)) {
+        // Offline with an expired token: the device stays logged in, and the renewal is tried again at the
+        // next server operation.
+        credentials = await this.#authenticationService.storedCredentials();
+      } else {
+        await this.#loginUnusable(error);
+        emit(new AuthenticationUnauthenticated());
+        return;
+      }
     }
     if (credentials === null || credentials.token === null) {
       emit(new AuthenticationUnauthenticated());

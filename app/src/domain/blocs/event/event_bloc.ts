@@ -3,15 +3,19 @@ import { ServiceTokens } from "../../../core/service_tokens.js";
 import { isProgrammingError } from "../../../data/exceptions/programming_error.js";
 import { Bloc } from "../../../platform/bloc/bloc.js";
 import { isTestMode } from "../../../platform/environment/test_mode.js";
+import { ConsoleDiagnosticLog } from "../../../platform/log/console_diagnostic_log.js";
+import type { DiagnosticLogInterface } from "../../../platform/log/diagnostic_log_interface.js";
 import type { MonitoringAttributesInterface } from "../../../platform/monitoring/monitoring_agent_interface.js";
 import { StateError } from "../../../platform/registry/state_error.js";
 import type { StreamSubscription } from "../../../platform/stream/stream_interface.js";
+import type { AccessDto } from "../../dtos/access/access_dto.js";
 import { EventDto } from "../../dtos/event/event_dto.js";
 import type { EventService } from "../../services/event/event_service.js";
 import type { EventSynchronizationService } from "../../services/synchronization/event_synchronization_service.js";
 import type { AuthenticationBloc } from "../authentication/authentication_bloc.js";
 import { AuthenticationAuthenticated, type AuthenticationState } from "../authentication/authentication_state.js";
 import type { CheckInBloc } from "../check_in/check_in_bloc.js";
+import { CheckInReset } from "../check_in/check_in_event.js";
 import { CheckInProcessed, type CheckInState } from "../check_in/check_in_state.js";
 import type { SynchronizationBloc } from "../synchronization/synchronization_bloc.js";
 import {
@@ -30,7 +34,12 @@ export interface EventBlocFacilities {
   readonly monitoring: MonitoringAttributesInterface;
   /** Under the automated test harness the attribute is left alone; read from the environment unless told. */
   readonly testMode?: boolean;
+  /** Where a refresh that failed while a guest list is shown is reported; the console unless told otherwise. */
+  readonly log?: DiagnosticLogInterface;
 }
+
+/** The diagnostic line of a refresh that failed while the loaded guest list stays shown. */
+export const refreshFailedMessage = "Event refresh failed";
 
 /**
  * The one event the device is attached to, with its guest list: loaded when the device becomes
@@ -44,6 +53,13 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
   private readonly eventSynchronizationService: EventSynchronizationService;
   private readonly monitoring: MonitoringAttributesInterface;
   private readonly testMode: boolean;
+  private readonly log: DiagnosticLogInterface;
+  /**
+   * Where each identifier stands in the guest list last updated, so that a check-in replaces its guest
+   * without a walk over the whole list; made again for every other list.
+   */
+  private positions: { readonly accesses: readonly AccessDto[]; readonly byIdentifier: Map<string, number[]> } | null =
+    null;
   /** Absent until the first `SynchronizationStarted`; kept (cancelled) after `SynchronizationNotStarted`. */
   private refreshSubscription: StreamSubscription | null = null;
 
@@ -56,6 +72,7 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
     super(new EventInitial());
     this.monitoring = facilities.monitoring;
     this.testMode = facilities.testMode ?? isTestMode();
+    this.log = facilities.log ?? new ConsoleDiagnosticLog();
     this.eventService = ServiceLocator.registry.get(ServiceTokens.EventService);
     this.eventSynchronizationService = ServiceLocator.registry.get(ServiceTokens.EventSynchronizationService);
 
@@ -83,9 +100,13 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
       }
       const changed = event.access;
       const shown = current.event;
-      const accesses = shown.accesses.map((access) =>
-        access.accessIdentifier === changed.accessIdentifier ? changed : access,
-      );
+      const positions = this.positionsIn(shown.accesses).get(changed.accessIdentifier);
+      // A guest not in the list changes nothing: the same state again would tell no listener anything.
+      if (positions === undefined) return;
+      const accesses = shown.accesses.slice();
+      for (const position of positions) accesses[position] = changed;
+      // The new list holds every identifier where the old one did.
+      this.positions = { accesses, byIdentifier: this.positionsIn(shown.accesses) };
       emit(
         new EventLoaded(
           new EventDto({
@@ -100,6 +121,8 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
     });
 
     this.on(ResetEvent, async (_event, emit) => {
+      // The scan tab of the next login must not show the last guest of this event.
+      checkInBloc.add(new CheckInReset());
       await this.eventService.flushCache();
       if (!this.testMode) this.monitoring.removeAttribute(eventIdAttribute);
       emit(new EventInitial());
@@ -129,18 +152,37 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
   }
 
   /**
-   * The event from the service, or null without credentials. An expected failure (no network, an unknown
-   * event, a login that cannot be renewed) becomes `EventNotLoaded` and null; a programming error goes on to
-   * the error hook.
+   * The event from the service, or null without credentials or on failure. An expected failure (no network,
+   * an unknown event, a login that cannot be renewed) becomes `EventNotLoaded` unless a guest list is shown,
+   * which is kept while the failure goes to the diagnostic log; a programming error goes on to the error hook.
    */
   private async fetchEvent(preferStored: boolean, emit: (state: EventState) => void): Promise<EventDto | null> {
     try {
       return await this.eventService.getEvent(preferStored);
     } catch (error) {
       if (isProgrammingError(error)) throw error;
-      emit(new EventNotLoaded(String(error)));
+      // A door that lost the network keeps working on the list it has: only a failure with no guest list
+      // shown leaves the event not loaded; otherwise the failure is reported and the list stays.
+      if (this.state instanceof EventLoaded) {
+        this.log.log(refreshFailedMessage, error, error instanceof Error ? error.stack : undefined);
+      } else {
+        emit(new EventNotLoaded(String(error)));
+      }
       return null;
     }
+  }
+
+  /** The positions of every identifier in `accesses`, kept while the list is the one last indexed. */
+  private positionsIn(accesses: readonly AccessDto[]): Map<string, number[]> {
+    if (this.positions?.accesses === accesses) return this.positions.byIdentifier;
+    const byIdentifier = new Map<string, number[]>();
+    for (const [position, access] of accesses.entries()) {
+      const known = byIdentifier.get(access.accessIdentifier);
+      if (known === undefined) byIdentifier.set(access.accessIdentifier, [position]);
+      else known.push(position);
+    }
+    this.positions = { accesses, byIdentifier };
+    return byIdentifier;
   }
 
   /** Subscribing starts the periodic event refresh with a download at once. */

@@ -22,7 +22,10 @@ export interface SettingsBlocFacilities {
   readonly log?: DiagnosticLogInterface;
 }
 
-/** The user's settings, loaded once the device is logged in, with the credentials they are shown with. */
+/**
+ * The user's settings, loaded once the device is logged in, with the credentials they are shown with. The
+ * credentials are read as stored, never renewed: nothing is sent, so an offline device shows its settings.
+ */
 export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
   static override readonly typeName = "SettingsBloc";
   readonly #settingsRepository: SettingsRepositoryInterface;
@@ -40,7 +43,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
       let credentials: CredentialsDto | null;
       try {
         const stored = await this.#settingsRepository.getSettingsOrNull();
-        credentials = await this.#authenticationService.reauthenticate();
+        credentials = await this.#authenticationService.storedCredentials();
         settings = stored === null ? defaultSettings : SettingsDtoFactory.fromEntity(stored);
       } catch (error) {
         if (isProgrammingError(error)) throw error;
@@ -52,7 +55,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
 
     this.on(UpdateSettings, async (event, emit) => {
       await this.#settingsRepository.persistSettings(SettingsDtoFactory.toEntity(event.settings));
-      const credentials = await this.#authenticationService.reauthenticate();
+      const credentials = await this.#authenticationService.storedCredentials();
       if (credentials !== null) emit(new SettingsLoaded(event.settings, credentials));
     });
 

@@ -1,4 +1,4 @@
-import { isServerUnreachable } from "../../../data/exceptions/network_unreachable_error.js";
+import { CredentialsEntity } from "../../../data/entities/credentials/credentials_entity.js";
 import { assertEventIdStorable } from "../../../data/exceptions/unstorable_event_id_exception.js";
 import type { AuthenticationRepositoryInterface } from "../../../data/repositories/authentication/authentication_repository_interface.js";
 import type { Clock } from "../../../platform/date_time/clock_interface.js";
@@ -9,12 +9,17 @@ import { CredentialsFormatException } from "../../dtos/credentials/credentials_f
 
 /**
  * The domain's single door to the login: logs in and stores the credentials, hands out credentials whose
- * token has not expired, and logs out. Holds no state of its own; the credentials live behind the repository.
+ * token is fit to send (renewing and storing it), and logs out. The credentials live behind the repository;
+ * the service keeps only which token the platform refused and the renewal in flight.
  */
 export class AuthenticationService {
   static readonly typeName = "AuthenticationService";
   private readonly authenticationRepository: AuthenticationRepositoryInterface;
   private readonly clock: Clock;
+  /** A token the platform refused before its expiry, renewed at the next request. */
+  private refusedToken: string | null = null;
+  /** The renewal in flight, which overlapping requests wait for instead of asking for a token each. */
+  private renewal: { readonly of: CredentialsEntity; readonly answer: Promise<CredentialsDto> } | null = null;
 
   /** The clock decides whether a token has expired; the device clock unless told otherwise. */
   constructor(collaborators: { authenticationRepository: AuthenticationRepositoryInterface; clock?: Clock }) {
@@ -47,28 +52,67 @@ export class AuthenticationService {
   }
 
   /**
-   * The stored credentials with a token that has not expired, or null when none with a token are stored.
-   * An expired token (strictly before now, no margin) is renewed for this answer only; the store keeps the
-   * expired one, so every later call renews again.
+   * The stored credentials as they are, token expired or not, or null when none with a token are stored;
+   * never a request. For what the device decides or shows by itself: check-ins on the stored event, the
+   * login QR code, whether the device is logged in.
+   */
+  async storedCredentials(): Promise<CredentialsDto | null> {
+    const stored = await this.authenticationRepository.getCredentialsOrNull();
+    if (stored === null || stored.token === null) return null;
+    return CredentialsDtoFactory.fromEntity(stored);
+  }
+
+  /**
+   * The stored credentials with a token fit to send, or null when none with a token are stored: for every
+   * request to the server. A token that has expired (strictly before now, no margin), or that the platform
+   * refused (`tokenRefused`), is renewed and the renewed token stored, so that it is asked for once, not at
+   * every request. Overlapping calls share one renewal.
    *
-   * When the renewal fails only because the server cannot be reached, the stored credentials are answered
-   * with their expired token: decisions made on the device (check-ins on the stored event) go on, the device
-   * stays logged in, and the next server operation tries the renewal again. A refusal by the server, or any
-   * other failure, is passed on unchanged.
+   * A failed renewal rejects (with `CommunicationException` when the server could not be reached, with
+   * `InvalidCredentialsException` when it refused the login), so nothing is sent with a token that cannot
+   * work; the stored credentials stay as they were, and the next request tries the renewal again.
    */
   async reauthenticate(): Promise<CredentialsDto | null> {
     const stored = await this.authenticationRepository.getCredentialsOrNull();
     if (stored === null || stored.token === null) return null;
-    const expiry = await this.authenticationRepository.getTokenExpirationDate(stored.token);
-    if (expiry.compareTo(this.clock.now()) >= 0) return CredentialsDtoFactory.fromEntity(stored);
-    let token: string;
-    try {
-      token = await this.authenticationRepository.authenticate(stored);
-    } catch (error) {
-      if (isServerUnreachable(error)) return CredentialsDtoFactory.fromEntity(stored);
-      throw error;
+    if (stored.token !== this.refusedToken) {
+      const expiry = await this.authenticationRepository.getTokenExpirationDate(stored.token);
+      if (expiry.compareTo(this.clock.now()) >= 0) return CredentialsDtoFactory.fromEntity(stored);
     }
-    return new CredentialsDto({ eventId: stored.eventId, key: stored.key, endpoint: stored.endpoint, token });
+    const renewal = this.renewal;
+    if (renewal?.of.equals(stored) === true) return renewal.answer;
+    return this.renew(stored);
+  }
+
+  /**
+   * The platform refused `token` before its expiry (a restarted platform, a revoked device): the next
+   * `reauthenticate` renews it once instead of sending it again.
+   */
+  tokenRefused(token: string): void {
+    this.refusedToken = token;
+  }
+
+  private renew(stored: CredentialsEntity): Promise<CredentialsDto> {
+    const renewal = (async () => {
+      const token = await this.authenticationRepository.authenticate(stored);
+      const renewed = new CredentialsEntity({
+        eventId: stored.eventId,
+        key: stored.key,
+        endpoint: stored.endpoint,
+        token,
+      });
+      // A logout or another login while the request travelled wins: only the login renewed is replaced.
+      const current = await this.authenticationRepository.getCredentialsOrNull();
+      if (current?.equals(stored) === true) await this.authenticationRepository.persistCredentials(renewed);
+      if (this.refusedToken === stored.token) this.refusedToken = null;
+      return CredentialsDtoFactory.fromEntity(renewed);
+    })();
+    this.renewal = { of: stored, answer: renewal };
+    const clear = () => {
+      if (this.renewal?.answer === renewal) this.renewal = null;
+    };
+    renewal.then(clear, clear);
+    return renewal;
   }
 
   /** Removes the stored credentials. */

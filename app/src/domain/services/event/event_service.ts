@@ -2,6 +2,7 @@ import type { AccessLogEntity } from "../../../data/entities/access_log/access_l
 import type { EventEntity } from "../../../data/entities/event/event_entity.js";
 import { SyncDirection } from "../../../data/entities/sync_direction/sync_direction.js";
 import { SyncLogEntity } from "../../../data/entities/sync_log/sync_log_entity.js";
+import { isTokenRefusal } from "../../../data/graphql/graphql_client.js";
 import type { NetworkProviderInterface } from "../../../data/providers/network_provider_interface.js";
 import type { AccessLogRepositoryInterface } from "../../../data/repositories/access_log/access_log_repository_interface.js";
 import type { EventRepositoryInterface } from "../../../data/repositories/event/event_repository_interface.js";
@@ -30,6 +31,19 @@ import { GuestNotIn } from "./guest_not_in.js";
 import { OneAtATime } from "./one_at_a_time.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
+
+/** How often the platform refused a pending entry, and from when it may be sent again (device clock, ms). */
+interface RefusedEntry {
+  readonly refusals: number;
+  readonly notBefore: number;
+}
+
+/** The pause after a first refusal; each further refusal doubles it, up to the longest. */
+const firstRefusalPauseMs = 10_000;
+const longestRefusalPauseMs = 600_000;
+
+/** A download younger than this (half the refresh interval) makes the periodic refresh's own needless. */
+const recentDownloadMs = 30_000;
 
 /** Not being logged in is no error: without credentials that carry a token, nothing is asked of the server. */
 function hasToken(credentials: CredentialsDto | null): credentials is UsableCredentials {
@@ -64,6 +78,23 @@ export class EventService {
    * could otherwise find the same guest not yet in, and one ticket would be answered `success` twice.
    */
   private readonly checkIns = new OneAtATime();
+  /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
+  private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
+  private keptAside = 0;
+  /** The access log's change count when the assembly last saw it; -1 when it must read the log again. */
+  private logChangesAssembled = -1;
+  /** The download under way, which another download of the same event shares. */
+  private downloading: {
+    readonly eventId: string;
+    readonly result: Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime }>;
+    readonly forLoad: boolean;
+    seenByRefresh: boolean;
+  } | null = null;
+  /**
+   * A download made for loading (no event was stored: a login), until the periodic refresh has seen it:
+   * when it was stored (device clock, ms) and when it was asked for; null when there is none.
+   */
+  private loginDownload: { readonly done: number; readonly requestedAt: DateTime } | null = null;
 
   constructor(collaborators: EventServiceCollaborators) {
     this.eventRepository = collaborators.eventRepository;
@@ -84,6 +115,22 @@ export class EventService {
     if (assembled === null) return null;
     if (!preferStored) this._addToSyncLog(assembled.requestedAt);
     return EventDtoFactory.fromEntity(assembled.event);
+  }
+
+  /**
+   * The periodic refresh: `getEvent(false)`, except for its first run less than 30 s after a login's own
+   * download (made because no event was stored), which downloads nothing, records that download in the
+   * sync log and answers null. A run that starts while that download is under way shares it.
+   */
+  async refreshEvent(): Promise<EventDto | null> {
+    const loginDownload = this.loginDownload;
+    this.loginDownload = null;
+    if (loginDownload !== null && this.clock.now().epochMilliseconds - loginDownload.done < recentDownloadMs) {
+      // The login's download stands for this run's, and is recorded as the run's would have been.
+      this._addToSyncLog(loginDownload.requestedAt);
+      return null;
+    }
+    return this.getEvent(false);
   }
 
   /** Decides a scanned ticket or a tap in the guest list on the stored guest list and records the change. */
@@ -108,10 +155,11 @@ export class EventService {
    * Sends the pending access-log entries one at a time, oldest first, marking each uploaded with its sync-log
    * entry. Answers the whole log after the run, or null when no credentials with a token are stored.
    *
-   * An entry the server answers with errors stays pending; later entries of the same access wait behind it,
-   * and entries of other accesses go on. When the run is over, such refusals reject with a
-   * `CheckInUploadRefusedError` that carries the answer. Any other failure stops the run at once and
-   * rejects unchanged; the rest is sent by the next upload.
+   * An entry the server answers with errors stays pending and is sent again only after a pause that grows
+   * with each refusal; later entries of the same access wait behind it, and entries of other accesses go
+   * on. When the run is over, such refusals reject with a `CheckInUploadRefusedError` that carries the
+   * answer. Any other failure (no answer, or an answer about the login) stops the run at once and rejects
+   * unchanged; the rest is sent by the next upload.
    */
   async uploadPendingCheckIns(): Promise<AccessLogDto[] | null> {
     const credentials = await this.authenticationService.reauthenticate();
@@ -123,6 +171,10 @@ export class EventService {
   /** Removes every stored event. */
   async flushCache(): Promise<void> {
     this.assembly.reset();
+    this.logChangesAssembled = -1;
+    this.refusedEntries.clear();
+    this.keptAside = 0;
+    this.loginDownload = null;
     await this.eventRepository.flushEvents();
   }
 
@@ -134,20 +186,34 @@ export class EventService {
     return mergeAccessLog(event, accessLog);
   }
 
-  /** The assembled event, and the time before it was obtained: a download it needed was asked for after it. */
+  /**
+   * The assembled event, and the time before it was obtained: a download it needed was asked for after it.
+   * The stored event needs no request, so it is used with the credentials as stored, whatever their token;
+   * only a download renews the token first.
+   */
   private async assembleEvent(
     preferStored: boolean,
   ): Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime } | null> {
-    const credentials = await this.authenticationService.reauthenticate();
-    if (!hasToken(credentials)) return null;
-    const requestedAt = this.clock.now();
-    const event = await this.eventRepository.getEventByEventId(
-      preferStored,
-      credentials.endpoint,
-      credentials.eventId,
-      credentials.token,
-    );
+    let event: EventEntity | null = null;
+    let requestedAt = this.clock.now();
+    if (preferStored) {
+      const stored = await this.authenticationService.storedCredentials();
+      if (!hasToken(stored)) return null;
+      event = await this.eventRepository.getStoredEventOrNull(stored.eventId);
+    }
+    if (event === null) {
+      const credentials = await this.authenticationService.reauthenticate();
+      if (!hasToken(credentials)) return null;
+      ({ event, requestedAt } = await this.download(credentials, preferStored));
+    }
+    // Nothing was added to the log since this very record was assembled (the service's own check-ins are
+    // taken in as they are written, and an upload changes no guest's state): the decision reads nothing more.
+    const changes = this.accessLogRepository.changeCount;
+    if (preferStored && this.assembly.holds(event) && changes === this.logChangesAssembled) {
+      return { event, requestedAt };
+    }
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
+    this.logChangesAssembled = changes;
     if (!preferStored) {
       // The platform may have answered before a check-in uploaded while the download travelled: the list
       // lacks it, and the entry, uploaded now, would show the guest out again, to be let in twice.
@@ -174,6 +240,49 @@ export class EventService {
   }
 
   /**
+   * Downloads and stores the event of `credentials`. A load and a refresh of the same event share one
+   * download under way instead of asking twice: at a login, the event's first load and the refresh
+   * cycle's first run start within milliseconds of each other, and one download of the list serves both.
+   */
+  private async download(
+    credentials: UsableCredentials,
+    forLoad: boolean,
+  ): Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime }> {
+    const shared = this.downloading;
+    // Two refreshes do not share: a refresh given up at its time limit leaves the next to try afresh.
+    if (shared !== null && shared.eventId === credentials.eventId && (forLoad || shared.forLoad)) {
+      if (!forLoad) shared.seenByRefresh = true;
+      return shared.result;
+    }
+    const requestedAt = this.clock.now();
+    const result = this.sent(credentials, () =>
+      this.eventRepository.getEventByEventId(false, credentials.endpoint, credentials.eventId, credentials.token),
+    ).then((event) => ({ event, requestedAt }));
+    const own = { eventId: credentials.eventId, result, forLoad, seenByRefresh: !forLoad };
+    this.downloading = own;
+    try {
+      const downloaded = await result;
+      if (!own.seenByRefresh) this.loginDownload = { done: this.clock.now().epochMilliseconds, requestedAt };
+      return downloaded;
+    } finally {
+      if (this.downloading === own) this.downloading = null;
+    }
+  }
+
+  /**
+   * Runs a request sent with `credentials`' token; when the platform refuses the token, the next request
+   * renews it first instead of sending it again.
+   */
+  private async sent<T>(credentials: UsableCredentials, request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      if (isTokenRefusal(error)) this.authenticationService.tokenRefused(credentials.token);
+      throw error;
+    }
+  }
+
+  /**
    * The time the newest download recorded in the sync log was asked for, or null when none is recorded:
    * entries uploaded from then on may be missing from the stored event.
    */
@@ -193,8 +302,12 @@ export class EventService {
     const found = this.assembly.find(identifier);
     if (found === undefined) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const access = AccessDtoFactory.fromEntity(found);
-    const decision = decideCheckIn(access, fromScreen, checkOut, () => this.clock.now());
-    if (decision.changed) await this._addToAccessLog(access, event);
+    const decision = decideCheckIn(access.checkIn, fromScreen, checkOut, () => this.clock.now());
+    if (decision.checkIn !== null) {
+      // The record was made for this answer alone: it takes the new state, and nothing else holds it.
+      access.checkIn = decision.checkIn;
+      await this._addToAccessLog(access, event);
+    }
     return new CheckInResponse({ status: decision.status, access });
   }
 
@@ -203,21 +316,39 @@ export class EventService {
     credentials: UsableCredentials,
   ): Promise<AccessLogDto[]> {
     const { token, endpoint, eventId } = credentials;
+    this.forgetRefusalsNotIn(accessLog);
+    const inGuestList = await this.guestListOf(eventId);
     const waiting = new Set<string>();
     const refusals: unknown[] = [];
+    let keptAside = 0;
     for (const entry of accessLog) {
       if (entry.synced) continue;
       const identifier = entry.access.accessIdentifier;
+      // A check-in made under another login (whose event the platform refused) is never sent under this
+      // event: it stays pending, counted, until a login to its own event sends it or a logout deletes it.
+      if (!inGuestList(identifier)) {
+        keptAside++;
+        continue;
+      }
       // Keeps the order per access: nothing of an access goes up past its refused entry.
       if (waiting.has(identifier)) continue;
+      const refused = this.refusedEntries.get(entry);
+      if (refused !== undefined && this.clock.now().epochMilliseconds < refused.notBefore) {
+        waiting.add(identifier);
+        continue;
+      }
       try {
-        await this.networkProvider.checkInEventById(entry.access, token, endpoint, eventId);
+        await this.sent(credentials, () =>
+          this.networkProvider.checkInEventById(entry.access, token, endpoint, eventId),
+        );
       } catch (error) {
         if (!isCheckInRefusal(error)) throw error;
         waiting.add(identifier);
         refusals.push(error);
+        await this.noteRefusal(entry, refused);
         continue;
       }
+      this.refusedEntries.delete(entry);
       entry.synced = true;
       entry.timestamp = this.clock.now();
       await entry.save();
@@ -225,9 +356,54 @@ export class EventService {
         new SyncLogEntity({ direction: SyncDirection.up, timestamp: this.clock.now(), success: true }),
       );
     }
+    this.keptAside = keptAside;
     const answer = accessLog.map((entry) => AccessLogDtoFactory.fromEntity(entry));
     if (refusals.length > 0) throw new CheckInUploadRefusedError(refusals, answer);
     return answer;
+  }
+
+  /**
+   * How many pending check-ins the last upload kept aside: their guests are not in the guest list of the
+   * event logged in to, so they were made under an earlier login.
+   */
+  checkInsKeptAside(): number {
+    return this.keptAside;
+  }
+
+  /** Whether an access identifier is in the stored guest list of `eventId`; nothing is when none is stored. */
+  private async guestListOf(eventId: string): Promise<(identifier: string) => boolean> {
+    const stored = await this.eventRepository.getStoredEventOrNull(eventId);
+    if (stored === null) return () => false;
+    if (this.assembly.holds(stored)) return (identifier) => this.assembly.find(identifier) !== undefined;
+    const identifiers = new Set(stored.accesses.map((access) => access.accessIdentifier));
+    return (identifier) => identifiers.has(identifier);
+  }
+
+  /** How many pending check-ins the platform refused at their last attempt. */
+  refusedCheckIns(): number {
+    return this.refusedEntries.size;
+  }
+
+  /**
+   * The entry waits a pause that doubles with every refusal, from 10 s up to 10 minutes, before it is sent
+   * again. Its first refusal is recorded in the sync log as an upload that failed, so the door staff see it.
+   */
+  private async noteRefusal(entry: AccessLogEntity, earlier: RefusedEntry | undefined): Promise<void> {
+    const refusals = (earlier?.refusals ?? 0) + 1;
+    const pause = Math.min(firstRefusalPauseMs * 2 ** (refusals - 1), longestRefusalPauseMs);
+    this.refusedEntries.set(entry, { refusals, notBefore: this.clock.now().epochMilliseconds + pause });
+    if (refusals > 1) return;
+    await this.syncLogRepository.addSyncLog(
+      new SyncLogEntity({ direction: SyncDirection.up, timestamp: this.clock.now(), success: false }),
+    );
+  }
+
+  /** Entries uploaded, or gone from the log (a logout emptied it), are no longer refused. */
+  private forgetRefusalsNotIn(accessLog: readonly AccessLogEntity[]): void {
+    const present = new Set(accessLog);
+    for (const entry of this.refusedEntries.keys()) {
+      if (entry.synced || !present.has(entry)) this.refusedEntries.delete(entry);
+    }
   }
 
   /**
@@ -237,12 +413,18 @@ export class EventService {
    */
   private async _addToAccessLog(access: AccessDto, event: EventEntity): Promise<void> {
     const entry = AccessLogDtoFactory.toEntity(new AccessLogDto({ access, synced: false, date: this.clock.now() }));
+    const before = this.accessLogRepository.changeCount;
     const written = this.accessLogRepository.addAccessLog(entry);
     const takeBack = this.assembly.recordWritten(event, entry);
+    // The assembly has taken the entry in: the log holds nothing it has not seen.
+    if (this.logChangesAssembled === before && this.assembly.holds(event)) {
+      this.logChangesAssembled = this.accessLogRepository.changeCount;
+    }
     try {
       await written;
     } catch (error) {
       takeBack();
+      this.logChangesAssembled = -1;
       throw new CheckInNotStoredError(error);
     }
   }

@@ -4,7 +4,7 @@ import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/che
 import { CheckInNotStoredError } from "../../../../src/domain/services/event/check_in_not_stored_error.js";
 import { DateTime } from "../../../../src/platform/date_time/date_time.js";
 import { Device, startOfEvening } from "./device_fixture.js";
-import { checkInStates, event, type Guest, tokenExpiringAt } from "./event_fixtures.js";
+import { checkInStates, event, type Guest, logEntry, tokenExpiringAt } from "./event_fixtures.js";
 import { FakeNetworkProvider } from "./fake_network_provider.js";
 
 const earlier = startOfEvening - 3_600_000;
@@ -306,5 +306,27 @@ describe("checkInEvent over a sequence of requests", () => {
 
     network.reachable = true;
     expect((await device.eventService.checkInEvent(true, false, "A")).status).toBe(CheckInStatus.success);
+  });
+});
+
+describe("a check-in looks only at what changed since the last one", () => {
+  it("reads the access log again only after an entry came in from elsewhere, and then sees it", async () => {
+    const { device } = await deviceWith([{ id: "A" }, { id: "B" }]);
+    const repository = device.accessLogRepository;
+    let reads = 0;
+    const read = repository.getAccessLogOrNull.bind(repository);
+    repository.getAccessLogOrNull = () => {
+      reads++;
+      return read();
+    };
+    expect((await device.eventService.checkInEvent(true, false, "A")).status).toBe(CheckInStatus.success);
+    const afterFirst = reads;
+    for (const identifier of ["B", "A", "B", "A"]) await device.eventService.checkInEvent(true, false, identifier);
+    expect(reads).toBe(afterFirst);
+
+    // An entry written past this service (as after a check-out elsewhere on the device) is read and merged.
+    await repository.addAccessLog(logEntry({ id: "B", in: false }));
+    expect((await device.eventService.checkInEvent(true, false, "B")).status).toBe(CheckInStatus.success);
+    expect(reads).toBe(afterFirst + 1);
   });
 });

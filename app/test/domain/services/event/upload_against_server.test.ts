@@ -58,7 +58,12 @@ describe("upload against the stand-in server", () => {
       ["TICKET-0002", false],
       ["TICKET-0003", true],
     ]);
-    expect(device.syncLogBox.values().map((entry) => entry.direction.name)).toEqual(["up", "up"]);
+    // The refusal shows in the sync log as an upload that failed.
+    expect(device.syncLogBox.values().map((entry) => `${entry.direction.name} ${entry.success}`)).toEqual([
+      "up true",
+      "up false",
+      "up true",
+    ]);
     const onServer = await admin.accesses(created.eventId);
     expect(onServer.map((access) => [access.accessIdentifier, access.checkIn.attendance])).toEqual([
       ["TICKET-0001", true],
@@ -68,6 +73,8 @@ describe("upload against the stand-in server", () => {
 
     http.afterAnswer = async () => {};
     await admin.setFaults({ refuseCheckIns: false });
+    // The refused entry is sent again once its pause of 10 s is over.
+    device.clock.advance(10_000);
     const answer = await device.eventService.uploadPendingCheckIns();
     expect(answer?.map((entry) => entry.synced)).toEqual([true, true, true]);
     expect((await admin.checkInLog(created.eventId)).map((entry) => entry.accessIdentifier)).toEqual([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SyncDirection } from "../../../../src/data/entities/sync_direction/sync_direction.js";
 import { CheckInUploadRefusedError } from "../../../../src/domain/services/event/check_in_upload_refused_error.js";
+import { DateTime } from "../../../../src/platform/date_time/date_time.js";
 import { Device, startOfEvening, validToken } from "./device_fixture.js";
 import { event, type Guest, logEntry } from "./event_fixtures.js";
 import { FakeNetworkProvider } from "./fake_network_provider.js";
@@ -15,6 +16,8 @@ async function deviceWithLog(
   const device = await Device.open(network);
   devices.push(device);
   await device.logIn();
+  // The guest list a login leaves stored, which check-ins to upload belong to.
+  await device.eventBox.put("event-1", event([{ id: "A" }, { id: "B" }, { id: "C" }]));
   let minute = 0;
   for (const { guest, synced } of log)
     await device.accessLogBox.add(logEntry(guest, synced ?? false, minute++ * 60_000));
@@ -139,14 +142,46 @@ describe("uploadPendingCheckIns", () => {
       "C:true",
     ]);
     expect(stateOf(device).map((entry) => entry.synced)).toEqual([true, false, true, false, true]);
-    expect(device.syncLogBox.values()).toHaveLength(3);
+    // Three uploads and one refusal.
+    expect(device.syncLogBox.values().map((entry) => entry.success)).toEqual([true, false, true, true]);
+    expect(device.eventService.refusedCheckIns()).toBe(1);
 
     network.refused.clear();
+    // The refused entry waits its pause before it is sent again.
     await device.eventService.uploadPendingCheckIns();
+    expect(network.sentCheckIns).toHaveLength(3);
+    device.clock.advance(10_000);
+    await device.eventService.uploadPendingCheckIns();
+    expect(device.eventService.refusedCheckIns()).toBe(0);
     expect(network.sentCheckIns.slice(3).map((sent) => `${sent.accessIdentifier}:${sent.attendance}`)).toEqual([
       "B:true",
       "B:false",
     ]);
+  });
+
+  it("sends a refused entry again after pauses that double from 10 s up to 10 minutes, not at every run", async () => {
+    const { device, network } = await deviceWithLog([{ guest: { id: "A", in: true } }]);
+    network.refused.add("A");
+    let attempts = 0;
+    const send = network.checkInEventById.bind(network);
+    network.checkInEventById = (...args) => {
+      attempts++;
+      return send(...args);
+    };
+    const sentAt: number[] = [];
+    const start = device.clock.now().epochMilliseconds;
+    // An upload every 5 s for 40 minutes.
+    for (let second = 0; second <= 2_400; second += 5) {
+      const before = attempts;
+      await device.eventService.uploadPendingCheckIns().catch(() => {});
+      if (attempts > before) sentAt.push(second);
+      device.clock.set(DateTime.local(start + (second + 5) * 1000));
+    }
+    const pauses = sentAt.slice(1).map((second, i) => second - (sentAt[i] as number));
+    expect(pauses).toEqual([10, 20, 40, 80, 160, 320, 600, 600]);
+    // The refusal shows once in the sync log, not at every attempt.
+    expect(device.syncLogBox.values().map((entry) => entry.success)).toEqual([false]);
+    expect(device.eventService.refusedCheckIns()).toBe(1);
   });
 
   it("no answer from the server stops the run at that entry; what went before stays uploaded", async () => {

@@ -96,6 +96,8 @@ async function setUp(testMode = false) {
   const device = await Device.open(network, { backend: new MemoryFileBackend() });
   devices.push(device);
   await device.logIn();
+  // The guest list a login leaves stored, which check-ins to upload belong to.
+  await device.eventBox.put("event-1", event([{ id: "A" }, { id: "B" }]));
   const eventTask = new EventSynchronizationTask(parts.taskFacilities);
   const checkInTask = new CheckInSynchronizationTask(parts.taskFacilities);
   const eventSync = new EventSynchronizationService({

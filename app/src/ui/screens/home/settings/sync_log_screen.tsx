@@ -25,6 +25,8 @@ export interface SyncLogScreenProps {
   readonly isOpen: boolean;
   /** The entries as they were when the screen was opened, newest first. */
   readonly syncLog: readonly SyncLogDto[];
+  /** How many pending check-ins the platform refused at their last attempt. */
+  readonly refused: number;
   /** Run when the list is pulled down. */
   readonly onRefresh: () => void;
   /** Run when the user goes back. */
@@ -33,6 +35,9 @@ export interface SyncLogScreenProps {
   readonly locale: string | undefined;
 }
 
+/** The line above the entries that tells how many check-ins the platform refused. */
+const refusedLineStyle = { display: "flex", alignItems: "center", gap: "8px", padding: "12px 16px" } as const;
+
 /** The page stays on the history stack while open, so that the platform's back navigation leaves it. */
 const historyMarker = "sync-log";
 
@@ -40,7 +45,7 @@ const historyMarker = "sync-log";
  * The sync log, laid over the home screen like a pushed page, with a title bar and a way back. It shows the
  * list it was opened with; pulling it down asks for a reload, which the next opening shows.
  */
-export function SyncLogScreen({ isOpen, syncLog, onRefresh, onBack, locale }: SyncLogScreenProps): ReactNode {
+export function SyncLogScreen({ isOpen, syncLog, refused, onRefresh, onBack, locale }: SyncLogScreenProps): ReactNode {
   useBrowserBack(isOpen, onBack);
   // The pull gesture attaches to the page's content only once the page stands in its final place.
   const [presented, setPresented] = useState(false);
@@ -55,20 +60,21 @@ export function SyncLogScreen({ isOpen, syncLog, onRefresh, onBack, locale }: Sy
       className="sync-log-screen"
       data-testid="sync-log-screen"
     >
-      <SyncLogPage syncLog={syncLog} onRefresh={onRefresh} locale={locale} pullable={presented} />
+      <SyncLogPage syncLog={syncLog} refused={refused} onRefresh={onRefresh} locale={locale} pullable={presented} />
     </IonModal>
   );
 }
 
 interface SyncLogPageProps {
   readonly syncLog: readonly SyncLogDto[];
+  readonly refused: number;
   readonly onRefresh: () => void;
   readonly locale: string | undefined;
   readonly pullable: boolean;
 }
 
 /** The page's content, made when the page opens. */
-function SyncLogPage({ syncLog, onRefresh, locale, pullable }: SyncLogPageProps): ReactNode {
+function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogPageProps): ReactNode {
   const { t } = useTranslation();
   const { content, scroller } = useContentScroller();
   const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
@@ -96,6 +102,12 @@ function SyncLogPage({ syncLog, onRefresh, locale, pullable }: SyncLogPageProps)
               </svg>
             </div>
           </IonRefresher>
+        ) : null}
+        {refused > 0 ? (
+          <div className="sync-log-refused app-body-small" style={refusedLineStyle} data-testid="sync-log-refused">
+            <IonIcon icon={alertCircle} color="danger" aria-hidden="true" />
+            <span>{t("syncLog.refused", { refused: String(refused) })}</span>
+          </div>
         ) : null}
         {syncLog.length === 0 ? (
           <div className="sync-log-empty" data-testid="sync-log-empty">
@@ -129,7 +141,9 @@ function SyncLogEntry({
       <div className="settings-card-row">
         <IonIcon icon={down ? arrowDown : arrowUp} className="settings-card-icon" aria-hidden="true" />
         <div className="settings-card-texts">
-          <div className="settings-card-title">{t(down ? "syncLog.down" : "syncLog.up")}</div>
+          <div className="settings-card-title">
+            {t(down ? "syncLog.down" : entry.success ? "syncLog.up" : "syncLog.upRefused")}
+          </div>
           <div className="settings-card-subtitle app-body-small">{formatSyncLogDate(entry.date, locale)}</div>
         </div>
         <div className="settings-card-end">

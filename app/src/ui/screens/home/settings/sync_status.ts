@@ -27,12 +27,26 @@ export function syncStatusOf(state: AccessLogState): SyncStatus {
           sign: "allSynced",
           unsynced,
         }
-      : {
-          subtitleKey: "settings.syncStatus.subtitle.loaded",
-          subtitleArguments: { unsynced: String(unsynced) },
-          sign: "pending",
-          unsynced,
-        };
+      : state.keptAside > 0
+        ? {
+            subtitleKey: "settings.syncStatus.subtitle.loadedKeptAside",
+            subtitleArguments: { unsynced: String(unsynced), keptAside: String(state.keptAside) },
+            sign: "pending",
+            unsynced,
+          }
+        : state.refused > 0
+          ? {
+              subtitleKey: "settings.syncStatus.subtitle.loadedRefused",
+              subtitleArguments: { unsynced: String(unsynced), refused: String(state.refused) },
+              sign: "pending",
+              unsynced,
+            }
+          : {
+              subtitleKey: "settings.syncStatus.subtitle.loaded",
+              subtitleArguments: { unsynced: String(unsynced) },
+              sign: "pending",
+              unsynced,
+            };
   }
   if (state instanceof AccessLogLoading) {
     return { subtitleKey: "settings.syncStatus.subtitle.loading", subtitleArguments: {}, sign: "loading", unsynced: 0 };

@@ -4,6 +4,7 @@ import { type ReactNode, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { AccessLogBloc } from "../../../../domain/blocs/access_log/access_log_bloc.js";
 import { UploadPendingCheckIns } from "../../../../domain/blocs/access_log/access_log_event.js";
+import { AccessLogLoaded } from "../../../../domain/blocs/access_log/access_log_state.js";
 import { SyncLogBloc } from "../../../../domain/blocs/sync_log/sync_log_bloc.js";
 import { UpdateSyncLog } from "../../../../domain/blocs/sync_log/sync_log_event.js";
 import { SyncLogLoaded } from "../../../../domain/blocs/sync_log/sync_log_state.js";
@@ -31,7 +32,8 @@ export function SyncStatusSettingsItem(): ReactNode {
   const { t } = useTranslation();
   const accessLogBloc = useBloc(AccessLogBloc);
   const syncLogBloc = useBloc(SyncLogBloc);
-  const status = syncStatusOf(useBlocState(accessLogBloc));
+  const accessLogState = useBlocState(accessLogBloc);
+  const status = syncStatusOf(accessLogState);
   const syncLogState = useBlocState(syncLogBloc);
   const offline = useOfflineWatch();
   const [presentAlert] = useIonAlert();
@@ -81,6 +83,7 @@ export function SyncStatusSettingsItem(): ReactNode {
       <SyncLogScreen
         isOpen={syncLog.open}
         syncLog={syncLog.entries}
+        refused={accessLogState instanceof AccessLogLoaded ? accessLogState.refused : 0}
         onRefresh={() => syncLogBloc.add(new UpdateSyncLog())}
         onBack={() => setSyncLog((shown) => ({ ...shown, open: false }))}
         locale={navigator.language}
