@@ -40,7 +40,9 @@ import { WebNetworkStatus } from "./platform/network_status/web_network_status.j
 import { WebPreferences } from "./platform/preferences/web_preferences.js";
 import { SystemTimer } from "./platform/scheduler/system_timer.js";
 import { WebSecureKeyStore } from "./platform/secure_key_store/web_secure_key_store.js";
+import { WebSound } from "./platform/sound/web_sound.js";
 import { WebVibration } from "./platform/vibration/web_vibration.js";
+import { WebWakeLock } from "./platform/wake_lock/web_wake_lock.js";
 import { type DeviceFacilities, DeviceFacilitiesProvider } from "./ui/widgets/device_facilities.js";
 
 interface ImportMetaWithEnvironment {
@@ -62,7 +64,7 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
-/** The browser's camera, motor, network reports and preferences, made once for the screens. */
+/** The browser's camera, motor, network reports, preferences, loudspeaker and wake lock, made once for the screens. */
 function webDeviceFacilities(log: DiagnosticLogInterface): DeviceFacilities {
   return {
     camera: {
@@ -74,6 +76,10 @@ function webDeviceFacilities(log: DiagnosticLogInterface): DeviceFacilities {
     vibration: new WebVibration(),
     networkStatus: new WebNetworkStatus(),
     preferences: new WebPreferences(),
+    sound: new WebSound(),
+    wakeLock: new WebWakeLock(undefined, (error) =>
+      log.log("The screen could not be kept awake", error, stackOf(error)),
+    ),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { DiagnosticLogInterface } from "../log/diagnostic_log_interface.js";
-import { facilityContext } from "../registry/facility_context.js";
+import { facilityContext, useFacility } from "../registry/facility_context.js";
 import type { CameraScannerInterface } from "./camera_scanner_interface.js";
 
 export interface CameraFacility {
@@ -12,5 +12,5 @@ export const cameraFacility = facilityContext<CameraFacility>("CameraScanner");
 
 /** The device's camera QR scanner and where its start failures are reported. */
 export function useCameraScanner(): CameraFacility {
-  return cameraFacility.use();
+  return useFacility(cameraFacility);
 }

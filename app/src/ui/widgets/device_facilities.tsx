@@ -5,8 +5,12 @@ import type { NetworkStatusInterface } from "../../platform/network_status/netwo
 import { preferencesFacility } from "../../platform/preferences/preferences_context.js";
 import type { PreferencesInterface } from "../../platform/preferences/preferences_interface.js";
 import { FacilityProvider } from "../../platform/registry/facility_context.js";
+import { soundFacility } from "../../platform/sound/sound_context.js";
+import type { SoundInterface } from "../../platform/sound/sound_interface.js";
 import { vibrationFacility } from "../../platform/vibration/vibration_context.js";
 import type { VibrationInterface } from "../../platform/vibration/vibration_interface.js";
+import { wakeLockFacility } from "../../platform/wake_lock/wake_lock_context.js";
+import type { WakeLockInterface } from "../../platform/wake_lock/wake_lock_interface.js";
 
 /** The device facilities the screens use, chosen by start-up (or a test) and created once. */
 export interface DeviceFacilities {
@@ -14,11 +18,13 @@ export interface DeviceFacilities {
   readonly vibration: VibrationInterface;
   readonly networkStatus: NetworkStatusInterface;
   readonly preferences: PreferencesInterface;
+  readonly sound: SoundInterface;
+  readonly wakeLock: WakeLockInterface;
 }
 
 export interface DeviceFacilitiesProviderProps {
   readonly facilities: DeviceFacilities;
-  readonly children: ReactNode;
+  readonly children?: ReactNode;
 }
 
 /** Hands the facilities to every screen below; a screen outside it fails instead of making its own. */
@@ -28,7 +34,11 @@ export function DeviceFacilitiesProvider({ facilities, children }: DeviceFacilit
       <FacilityProvider facility={vibrationFacility} value={facilities.vibration}>
         <FacilityProvider facility={networkStatusFacility} value={facilities.networkStatus}>
           <FacilityProvider facility={preferencesFacility} value={facilities.preferences}>
-            {children}
+            <FacilityProvider facility={soundFacility} value={facilities.sound}>
+              <FacilityProvider facility={wakeLockFacility} value={facilities.wakeLock}>
+                {children}
+              </FacilityProvider>
+            </FacilityProvider>
           </FacilityProvider>
         </FacilityProvider>
       </FacilityProvider>

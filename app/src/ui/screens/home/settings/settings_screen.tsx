@@ -6,6 +6,7 @@ import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { SettingsLabel } from "../../../widgets/settings_label.js";
 import { AboutSettingsItem } from "./about_settings_item.js";
 import { AutoSyncSettingsItem } from "./auto_sync_settings_item.js";
+import { AutoContinueSettingsItem, ScanSoundSettingsItem } from "./door_switch_settings_item.js";
 import { LogoutSettingsItem } from "./logout_settings_item.js";
 import { QrCodeSettingsItem } from "./qr_code_settings_item.js";
 import { SyncStatusSettingsItem } from "./sync_status_settings_item.js";
@@ -22,6 +23,8 @@ export function SettingsScreen(): ReactNode {
       <SettingsLabel text={t("settings.configuration")} />
       <AutoSyncSettingsItem />
       <VibrationSettingsItem />
+      <ScanSoundSettingsItem />
+      <AutoContinueSettingsItem />
       <QrCodeSettingsItem />
       <LogoutSettingsItem />
       <SettingsLabel text={t("settings.technicalInformation")} />
