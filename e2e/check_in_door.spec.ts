@@ -133,8 +133,6 @@ test.describe("the door: camera kept on, one read per ticket", () => {
       const [first, second, third] = shown;
       expect(new Set([ticket(first!), ticket(second!)]).size).toBe(2);
       expect(ticket(third!)).toBe(ticket(first!));
-        ticket(shown[0] ?? { kind: "", heading: "", at: 0 }),
-      );
       await expect(result.getByTestId("check-in-countdown")).toHaveCount(0);
       await page.waitForTimeout(2500);
       expect(await resultCount(page)).toBe(3);
