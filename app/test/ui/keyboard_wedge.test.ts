@@ -74,6 +74,20 @@ describe("telling a keyboard-wedge scanner from typing", () => {
     expect(door.scans).toEqual(["TICKET-0003"]);
   });
 
+  it("keeps a code whole when one keystroke of the scanner comes late", () => {
+    const door = keyboard();
+    door.type(chars("TICKET"), 8);
+    door.type(chars("-0002"), 90);
+    door.type(chars("XYZ"), 8);
+    door.type(["Enter"], 8);
+    expect(door.scans).toEqual([]);
+    const again = keyboard();
+    again.type(chars("TICKET-00"), 8);
+    again.type(chars("02"), 80);
+    again.type(["Enter"], 5);
+    expect(again.scans).toEqual(["TICKET-0002"]);
+  });
+
   it("takes two codes scanned one after the other as two scans", () => {
     const door = keyboard();
     door.type(chars("CODE-A"), 10);

@@ -1,13 +1,16 @@
 /**
  * Handheld and built-in scanners that type what they read as keystrokes ("keyboard wedge") send a code's
- * characters a few milliseconds apart; people type them a tenth of a second or more apart. A run of at
- * least `minimumScanLength` characters, each following the one before within `scannerKeyGapMs`, is a scan;
- * anything slower is typing and is left alone.
+ * characters a few milliseconds apart; people type them a tenth of a second or more apart. Keystrokes with
+ * no pause longer than `runBreakMs` form a run; a run of at least `minimumScanLength` characters whose
+ * keystrokes came on average within `scannerKeyGapMs` of each other is a scan. The average, not each gap:
+ * a phone busy for a moment delays one keystroke of a scanner, and the code must not be cut in two there.
+ * Anything slower is typing and is left alone.
  */
 export const scannerKeyGapMs = 35;
+export const runBreakMs = 100;
 export const minimumScanLength = 4;
 /** A scanner set to send no final Enter or Tab: the code ends when its keystrokes stop this long. */
-export const scanEndPauseMs = 100;
+export const scanEndPauseMs = 150;
 
 /** Runs a callback after a delay; returns the function that cancels it. */
 export type Delay = (callback: () => void, ms: number) => () => void;
@@ -28,6 +31,7 @@ export interface Keystroke {
 /** Tells a scanner's keystrokes from typing and reports each scanned code once. */
 export class KeyboardWedge {
   #code = "";
+  #firstAt = Number.NEGATIVE_INFINITY;
   #lastAt = Number.NEGATIVE_INFINITY;
   #cancelEnd: (() => void) | undefined;
 
@@ -50,7 +54,10 @@ export class KeyboardWedge {
     }
     // Shift and the other keys that type nothing come between a scanner's characters too.
     if ([...key].length !== 1) return false;
-    if (at - this.#lastAt > scannerKeyGapMs) this.#code = "";
+    if (at - this.#lastAt > runBreakMs) {
+      this.#code = "";
+      this.#firstAt = at;
+    }
     this.#code += key;
     this.#lastAt = at;
     this.#cancelEnd?.();
@@ -68,11 +75,13 @@ export class KeyboardWedge {
   }
 
   #isScan(): boolean {
-    return [...this.#code].length >= minimumScanLength;
+    const length = [...this.#code].length;
+    return length >= minimumScanLength && (this.#lastAt - this.#firstAt) / (length - 1) <= scannerKeyGapMs;
   }
 
   #clear(): void {
     this.#code = "";
+    this.#firstAt = Number.NEGATIVE_INFINITY;
     this.#lastAt = Number.NEGATIVE_INFINITY;
     this.#cancelEnd?.();
     this.#cancelEnd = undefined;
