@@ -5,18 +5,23 @@
  * - automatic continue on: the admission shows and the camera reads on at once; no tap;
  * - automatic continue off: the result shows with the camera held, a tap on "continue" resumes reading;
  * - the specified flow (the baseline): the camera stops at the code and is opened again after the tap on
- *   "continue". It is played here by the same app, its camera reopened after each tap (the camera switch
- *   of a device with two cameras opens a new camera session exactly as a new scanning view did).
+ *   "continue". It is played here by the same app, its camera closed and opened again after each tap
+ *   through the app's own path for a page hidden and shown again, which ends the camera session and starts
+ *   a new one exactly as a new scanning view did.
  *
  * Taps are made the moment the result is painted, so no human reaction time is counted in any flow (which
- * favours the flows with a tap). The QR reader is replaced before the app's scripts run by one the bench
+ * favours the flows with a tap); with a tap, the guest takes the ticket out of view at the tap. The QR reader is replaced before the app's scripts run by one the bench
  * controls: a code "appears" when the bench puts it in view, and stays in view until the next one, as a
- * ticket held up to the camera does; the picture is Chromium's fake camera. "Ready" is the first moment the
+ * ticket held up to the camera does. The picture is Chromium's fake camera playing a video of twenty
+ * tickets, so that opening the camera costs what it costs with a real picture to decode. "Ready" is the first moment the
  * camera view is running and reading after the result was painted.
  */
-import { chromium, type Page } from "@playwright/test";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
 import { startAppPlatform } from "../e2e/support/app_build.js";
 import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
+import { fakeCameraArgs, qrVideo } from "../e2e/support/y4m.js";
 
 const guestsPerFlow = 20;
 const warmUp = 2;
@@ -33,11 +38,16 @@ interface GuestTimes {
   /** The camera running and reading again, ready for the next guest. */
   readonly ready: number;
   readonly taps: number;
+  /** The result shown. */
+  readonly kind: string;
 }
 
 interface DoorBench {
-  /** Puts a ticket in front of the camera, then plays the flow's part of one guest. */
-  guest(code: string, flow: Flow): Promise<GuestTimes>;
+  /**
+   * Waits `arrivalMs` (guests step up at any moment, not in step with the camera's reads), puts a ticket
+   * in front of the camera, then plays the flow's part of one guest.
+   */
+  guest(code: string, flow: Flow, arrivalMs: number): Promise<GuestTimes>;
 }
 
 declare global {
@@ -74,6 +84,16 @@ function installDoorBench(): void {
     const view = document.querySelector('[data-testid="check-in-screen"] [data-testid="camera-view"]');
     return view === null ? "none" : `${view.getAttribute("data-camera")}/${view.getAttribute("data-reading")}`;
   };
+  // The page's visibility as the bench sets it, for the camera reopening of the specified flow.
+  let hidden = false;
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+  const setHidden = (value: boolean): void => {
+    hidden = value;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
   const press = (testId: string): void => {
     const button = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
     if (button === null) throw new Error(`${testId} is not on the page`);
@@ -91,23 +111,28 @@ function installDoorBench(): void {
     }).observe(document.body, { childList: true, subtree: true }),
   );
   window.doorBench = {
-    async guest(code, flow) {
+    async guest(code, flow, arrivalMs) {
+      await new Promise((resolve) => setTimeout(resolve, arrivalMs));
       const before = resultsShown;
       inView = code;
       const shownAt = performance.now();
       await until(() => resultsShown > before);
       const painted = (await afterNextPaint()) - shownAt;
+      const kind = document.querySelector('[data-testid="check-in-result"]')?.getAttribute("data-result") ?? "";
       let taps = 0;
       if (flow !== "auto continue on") {
+        // The guest takes the ticket and walks in; the door person taps.
+        inView = null;
         press("check-in-continue");
         taps++;
         if (flow === "specified (camera restarted)") {
-          press("check-in-switch-camera");
+          setHidden(true);
           await until(() => !camera().startsWith("running"));
+          setHidden(false);
         }
       }
       await until(() => camera() === "running/on");
-      return { painted, ready: performance.now() - shownAt, taps };
+      return { painted, ready: performance.now() - shownAt, taps, kind };
     },
   };
   class BenchBarcodeDetector {
@@ -134,15 +159,13 @@ export default async function run(): Promise<void> {
   try {
     const event = await platform.admin.scenario("guests", { guestCount: 200, withoutNames: 0 });
     const codes = event.accesses.map((access) => access.accessIdentifier);
+    // The camera's picture: the first twenty tickets one after the other, as the door sees them.
+    const video = join(platform.scratch, "door-camera.y4m");
+    await writeFile(video, qrVideo(codes.slice(0, 20).map((text) => ({ text, frames: 5 }))));
     const browser = await chromium.launch({
       executablePath: chromiumExecutable(),
       headless: true,
-      args: [
-        ...chromiumArgs,
-        // Two cameras: the baseline reopens the camera by switching between them.
-        "--use-fake-device-for-media-stream=device-count=2",
-        "--use-fake-ui-for-media-stream",
-      ],
+      args: [...chromiumArgs, ...fakeCameraArgs(video)],
     });
     try {
       const context = await browser.newContext({
@@ -177,24 +200,22 @@ export default async function run(): Promise<void> {
           await page.getByTestId("tab-check-in").click();
           await page.locator('[data-testid="check-in-screen"] [data-camera="running"]').waitFor();
         }
-        if (flow === "specified (camera restarted)") await page.getByTestId("check-in-switch-camera").waitFor();
         const times: number[] = [];
         const painted: number[] = [];
         let taps = 0;
         for (let round = 0; round < warmUp + guestsPerFlow; round++) {
           const code = codes[nextCode++];
           if (code === undefined) throw new Error("The event has too few guests for the bench");
+          // The same arrival moments in every flow and every run.
+          const arrivalMs = (round * 37) % 200;
           const one = await page.evaluate(
-            ({ code, flow }) => {
+            ({ code, flow, arrivalMs }) => {
               if (window.doorBench === undefined) throw new Error("The bench hook is missing");
-              return window.doorBench.guest(code, flow);
+              return window.doorBench.guest(code, flow, arrivalMs);
             },
-            { code, flow },
+            { code, flow, arrivalMs },
           );
-          const kind = await page.locator('[data-testid="check-in-result"]').getAttribute("data-result");
-          if (flow === "auto continue on" && kind !== "success") {
-            throw new Error(`The scan of ${code} showed ${kind ?? "nothing"}, not a check-in`);
-          }
+          if (one.kind !== "success") throw new Error(`The scan of ${code} showed ${one.kind}, not a check-in`);
           if (round >= warmUp) {
             times.push(one.ready);
             painted.push(one.painted);

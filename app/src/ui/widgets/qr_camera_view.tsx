@@ -116,6 +116,8 @@ export function QrCameraView({
       session.current?.stop();
       session.current = null;
       latestOnRunning.current?.(null);
+      // A camera opened again (back on screen, another camera) is starting, not running, until it runs.
+      setPhase("starting");
     };
   }, [onScreen, scanner, log, deviceId]);
 
