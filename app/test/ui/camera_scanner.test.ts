@@ -3,6 +3,7 @@ import { FakeCameraScanner } from "../../src/platform/camera_scanner/fake_camera
 import type { DetectedCode, QrDetector } from "../../src/platform/camera_scanner/qr_detector.js";
 import { ScanLoop } from "../../src/platform/camera_scanner/scan_loop.js";
 import { WebCameraScanner } from "../../src/platform/camera_scanner/web_camera_scanner.js";
+import { nextCamera } from "../../src/ui/screens/home/check_in/camera_controls.js";
 
 /** Ticks run only when the test says so. */
 class ManualTicks {
@@ -357,5 +358,23 @@ describe("the test camera", () => {
     camera.failStartsWith(new Error("no camera"));
     await expect(camera.start(fakeVideo(), () => {})).rejects.toThrow("no camera");
     expect([camera.started, camera.running]).toEqual([2, 1]);
+  });
+});
+
+describe("the camera switch", () => {
+  const cameras = [
+    { deviceId: "back", label: "Back" },
+    { deviceId: "front", label: "Front" },
+    { deviceId: "wide", label: "Wide" },
+  ];
+
+  it.each([
+    { current: "back", next: "front" },
+    { current: "wide", next: "back" },
+    // The back camera opened by default reports its own id, or none at all.
+    { current: undefined, next: "back" },
+    { current: "unplugged", next: "back" },
+  ])("opens $next after $current", ({ current, next }) => {
+    expect(nextCamera(cameras, current)?.deviceId).toBe(next);
   });
 });
