@@ -48,14 +48,18 @@ test.describe("scanning tickets at the door", () => {
       await page.getByTestId("tab-check-in").click();
       await expect(result).toHaveAttribute("data-result", "success");
 
-      // The camera is running again behind "continue" and reads the same ticket: already in.
+      // The camera reads on behind "continue"; the same ticket still in view counts again only after 3 s:
+      // already in, since the first admission, with two entry times.
       await page.getByRole("button", { name: "Continue" }).click();
-      await expect(result).toHaveAttribute("data-result", "duplicate");
+      await expect(result).toHaveAttribute("data-result", "duplicate", { timeout: 10_000 });
       await expect(result.getByRole("heading")).toHaveText("Already checked in\nJürgen Müller");
       await expect(result.getByTestId("check-in-booking-nr")).toHaveText("B-000001");
-      await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "confirmation");
+      await expect(result.getByTestId("check-in-history")).toHaveText(
+        /^Already in since \d\d:\d\dTicket scanned 2 times$/,
+      );
+      await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "alert");
       expect(await statusIconColour(page)).toBe(orange);
-      await expect.poll(() => vibrations(page)).toEqual([100, 100]);
+      await expect.poll(() => vibrations(page)).toEqual([100, [100, 120, 100]]);
 
       await expect
         .poll(
@@ -95,7 +99,7 @@ test.describe("scanning tickets at the door", () => {
       await expect(result.getByTestId("check-in-info")).toHaveCount(0);
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "rejection");
       expect(await statusIconColour(page)).toBe(red);
-      await expect.poll(() => vibrations(page)).toEqual([100]);
+      await expect.poll(() => vibrations(page)).toEqual([600]);
 
       // Back to scanning: the progress panel still counts nobody in.
       await page.getByRole("button", { name: "Continue" }).click();
@@ -126,12 +130,13 @@ test.describe("scanning tickets at the door", () => {
       await expect(result).toHaveAttribute("data-result", "failed");
       await expect(result.getByRole("heading")).toHaveText("Check-in failed");
       await expect(result.getByTestId("check-in-booking-nr")).toHaveCount(0);
+      await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "failure");
       expect(await statusIconColour(page)).toBe(red);
 
       // With the server answering again, "continue" brings the camera back and the same ticket goes in.
       await context.unroute("**/api/graphql");
       await page.getByRole("button", { name: "Continue" }).click();
-      await expect(result).toHaveAttribute("data-result", "success");
+      await expect(result).toHaveAttribute("data-result", "success", { timeout: 10_000 });
       await expect(result.getByRole("heading")).toHaveText("Checked in\nFrançoise Lefèvre");
     } finally {
       await browser.close();

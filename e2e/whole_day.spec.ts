@@ -28,8 +28,9 @@ async function presentAtPlatform(admin: AdminClient, eventId: string): Promise<n
 }
 
 /**
- * Puts one ticket in front of the door's camera. The camera reads its video file each time it starts, and
- * starts again with every "continue"; the file is replaced whole, so a starting camera never reads half of it.
+ * Puts one ticket in front of the door's camera. The camera reads its video file each time it opens, which
+ * it does when the scan tab is shown again; the file is replaced whole, so an opening camera never reads
+ * half of it.
  */
 async function showTicket(videoPath: string, accessIdentifier: string): Promise<void> {
   const next = `${videoPath}.next`;
@@ -47,6 +48,9 @@ async function scanTickets(page: Page, videoPath: string, tickets: readonly Admi
     if (following !== undefined) await showTicket(videoPath, following.accessIdentifier);
     await page.getByTestId("check-in-continue").click();
     await expect(result).toHaveCount(0);
+    // The camera stays open between guests; a tab away and back opens it on the next ticket's video.
+    await page.getByTestId("tab-settings").click();
+    await page.getByTestId("tab-check-in").click();
   }
 }
 

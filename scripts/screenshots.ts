@@ -10,7 +10,8 @@ import { modeScenes } from "./screenshots_modes.js";
 
 /**
  * Screenshots for review: Chromium at phone size (390 × 844) through the login, the introduction, the
- * scanning view and each check-in result, in German and English, written as PNG files into screenshots/.
+ * scanning view with its torch, camera and hand-entry controls, and each check-in result, in German and
+ * English, written as PNG files into screenshots/.
  *
  *     npm run screenshots
  */
@@ -32,13 +33,20 @@ export interface ScreenshotSession {
    * with no code in view; absent: no camera). `holdServiceWorker` keeps the service worker out of the
    * way of `page.route`.
    */
-  openPhone(options?: { camera?: string | null; holdServiceWorker?: boolean }): Promise<PhoneTab>;
+  openPhone(options?: PhoneOptions): Promise<PhoneTab>;
   /** Logs the tab in through the form. */
   logIn(page: Page, event: CreatedEvent): Promise<void>;
   /** Goes through the introduction to the tabs. */
   finishIntroduction(page: Page): Promise<void>;
   /** Writes `screenshots/<language>-<name>.png`. */
   shoot(page: Page, name: string): Promise<void>;
+}
+
+export interface PhoneOptions {
+  readonly camera?: string | null;
+  readonly holdServiceWorker?: boolean;
+  /** The camera gets a torch and the device a second camera, so that their buttons show. */
+  readonly torchAndSecondCamera?: boolean;
 }
 
 export interface PhoneTab {
@@ -79,7 +87,7 @@ class Session implements ScreenshotSession {
     this.text = translationLookup(language);
   }
 
-  async openPhone(options: { camera?: string | null; holdServiceWorker?: boolean } = {}): Promise<PhoneTab> {
+  async openPhone(options: PhoneOptions = {}): Promise<PhoneTab> {
     let browser: Browser;
     if (options.camera === undefined) {
       browser = await launchChromium();
@@ -96,6 +104,7 @@ class Session implements ScreenshotSession {
       hasTouch: true,
       serviceWorkers: options.holdServiceWorker === true ? "block" : "allow",
     });
+    if (options.torchAndSecondCamera === true) await context.addInitScript(torchAndSecondCamera);
     const page = await context.newPage();
     await page.goto(`${this.platform.server.url}/`);
     await page.getByTestId("login-screen").waitFor();
@@ -120,11 +129,11 @@ class Session implements ScreenshotSession {
     await introduction.waitFor({ state: "detached" });
   }
 
-  async shoot(page: Page, name: string): Promise<void> {
-    // Let transitions and the progress bar's animation come to rest.
-    await page.waitForTimeout(700);
+  async shoot(page: Page, name: string, moving?: { readonly afterMs: number }): Promise<void> {
+    // Let transitions and the progress bar's animation come to rest, unless the shot is of an animation.
+    await page.waitForTimeout(moving?.afterMs ?? 700);
     const path = join(outputDirectory, `${this.language}-${name}.png`);
-    await page.screenshot({ path, animations: "disabled", caret: "hide" });
+    await page.screenshot({ path, animations: moving === undefined ? "disabled" : "allow", caret: "hide" });
     console.log(`  ${path}`);
   }
 
@@ -137,6 +146,21 @@ class Session implements ScreenshotSession {
     await input.fill(value);
     if ((await input.inputValue()) !== value) throw new Error("A login field did not take the text typed into it.");
   }
+}
+
+/** Runs in the page before the app: a torch on the camera and a second camera on the device. */
+function torchAndSecondCamera(): void {
+  const getCapabilities = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function (this: MediaStreamTrack) {
+    return { ...getCapabilities.call(this), torch: true } as MediaTrackCapabilities;
+  };
+  MediaStreamTrack.prototype.applyConstraints = async () => undefined;
+  const devices = navigator.mediaDevices;
+  const enumerate = devices.enumerateDevices.bind(devices);
+  devices.enumerateDevices = async () => [
+    ...(await enumerate()),
+    { kind: "videoinput", deviceId: "front", label: "Front camera", groupId: "front" } as MediaDeviceInfo,
+  ];
 }
 
 /** Holds every download of the event until released, so the introduction's last page can be seen waiting. */
@@ -235,13 +259,31 @@ async function checkInScenes(session: Session): Promise<void> {
     ],
   });
 
-  const scanning = await session.openPhone({ camera: null });
+  const scanning = await session.openPhone({ camera: null, torchAndSecondCamera: true });
   try {
-    await session.logIn(scanning.page, event);
-    await session.finishIntroduction(scanning.page);
-    await scanning.page.locator('[data-camera="running"]').waitFor();
-    await scanning.page.getByTestId("check-in-progress").waitFor();
-    await session.shoot(scanning.page, "21-check-in-scanning");
+    const { page } = scanning;
+    await session.logIn(page, event);
+    await session.finishIntroduction(page);
+    await page.locator('[data-camera="running"]').waitFor();
+    await page.getByTestId("check-in-progress").waitFor();
+    await page.getByTestId("check-in-switch-camera").waitFor();
+    await session.shoot(page, "21-check-in-scanning");
+    await page.getByTestId("check-in-torch").click();
+    await page.locator('[data-testid="check-in-torch"][aria-pressed="true"]').waitFor();
+    await session.shoot(page, "21b-check-in-torch-on");
+    await page.getByTestId("check-in-hand-entry-open").click();
+    await page.locator("#check-in-hand-entry-code").fill("SCREEN-0003");
+    await session.shoot(page, "25-check-in-hand-entry");
+    // With automatic continue on, an admission counts down before it closes itself.
+    await page.getByTestId("tab-settings").click();
+    await page.getByTestId("auto-continue-settings-item-switch").click();
+    await session.shoot(page, "27-settings-door-switches");
+    await page.getByTestId("tab-check-in").click();
+    await page.getByTestId("check-in-hand-entry-open").click();
+    await page.locator("#check-in-hand-entry-code").fill("SCREEN-0003");
+    await page.locator("#check-in-hand-entry-code").press("Enter");
+    await page.getByTestId("check-in-countdown").waitFor();
+    await session.shoot(page, "26-check-in-auto-continue", { afterMs: 500 });
   } finally {
     await scanning.close();
   }
@@ -269,6 +311,25 @@ async function checkInScenes(session: Session): Promise<void> {
     await session.shoot(page, "24-check-in-no-match");
   } finally {
     await stranger.close();
+  }
+
+  const unreachable = await session.openPhone({ camera: null, holdServiceWorker: true });
+  try {
+    const { page } = unreachable;
+    // The guest list never arrives, so the check-in cannot be decided.
+    await page.route("**/api/graphql", async (route: Route) => {
+      if ((route.request().postData() ?? "").includes("query EventQuery")) await route.abort("connectionfailed");
+      else await route.continue();
+    });
+    await session.logIn(page, event);
+    await session.finishIntroduction(page);
+    await page.getByTestId("check-in-hand-entry-open").click();
+    await page.locator("#check-in-hand-entry-code").fill("SCREEN-0001");
+    await page.locator("#check-in-hand-entry-code").press("Enter");
+    await page.locator('[data-testid="check-in-result"][data-result="failed"]').waitFor();
+    await session.shoot(page, "28-check-in-failed");
+  } finally {
+    await unreachable.close();
   }
 }
 

@@ -13,6 +13,7 @@ import { BlocLogger } from "./domain/blocs/bloc_logger.js";
 import { appInfo } from "./platform/app_info/app_info.js";
 import { readPackageInfo } from "./platform/app_info/package_info.js";
 import { Bloc } from "./platform/bloc/bloc.js";
+import { WebCameraScanner } from "./platform/camera_scanner/web_camera_scanner.js";
 import { preloadQrReader } from "./platform/camera_scanner/web_qr_detector.js";
 import { SystemClock } from "./platform/date_time/system_clock.js";
 import { checkBrowserStorage } from "./platform/files/browser_storage_check.js";
@@ -33,14 +34,40 @@ import { LocalisationRoot } from "./platform/localisation/localisation_root.js";
 import { startLocalisation, webAssetReader } from "./platform/localisation/localisation_service.js";
 import type { Translations } from "./platform/localisation/translations.js";
 import { ConsoleDiagnosticLog } from "./platform/log/console_diagnostic_log.js";
+import type { DiagnosticLogInterface } from "./platform/log/diagnostic_log_interface.js";
 import { chooseMonitoringAgent, readMonitoringDsn } from "./platform/monitoring/monitoring_agent_choice.js";
 import type { StartableMonitoringAgent } from "./platform/monitoring/monitoring_agent_interface.js";
+import { WebNetworkStatus } from "./platform/network_status/web_network_status.js";
+import { WebPreferences } from "./platform/preferences/web_preferences.js";
 import { SystemTimer } from "./platform/scheduler/system_timer.js";
 import { WebSecureKeyStore } from "./platform/secure_key_store/web_secure_key_store.js";
+import { WebSound } from "./platform/sound/web_sound.js";
 import { WebStoragePersistence } from "./platform/storage_persistence/web_storage_persistence.js";
+import { WebVibration } from "./platform/vibration/web_vibration.js";
+import { WebWakeLock } from "./platform/wake_lock/web_wake_lock.js";
+import { type DeviceFacilities, DeviceFacilitiesProvider } from "./ui/widgets/device_facilities.js";
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
+}
+
+/** The browser's camera, motor, network reports, preferences, loudspeaker and wake lock, made once for the screens. */
+function webDeviceFacilities(log: DiagnosticLogInterface): DeviceFacilities {
+  return {
+    camera: {
+      scanner: new WebCameraScanner({
+        onFrameError: (error) => log.log("A camera picture could not be read for QR codes", error, stackOf(error)),
+      }),
+      log,
+    },
+    vibration: new WebVibration(),
+    networkStatus: new WebNetworkStatus(),
+    preferences: new WebPreferences(),
+    sound: new WebSound(),
+    wakeLock: new WebWakeLock(undefined, (error) =>
+      log.log("The screen could not be kept awake", error, stackOf(error)),
+    ),
+  };
 }
 
 /**
@@ -136,7 +163,9 @@ class StartUp {
     flushSync(() =>
       root.render(
         <LocalisationRoot translator={translations}>
-          <App facilities={{ monitoring, log, secureKeyStore }} storagePersistence={new WebStoragePersistence()} />
+          <DeviceFacilitiesProvider facilities={webDeviceFacilities(log)}>
+            <App facilities={{ monitoring, log, secureKeyStore }} storagePersistence={new WebStoragePersistence()} />
+          </DeviceFacilitiesProvider>
         </LocalisationRoot>,
       ),
     );

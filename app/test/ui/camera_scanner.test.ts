@@ -3,6 +3,7 @@ import { FakeCameraScanner } from "../../src/platform/camera_scanner/fake_camera
 import type { DetectedCode, QrDetector } from "../../src/platform/camera_scanner/qr_detector.js";
 import { ScanLoop } from "../../src/platform/camera_scanner/scan_loop.js";
 import { WebCameraScanner } from "../../src/platform/camera_scanner/web_camera_scanner.js";
+import { nextCamera } from "../../src/ui/screens/home/check_in/camera_controls.js";
 
 /** Ticks run only when the test says so. */
 class ManualTicks {
@@ -123,6 +124,30 @@ describe("reading QR codes frame by frame", () => {
     expect(detected).toEqual(["FIRST"]);
   });
 
+  it("holds reading while paused, drops a read under way, and reads again on resume", async () => {
+    const ticks = new ManualTicks();
+    let answer: (codes: readonly DetectedCode[]) => void = () => {};
+    const slow = new Promise<readonly DetectedCode[]>((resolve) => {
+      answer = resolve;
+    });
+    const detector = new ScriptedDetector([slow, [code("B")], [code("C")]]);
+    const { scan, detected } = loop(detector, ticks);
+    scan.start();
+    const first = ticks.pending.shift();
+    first?.();
+    scan.pause();
+    answer([code("A")]);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(detected).toEqual([]);
+    expect(ticks.pending).toEqual([]);
+    scan.resume();
+    scan.resume();
+    expect(ticks.pending.length).toBe(1);
+    await ticks.run();
+    expect(detected).toEqual(["B"]);
+    expect(detector.mostAtOnce).toBe(1);
+  });
+
   it("goes on with the next frame after one that could not be read, one read at a time", async () => {
     const ticks = new ManualTicks();
     const failure = new Error("frame not decodable");
@@ -139,16 +164,24 @@ describe("reading QR codes frame by frame", () => {
   });
 });
 
-/** A camera track and stream as far as the scanner uses them. */
-function fakeStream() {
+/** A camera track and stream as far as the scanner uses them; `torch` gives the track a light. */
+function fakeStream(options: { torch?: boolean; deviceId?: string } = {}) {
   const track = {
     stopped: 0,
+    applied: [] as unknown[],
     stop() {
       this.stopped++;
     },
+    getSettings: () => ({ deviceId: options.deviceId ?? "back" }),
+    getCapabilities: () => (options.torch === true ? { torch: true } : {}),
+    async applyConstraints(constraints: unknown) {
+      this.applied.push(constraints);
+    },
   };
-  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+  return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
 }
+
+const noDevices = async (): Promise<MediaDeviceInfo[]> => [];
 
 /** A video element as far as the scanner uses it. */
 function fakeVideo(play: () => Promise<void> = async () => {}) {
@@ -173,6 +206,7 @@ describe("the browser's camera scanner", () => {
           constraints.push(asked ?? {});
           return stream;
         },
+        enumerateDevices: noDevices,
       }),
       createDetector: async () => new ScriptedDetector([[code("TICKET-9")]]),
       schedule: ticks.schedule,
@@ -219,6 +253,7 @@ describe("the browser's camera scanner", () => {
           asked++;
           return stream;
         },
+        enumerateDevices: noDevices,
       }),
       createDetector: detector,
       schedule: new ManualTicks().schedule,
@@ -235,7 +270,7 @@ describe("the browser's camera scanner", () => {
     const ticks = new ManualTicks();
     const reported: unknown[] = [];
     const scanner = new WebCameraScanner({
-      mediaDevices: () => ({ getUserMedia: async () => stream }),
+      mediaDevices: () => ({ getUserMedia: async () => stream, enumerateDevices: noDevices }),
       createDetector: async () => new ScriptedDetector([new Error("one"), new Error("two"), [code("C")]]),
       schedule: ticks.schedule,
       onFrameError: (error) => reported.push(error),
@@ -245,6 +280,69 @@ describe("the browser's camera scanner", () => {
     for (let frame = 0; frame < 3; frame++) await ticks.run();
     expect(reported).toEqual([new Error("one")]);
     expect(detected).toEqual(["C"]);
+  });
+});
+
+describe("choosing the camera and its light", () => {
+  function scannerWith(stream: MediaStream, refuse: (asked: MediaStreamConstraints) => Error | null) {
+    const asked: MediaStreamConstraints[] = [];
+    const scanner = new WebCameraScanner({
+      mediaDevices: () => ({
+        getUserMedia: async (constraints?: MediaStreamConstraints) => {
+          asked.push(constraints ?? {});
+          const refusal = refuse(constraints ?? {});
+          if (refusal !== null) throw refusal;
+          return stream;
+        },
+        enumerateDevices: async () =>
+          [
+            { kind: "audioinput", deviceId: "mic", label: "Microphone" },
+            { kind: "videoinput", deviceId: "front", label: "Front" },
+            { kind: "videoinput", deviceId: "", label: "" },
+            { kind: "videoinput", deviceId: "back", label: "Back" },
+          ] as MediaDeviceInfo[],
+      }),
+      createDetector: async () => new ScriptedDetector([]),
+      schedule: new ManualTicks().schedule,
+    });
+    return { scanner, asked };
+  }
+
+  it("lists the cameras only, and opens the chosen one exactly", async () => {
+    const { stream } = fakeStream({ deviceId: "front" });
+    const { scanner, asked } = scannerWith(stream, () => null);
+    expect(await scanner.cameras()).toEqual([
+      { deviceId: "front", label: "Front" },
+      { deviceId: "back", label: "Back" },
+    ]);
+    const session = await scanner.start(fakeVideo(), () => {}, { deviceId: "front" });
+    expect(asked).toEqual([{ video: { deviceId: { exact: "front" } }, audio: false }]);
+    expect(session.deviceId).toBe("front");
+  });
+
+  it.each([
+    { refusal: "OverconstrainedError", fallsBack: true },
+    { refusal: "NotFoundError", fallsBack: true },
+    { refusal: "NotAllowedError", fallsBack: false },
+  ])("opens the back camera when the chosen one is gone ($refusal: $fallsBack)", async ({ refusal, fallsBack }) => {
+    const { stream } = fakeStream();
+    const refused = Object.assign(new Error(refusal), { name: refusal });
+    const { scanner, asked } = scannerWith(stream, (constraints) =>
+      typeof constraints.video === "object" && "deviceId" in constraints.video ? refused : null,
+    );
+    const started = scanner.start(fakeVideo(), () => {}, { deviceId: "unplugged" });
+    if (fallsBack) await expect(started).resolves.toBeDefined();
+    else await expect(started).rejects.toBe(refused);
+    expect(asked.length).toBe(fallsBack ? 2 : 1);
+  });
+
+  it.each([true, false])("offers the torch only where the camera has one (%s)", async (torch) => {
+    const { stream, track } = fakeStream({ torch });
+    const { scanner } = scannerWith(stream, () => null);
+    const session = await scanner.start(fakeVideo(), () => {});
+    expect(session.torch !== null).toBe(torch);
+    await session.torch?.set(true);
+    expect(track.applied).toEqual(torch ? [{ advanced: [{ torch: true }] }] : []);
   });
 });
 
@@ -260,5 +358,23 @@ describe("the test camera", () => {
     camera.failStartsWith(new Error("no camera"));
     await expect(camera.start(fakeVideo(), () => {})).rejects.toThrow("no camera");
     expect([camera.started, camera.running]).toEqual([2, 1]);
+  });
+});
+
+describe("the camera switch", () => {
+  const cameras = [
+    { deviceId: "back", label: "Back" },
+    { deviceId: "front", label: "Front" },
+    { deviceId: "wide", label: "Wide" },
+  ];
+
+  it.each([
+    { current: "back", next: "front" },
+    { current: "wide", next: "back" },
+    // The back camera opened by default reports its own id, or none at all.
+    { current: undefined, next: "back" },
+    { current: "unplugged", next: "back" },
+  ])("opens $next after $current", ({ current, next }) => {
+    expect(nextCamera(cameras, current)?.deviceId).toBe(next);
   });
 });

@@ -1,27 +1,62 @@
-import type { CameraScannerInterface, CameraSession } from "./camera_scanner_interface.js";
+import type {
+  CameraChoice,
+  CameraScannerInterface,
+  CameraSession,
+  CameraStartOptions,
+} from "./camera_scanner_interface.js";
 
 interface FakeSession {
   readonly onDetected: (text: string) => void;
+  readonly deviceId: string | undefined;
   stopped: boolean;
+  paused: boolean;
 }
 
 /**
- * A camera under a test's control: `show` reports a code to every running session, `failStartsWith` makes
- * the following starts fail. It keeps count of the sessions started and stopped.
+ * A camera under a test's control: `show` reports a code to every reading session, `failStartsWith` makes
+ * the following starts fail. It keeps count of the sessions started and stopped, and of torch switches.
  */
 export class FakeCameraScanner implements CameraScannerInterface {
   readonly #sessions: FakeSession[] = [];
+  readonly torchSwitches: boolean[] = [];
   #startFailure: unknown;
 
-  async start(_video: HTMLVideoElement, onDetected: (text: string) => void): Promise<CameraSession> {
+  constructor(
+    private readonly choices: readonly CameraChoice[] = [],
+    private readonly hasTorch = false,
+  ) {}
+
+  async start(
+    _video: HTMLVideoElement,
+    onDetected: (text: string) => void,
+    options: CameraStartOptions = {},
+  ): Promise<CameraSession> {
     if (this.#startFailure !== undefined) throw this.#startFailure;
-    const session: FakeSession = { onDetected, stopped: false };
+    const session: FakeSession = { onDetected, deviceId: options.deviceId, stopped: false, paused: false };
     this.#sessions.push(session);
     return {
       stop: () => {
         session.stopped = true;
       },
+      pause: () => {
+        session.paused = true;
+      },
+      resume: () => {
+        session.paused = false;
+      },
+      torch: this.hasTorch
+        ? {
+            set: async (on) => {
+              this.torchSwitches.push(on);
+            },
+          }
+        : null,
+      deviceId: options.deviceId,
     };
+  }
+
+  async cameras(): Promise<readonly CameraChoice[]> {
+    return this.choices;
   }
 
   /** Every later start fails with this error; `undefined` lets starts succeed again. */
@@ -29,10 +64,10 @@ export class FakeCameraScanner implements CameraScannerInterface {
     this.#startFailure = error;
   }
 
-  /** The camera reads a code: each running session is told, in the order they were started. */
+  /** The camera reads a code: each reading session is told, in the order they were started. */
   show(text: string): void {
     for (const session of [...this.#sessions]) {
-      if (!session.stopped) session.onDetected(text);
+      if (!session.stopped && !session.paused) session.onDetected(text);
     }
   }
 
@@ -42,5 +77,10 @@ export class FakeCameraScanner implements CameraScannerInterface {
 
   get running(): number {
     return this.#sessions.filter((session) => !session.stopped).length;
+  }
+
+  /** The camera each session was opened with, in order. */
+  get openedWith(): readonly (string | undefined)[] {
+    return this.#sessions.map((session) => session.deviceId);
   }
 }

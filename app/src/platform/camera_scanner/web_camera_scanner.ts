@@ -1,4 +1,10 @@
-import type { CameraScannerInterface, CameraSession } from "./camera_scanner_interface.js";
+import type {
+  CameraChoice,
+  CameraScannerInterface,
+  CameraSession,
+  CameraStartOptions,
+  TorchControl,
+} from "./camera_scanner_interface.js";
 import type { QrDetector } from "./qr_detector.js";
 import { ScanLoop, type TickScheduler } from "./scan_loop.js";
 import { createWebQrDetector } from "./web_qr_detector.js";
@@ -15,7 +21,7 @@ const nextRead: TickScheduler = (callback) => {
 };
 
 export interface WebCameraScannerOptions {
-  readonly mediaDevices?: () => Pick<MediaDevices, "getUserMedia">;
+  readonly mediaDevices?: () => Pick<MediaDevices, "getUserMedia" | "enumerateDevices">;
   readonly createDetector?: () => Promise<QrDetector>;
   /** Where the first frame of a session that could not be read is reported; reading goes on. */
   readonly onFrameError?: (error: unknown) => void;
@@ -27,9 +33,32 @@ function releaseCamera(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** The back camera, or the chosen one. "ideal" rather than "exact": a device with one camera still starts. */
+function videoConstraints(deviceId: string | undefined): MediaTrackConstraints {
+  return deviceId === undefined ? { facingMode: { ideal: "environment" } } : { deviceId: { exact: deviceId } };
+}
+
+/** A chosen camera that is no longer there (unplugged, or the browser renamed it). */
+function isMissingCamera(error: unknown): boolean {
+  return error instanceof Error && (error.name === "OverconstrainedError" || error.name === "NotFoundError");
+}
+
+/** The torch capability is not yet in TypeScript's DOM types. */
+interface TorchCapabilities {
+  readonly torch?: boolean;
+}
+
+function torchOf(track: MediaStreamTrack | undefined): TorchControl | null {
+  if (track === undefined || typeof track.getCapabilities !== "function") return null;
+  if ((track.getCapabilities() as TorchCapabilities).torch !== true) return null;
+  return {
+    set: (on) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }),
+  };
+}
+
 /** The back camera through `getUserMedia`, read by the browser's QR detector or our ZXing reader. */
 export class WebCameraScanner implements CameraScannerInterface {
-  readonly #mediaDevices: () => Pick<MediaDevices, "getUserMedia">;
+  readonly #mediaDevices: () => Pick<MediaDevices, "getUserMedia" | "enumerateDevices">;
   readonly #createDetector: () => Promise<QrDetector>;
   readonly #onFrameError: (error: unknown) => void;
   readonly #schedule: TickScheduler;
@@ -41,14 +70,38 @@ export class WebCameraScanner implements CameraScannerInterface {
     this.#schedule = options.schedule ?? nextRead;
   }
 
-  async start(video: HTMLVideoElement, onDetected: (text: string) => void): Promise<CameraSession> {
-    const detector = await this.#createDetector();
+  async cameras(): Promise<readonly CameraChoice[]> {
+    const devices = await this.#devices().enumerateDevices();
+    return devices
+      .filter((device) => device.kind === "videoinput" && device.deviceId !== "")
+      .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+  }
+
+  #devices(): Pick<MediaDevices, "getUserMedia" | "enumerateDevices"> {
     const mediaDevices = this.#mediaDevices();
     if (mediaDevices === undefined) {
       throw new Error("This browser gives no camera access here (the page must be served over HTTPS).");
     }
-    // "ideal" rather than "exact": a device with a single camera still starts, with that camera.
-    const stream = await mediaDevices.getUserMedia({ video: { facingMode: { ideal: "environment" } }, audio: false });
+    return mediaDevices;
+  }
+
+  async #open(deviceId: string | undefined): Promise<MediaStream> {
+    const mediaDevices = this.#devices();
+    try {
+      return await mediaDevices.getUserMedia({ video: videoConstraints(deviceId), audio: false });
+    } catch (error) {
+      if (deviceId === undefined || !isMissingCamera(error)) throw error;
+      return mediaDevices.getUserMedia({ video: videoConstraints(undefined), audio: false });
+    }
+  }
+
+  async start(
+    video: HTMLVideoElement,
+    onDetected: (text: string) => void,
+    options: CameraStartOptions = {},
+  ): Promise<CameraSession> {
+    const detector = await this.#createDetector();
+    const stream = await this.#open(options.deviceId);
     try {
       video.muted = true;
       video.playsInline = true;
@@ -74,6 +127,7 @@ export class WebCameraScanner implements CameraScannerInterface {
       },
     });
     loop.start();
+    const track = stream.getVideoTracks()[0];
     return {
       stop: () => {
         if (loop.stopped) return;
@@ -81,6 +135,10 @@ export class WebCameraScanner implements CameraScannerInterface {
         releaseCamera(stream);
         video.srcObject = null;
       },
+      pause: () => loop.pause(),
+      resume: () => loop.resume(),
+      torch: torchOf(track),
+      deviceId: track?.getSettings().deviceId,
     };
   }
 }

@@ -1,8 +1,8 @@
-import type { VibrationInterface } from "./vibration_interface.js";
+import type { VibrationInterface, VibrationPattern } from "./vibration_interface.js";
 
 /** A motor for tests: answers as told and keeps every vibration asked of it. */
 export class RecordingVibration implements VibrationInterface {
-  readonly vibrations: number[] = [];
+  readonly vibrations: VibrationPattern[] = [];
 
   constructor(private readonly hasMotor = true) {}
 
@@ -10,7 +10,7 @@ export class RecordingVibration implements VibrationInterface {
     return this.hasMotor;
   }
 
-  vibrate(durationMs: number): void {
-    if (this.hasMotor) this.vibrations.push(durationMs);
+  vibrate(pattern: VibrationPattern): void {
+    if (this.hasMotor) this.vibrations.push(pattern);
   }
 }

@@ -1,4 +1,4 @@
-import type { VibrationInterface } from "./vibration_interface.js";
+import type { VibrationInterface, VibrationPattern } from "./vibration_interface.js";
 
 /** What this facility reads of the browser. */
 export interface VibrationNavigator {
@@ -16,9 +16,12 @@ export class WebVibration implements VibrationInterface {
     return typeof this.target().vibrate === "function";
   }
 
-  vibrate(durationMs: number): void {
+  vibrate(pattern: VibrationPattern): void {
     const navigatorNow = this.target();
-    // Called as a method: Chromium refuses a detached `vibrate` with "Illegal invocation".
-    if (typeof navigatorNow.vibrate === "function") navigatorNow.vibrate(durationMs);
+    // Called as a method: Chromium refuses a detached `vibrate` with "Illegal invocation". The browser
+    // takes a list of its own, not a read-only one.
+    if (typeof navigatorNow.vibrate === "function") {
+      navigatorNow.vibrate(typeof pattern === "number" ? pattern : [...pattern]);
+    }
   }
 }

@@ -33,7 +33,7 @@ export function pageIndexAt(scrollLeft: number, pageWidth: number, pageCount: nu
  * back control.
  */
 export function IntroductionPager({ pages, doneLabel, nextLabel, onDone }: IntroductionPagerProps): ReactNode {
-  const track = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLElement>(null);
   const [current, setCurrent] = useState(0);
   const last = pages.length - 1;
 
@@ -100,7 +100,15 @@ export function IntroductionPager({ pages, doneLabel, nextLabel, onDone }: Intro
 
   return (
     <div className="app-pager" data-testid="introduction" data-page={current + 1}>
-      <div ref={track} className="app-pager-track" onScroll={onScroll}>
+      {/* Focusable, so that a keyboard can scroll the pages too; named by the page in view. */}
+      <section
+        ref={track}
+        className="app-pager-track"
+        onScroll={onScroll}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled by keyboard.
+        tabIndex={0}
+        aria-label={pages[current]?.title}
+      >
         {pages.map((page, index) => (
           <section
             // biome-ignore lint/suspicious/noArrayIndexKey: a page is known by its place.
@@ -114,7 +122,7 @@ export function IntroductionPager({ pages, doneLabel, nextLabel, onDone }: Intro
             <p className="app-body-medium app-pager-body">{page.body}</p>
           </section>
         ))}
-      </div>
+      </section>
       <div className="app-pager-controls">
         <div className="app-pager-control-space" />
         <div className="app-pager-dots" aria-hidden="true">

@@ -10,6 +10,7 @@ import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { CheckInResponse } from "../../../src/domain/dtos/check_in_response/check_in_response.js";
 import { CheckInStatus } from "../../../src/domain/dtos/check_in_response/check_in_status.js";
+import { DateTime } from "../../../src/platform/date_time/date_time.js";
 import {
   type CheckInResult,
   checkInResultOf,
@@ -47,12 +48,13 @@ describe("the result a finished scan shows", () => {
         bookingNr: "B-000001",
         checkInInfo: "Stehplatz",
         hintKey: null,
+        history: null,
         icon: "confirmation",
         colour: green,
       },
     },
     {
-      name: "a guest already in: the same confirmation in orange",
+      name: "a guest already in: an exclamation mark in orange (no entry times held: no history)",
       state: processed(CheckInStatus.duplicate, access("Jürgen", "Müller")),
       result: {
         kind: "duplicate",
@@ -61,7 +63,8 @@ describe("the result a finished scan shows", () => {
         bookingNr: "B-000001",
         checkInInfo: "Stehplatz",
         hintKey: null,
-        icon: "confirmation",
+        history: null,
+        icon: "alert",
         colour: orange,
       },
     },
@@ -75,12 +78,13 @@ describe("the result a finished scan shows", () => {
         bookingNr: null,
         checkInInfo: null,
         hintKey: null,
+        history: null,
         icon: "rejection",
         colour: red,
       },
     },
     {
-      name: "a check-in that could not be decided: red rejection with the failure headline",
+      name: "a check-in that could not be decided: a red warning triangle with the failure headline",
       state: new CheckInFailed("TICKET-0001", "Error: Event does not exist"),
       result: {
         kind: "failed",
@@ -89,7 +93,8 @@ describe("the result a finished scan shows", () => {
         bookingNr: null,
         checkInInfo: null,
         hintKey: "checkIn.failedHint",
-        icon: "rejection",
+        history: null,
+        icon: "failure",
         colour: red,
       },
     },
@@ -112,6 +117,40 @@ describe("the result a finished scan shows", () => {
     });
     const result = checkInResultOf(processed(CheckInStatus.success, bare));
     expect(result).toMatchObject({ bookingNr: "", checkInInfo: "", headlineArguments: { name: "" } });
+  });
+});
+
+describe("when a guest already in was first admitted", () => {
+  const today = new Date(2026, 11, 21, 18, 30);
+  function withDates(...dates: Date[]): AccessDto {
+    return new AccessDto({
+      accessIdentifier: "T",
+      bookingNr: "B",
+      checkInInfo: "",
+      checkIn: new CheckInDto({ attendance: true, attendanceDates: dates.map((date) => DateTime.fromDate(date)) }),
+    });
+  }
+
+  it.each([
+    {
+      name: "today, scanned again",
+      dates: [new Date(2026, 11, 21, 14, 2), new Date(2026, 11, 21, 18, 29)],
+      history: { firstAdmitted: "14:02", scans: 2 },
+    },
+    {
+      name: "on an earlier day",
+      dates: [new Date(2026, 11, 20, 9, 5), new Date(2026, 11, 21, 18, 29), new Date(2026, 11, 21, 18, 30)],
+      history: { firstAdmitted: "20.12. 09:05", scans: 3 },
+    },
+    { name: "no entry time held", dates: [], history: null },
+  ])("$name", ({ dates, history }) => {
+    const result = checkInResultOf(processed(CheckInStatus.duplicate, withDates(...dates)), today);
+    expect(result?.history).toEqual(history);
+  });
+
+  it("is told for a duplicate only", () => {
+    const dates = [new Date(2026, 11, 21, 14, 2)];
+    expect(checkInResultOf(processed(CheckInStatus.success, withDates(...dates)), today)?.history).toBeNull();
   });
 });
 

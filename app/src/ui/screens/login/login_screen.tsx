@@ -1,11 +1,19 @@
 import { IonContent, IonNav } from "@ionic/react";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useRef, useState } from "react";
+import { useBloc } from "../../../core/bloc_provider.js";
+import { LoginBloc } from "../../../domain/blocs/login/login_bloc.js";
+import { LoginFailure, LoginLoading } from "../../../domain/blocs/login/login_state.js";
 import { useTranslation } from "../../../platform/localisation/localisation_root.js";
+import { useVibration } from "../../../platform/vibration/vibration_context.js";
+import { useBlocState } from "../../hooks/use_bloc_state.js";
 import { Button } from "../../widgets/button.js";
 import { ButtonType } from "../../widgets/button_type.js";
+import { LoadingIndicator } from "../../widgets/loading_indicator.js";
 import { pushScreen } from "../../widgets/navigation.js";
+import { useKeyboardWedge } from "../../widgets/use_keyboard_wedge.js";
 import { useScreenWidth } from "../../widgets/use_screen_width.js";
 import { AdvancedLoginScreen } from "./advanced_login_screen.js";
+import { onLoginCodeDetected } from "./login_code_detection.js";
 import { QrCodeLoginScreen } from "./qr_code_login_screen.js";
 import "./login.css";
 
@@ -15,6 +23,35 @@ import "./login.css";
  */
 export function LoginScreen(): ReactNode {
   return <IonNav root={() => <LoginStartPage />} />;
+}
+
+/** A handheld scanner has no camera to stop. */
+const noCamera = { stop: () => undefined };
+
+/**
+ * A login code typed by a handheld scanner logs in as one read by the camera; while one is being tried,
+ * or after it failed, the start page says so.
+ */
+function ScannerLogin(): ReactNode {
+  const { t } = useTranslation();
+  const loginBloc = useBloc(LoginBloc);
+  const state = useBlocState(loginBloc);
+  const vibration = useVibration();
+  const [scanned, setScanned] = useState(false);
+  useKeyboardWedge((code) => {
+    setScanned(true);
+    onLoginCodeDetected(code, { camera: noCamera, loginBloc, vibration });
+  });
+  if (!scanned) return null;
+  if (state instanceof LoginLoading) return <LoadingIndicator />;
+  if (state instanceof LoginFailure) {
+    return (
+      <p className="login-scanner-error app-body-medium" role="alert" data-testid="login-scanner-error">
+        {t("qrCodeLogin.error.invalidCode")}
+      </p>
+    );
+  }
+  return null;
 }
 
 function LoginStartPage(): ReactNode {
@@ -53,6 +90,7 @@ function LoginStartPage(): ReactNode {
         >
           {t("advancedLogin.title")}
         </button>
+        <ScannerLogin />
         <div className="login-space-1" />
       </div>
     </IonContent>

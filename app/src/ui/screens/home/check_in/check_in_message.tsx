@@ -1,10 +1,9 @@
 import { IonIcon } from "@ionic/react";
-import { checkmarkCircle, closeCircle } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { alertCircle, checkmarkCircle, closeCircle, warning } from "ionicons/icons";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { cssColour } from "../../../../core/custom_theme.js";
 import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
-import { CheckInReset } from "../../../../domain/blocs/check_in/check_in_event.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { Button } from "../../../widgets/button.js";
@@ -12,19 +11,46 @@ import { ButtonType } from "../../../widgets/button_type.js";
 import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
 import { modeResultIcons } from "./check_in_mode_result.js";
 import { type CheckInResult, checkInResultOf } from "./check_in_result.js";
+import { autoContinueMs } from "./door_preferences.js";
 import { ScanResultExtras } from "./scan_result_extras.js";
 
-const icons = { confirmation: checkmarkCircle, rejection: closeCircle, ...modeResultIcons } as const;
+const icons = {
+  confirmation: checkmarkCircle,
+  alert: alertCircle,
+  rejection: closeCircle,
+  failure: warning,
+  ...modeResultIcons,
+} as const;
 
 export interface CheckInResultViewProps {
   readonly result: CheckInResult;
   readonly onContinue: () => void;
+  /** Set: the result closes itself after this many milliseconds, with a bar counting down. */
+  readonly autoCloseMs?: number | undefined;
   /** Shown under the guest's details, above the status icon. */
   readonly children?: ReactNode;
 }
 
-/** A finished scan: headline, the guest's booking number and check-in info, the status icon and "continue". */
-export function CheckInResultView({ result, onContinue, children }: CheckInResultViewProps): ReactNode {
+/** A bar that empties over the time left before the result closes itself. */
+function Countdown({ ms, onDone }: { readonly ms: number; readonly onDone: () => void }): ReactNode {
+  const latest = useRef(onDone);
+  latest.current = onDone;
+  useEffect(() => {
+    const timer = setTimeout(() => latest.current(), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return (
+    <div className="check-in-countdown" data-testid="check-in-countdown" aria-hidden="true">
+      <div className="check-in-countdown-bar" style={{ animationDuration: `${ms}ms` }} />
+    </div>
+  );
+}
+
+/**
+ * A finished scan: headline, the guest's booking number and check-in info, when a guest already in was
+ * first admitted, the status icon and "continue".
+ */
+export function CheckInResultView({ result, onContinue, autoCloseMs, children }: CheckInResultViewProps): ReactNode {
   const { t } = useTranslation();
   return (
     <div className="check-in-message" data-testid="check-in-result" data-result={result.kind}>
@@ -39,6 +65,13 @@ export function CheckInResultView({ result, onContinue, children }: CheckInResul
           {result.checkInInfo}
         </p>
       )}
+      {result.history === null ? null : (
+        <p className="app-title-small check-in-message-history" data-testid="check-in-history">
+          {t("checkIn.inSince", { time: result.history.firstAdmitted })}
+          <br />
+          <span className="app-body-medium">{t("checkIn.scanCount", { count: String(result.history.scans) })}</span>
+        </p>
+      )}
       {result.hintKey === null ? null : <p className="app-body-medium check-in-message-hint">{t(result.hintKey)}</p>}
       {children}
       <div className="check-in-message-icon">
@@ -50,6 +83,7 @@ export function CheckInResultView({ result, onContinue, children }: CheckInResul
           aria-hidden="true"
         />
       </div>
+      {autoCloseMs === undefined ? null : <Countdown ms={autoCloseMs} onDone={onContinue} />}
       <div className="check-in-message-continue">
         <Button
           label={t("continue")}
@@ -63,17 +97,37 @@ export function CheckInResultView({ result, onContinue, children }: CheckInResul
   );
 }
 
+export interface CheckInMessageProps {
+  /** Dismisses the result: back to scanning. */
+  readonly onContinue: () => void;
+  /** A guest's admission closes itself after a moment. */
+  readonly autoContinue: boolean;
+}
+
 /**
  * The result of the latest scan, rebuilt from every state of the check-in component: a spinner until the
  * answer is there, then the result until the user continues, which brings the scanning view back.
  */
-export function CheckInMessage(): ReactNode {
-  const checkInBloc = useBloc(CheckInBloc);
-  const state = useBlocState(checkInBloc);
+export function CheckInMessage({ onContinue, autoContinue }: CheckInMessageProps): ReactNode {
+  const state = useBlocState(useBloc(CheckInBloc));
+  const results = useRef(new WeakMap<object, number>());
+  const shown = useRef(0);
   const result = checkInResultOf(state);
   if (result === null) return <CheckInWaiting />;
+  // Every answer is a state of its own, also for the same ticket: each starts its own countdown.
+  let key = results.current.get(state);
+  if (key === undefined) {
+    shown.current += 1;
+    key = shown.current;
+    results.current.set(state, key);
+  }
   return (
-    <CheckInResultView result={result} onContinue={() => checkInBloc.add(new CheckInReset())}>
+    <CheckInResultView
+      key={key}
+      result={result}
+      onContinue={onContinue}
+      autoCloseMs={autoContinue && result.kind === "success" ? autoContinueMs : undefined}
+    >
       <ScanResultExtras state={state} />
     </CheckInResultView>
   );

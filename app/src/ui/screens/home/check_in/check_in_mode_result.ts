@@ -30,6 +30,7 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       bookingNr: access?.bookingNr ?? null,
       checkInInfo: access?.checkInInfo ?? null,
       hintKey: null,
+      history: null,
       icon: "exit",
       colour: checkedOutColour,
     };
@@ -42,6 +43,7 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       bookingNr: state.access.bookingNr,
       checkInInfo: state.access.checkInInfo,
       hintKey: "modes.notInHint",
+      history: null,
       icon: "notIn",
       colour: fixedColours.grey,
     };
@@ -55,6 +57,7 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       bookingNr: null,
       checkInInfo: null,
       hintKey: null,
+      history: null,
       icon: "group",
       colour: CustomTheme.themeData.colours.success,
     };

@@ -12,8 +12,19 @@ import { type ModeResultIcon, type ModeResultKind, modeResultOf } from "./check_
 /** Which result a finished scan shows; `failed` is a check-in that could not be decided at all. */
 export type CheckInResultKind = "success" | "duplicate" | "noMatch" | "failed" | ModeResultKind;
 
-/** The confirmation glyph for guests let in (or already in), the rejection glyph for the other entry results; exit scans and groups have their own. */
-export type CheckInResultIcon = "confirmation" | "rejection" | ModeResultIcon;
+/**
+ * A glyph of its own shape per result, so that no one has to tell them apart by colour: a tick for a guest
+ * let in, an exclamation mark for one already in, a cross for an unknown code, a warning triangle for a
+ * check-in that could not be decided; exit scans and groups have their own.
+ */
+export type CheckInResultIcon = "confirmation" | "alert" | "rejection" | "failure" | ModeResultIcon;
+
+/** When a guest already in was first admitted, and how many times the ticket has been scanned. */
+export interface AdmissionHistory {
+  /** "14:02" today, "05.03. 14:02" on an earlier day. */
+  readonly firstAdmitted: string;
+  readonly scans: number;
+}
 
 /** What the result message shows for one finished scan. */
 export interface CheckInResult {
@@ -26,6 +37,8 @@ export interface CheckInResult {
   readonly checkInInfo: string | null;
   /** A line under the headline telling what to do; only for a scan that could not be decided. */
   readonly hintKey: string | null;
+  /** Only for a guest already in whose entry times the device holds. */
+  readonly history: AdmissionHistory | null;
   readonly icon: CheckInResultIcon;
   readonly colour: ArgbColour;
 }
@@ -41,11 +54,29 @@ export function headlineName(access: AccessDto | null): string {
   return access?.fullName ?? "";
 }
 
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The first entry time and the number of entry times of an access, read on `today`'s device clock. */
+export function admissionHistory(access: AccessDto | null, today: Date): AdmissionHistory | null {
+  const dates = access?.checkIn.attendanceDates ?? [];
+  const first = dates[0];
+  if (first === undefined) return null;
+  const at = first.toDate();
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const sameDay = at.toDateString() === today.toDateString();
+  return {
+    firstAdmitted: sameDay ? time : `${twoDigits(at.getDate())}.${twoDigits(at.getMonth() + 1)}. ${time}`,
+    scans: dates.length,
+  };
+}
+
 /**
  * The result to show for a state of the check-in component; null while there is none yet (the message
- * then shows a spinner).
+ * then shows a spinner). `today` tells an admission of today from one of an earlier day.
  */
-export function checkInResultOf(state: CheckInState): CheckInResult | null {
+export function checkInResultOf(state: CheckInState, today: Date = new Date()): CheckInResult | null {
   const colours = CustomTheme.themeData.colours;
   const modeResult = modeResultOf(state);
   if (modeResult !== null) return modeResult;
@@ -57,13 +88,19 @@ export function checkInResultOf(state: CheckInState): CheckInResult | null {
       bookingNr: null,
       checkInInfo: null,
       hintKey: checkInFailedKeys.hint,
-      icon: "rejection",
+      history: null,
+      icon: "failure",
       colour: colours.error,
     };
   }
   if (!(state instanceof CheckInProcessed)) return null;
   const { status, access } = state.response;
-  const details = { bookingNr: access?.bookingNr ?? null, checkInInfo: access?.checkInInfo ?? null, hintKey: null };
+  const details = {
+    bookingNr: access?.bookingNr ?? null,
+    checkInInfo: access?.checkInInfo ?? null,
+    hintKey: null,
+    history: null,
+  };
   const name = { name: headlineName(access) };
   if (status === CheckInStatus.success) {
     return {
@@ -81,7 +118,8 @@ export function checkInResultOf(state: CheckInState): CheckInResult | null {
       headlineKey: "checkIn.duplicate",
       headlineArguments: name,
       ...details,
-      icon: "confirmation",
+      history: admissionHistory(access, today),
+      icon: "alert",
       colour: colours.warning,
     };
   }

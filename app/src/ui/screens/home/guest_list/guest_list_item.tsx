@@ -14,9 +14,10 @@ export interface GuestListItemProps {
 }
 
 /**
- * One guest: a check box showing the attendance, the title and the subtitle. Only the box reacts to a tap.
- * The box never keeps a value of its own: it is put back at once to the attendance it shows, and follows
- * the stored state when the changed access comes back through the guest list.
+ * One guest: a check box showing the attendance, the title and the subtitle. The whole row is the box's
+ * label, so a tap anywhere on it toggles the box: a target a thumb hits, at least 56 high. The box never
+ * keeps a value of its own: it is put back at once to the attendance it shows, and follows the stored state
+ * when the changed access comes back through the guest list.
  */
 function GuestListItemView({ access, attendance, onChanged }: GuestListItemProps): ReactNode {
   const title = guestTitle(access);
@@ -32,20 +33,22 @@ function GuestListItemView({ access, attendance, onChanged }: GuestListItemProps
         className="guest-list-item-box"
         checked={attendance}
         onIonChange={onIonChange}
-        aria-label={title}
+        labelPlacement="end"
+        justify="start"
         data-testid="guest-list-item-box"
-      />
-      <div className="guest-list-item-texts">
-        <div className="guest-list-item-title app-title-small">{title}</div>
-        {subtitle === null ? null : (
-          <div
-            className={`guest-list-item-subtitle app-body-small guest-list-item-lines-${subtitle.maxLines}`}
-            data-testid="guest-list-item-subtitle"
-          >
-            {subtitle.text}
-          </div>
-        )}
-      </div>
+      >
+        <span className="guest-list-item-texts">
+          <span className="guest-list-item-title app-title-small">{title}</span>
+          {subtitle === null ? null : (
+            <span
+              className={`guest-list-item-subtitle app-body-small guest-list-item-lines-${subtitle.maxLines}`}
+              data-testid="guest-list-item-subtitle"
+            >
+              {subtitle.text}
+            </span>
+          )}
+        </span>
+      </IonCheckbox>
       <GuestGroupButton access={access} />
     </div>
   );

@@ -26,7 +26,13 @@ export function AboutSettingsItem(): ReactNode {
         onTap={() => setOpen(true)}
         testId="about-settings-item"
       />
-      <SettingsDialog isOpen={open} closeLabel={t("close")} onClosed={() => setOpen(false)} testId="about-dialog">
+      <SettingsDialog
+        isOpen={open}
+        label={t("settings.about.title")}
+        closeLabel={t("close")}
+        onClosed={() => setOpen(false)}
+        testId="about-dialog"
+      >
         <AboutContent />
       </SettingsDialog>
     </>

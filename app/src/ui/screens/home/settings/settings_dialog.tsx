@@ -6,6 +6,8 @@ export interface SettingsDialogProps {
   readonly isOpen: boolean;
   /** Absent: a dialog without title. */
   readonly title?: string;
+  /** What a screen reader calls a dialog without title. */
+  readonly label?: string;
   readonly children: ReactNode;
   /** The one button, which closes the dialog. */
   readonly closeLabel: string;
@@ -17,14 +19,21 @@ export interface SettingsDialogProps {
 export function SettingsDialog({
   isOpen,
   title,
+  label,
   children,
   closeLabel,
   onClosed,
   testId,
 }: SettingsDialogProps): ReactNode {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClosed} className="settings-dialog" data-testid={testId}>
-      <div className="settings-dialog-body" role="dialog" aria-label={title}>
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClosed}
+      className="settings-dialog"
+      data-testid={testId}
+      aria-label={title ?? label}
+    >
+      <div className="settings-dialog-body">
         {title === undefined ? null : <h2 className="settings-dialog-title">{title}</h2>}
         <div className="settings-dialog-content">{children}</div>
         <div className="settings-dialog-buttons">

@@ -8,6 +8,7 @@ import { LockedSettingsScreen, StewardLockSettingsItem } from "../steward/stewar
 import { useStewardLocked } from "../steward/use_steward.js";
 import { AboutSettingsItem } from "./about_settings_item.js";
 import { AutoSyncSettingsItem } from "./auto_sync_settings_item.js";
+import { AutoContinueSettingsItem, ScanSoundSettingsItem } from "./door_switch_settings_item.js";
 import { LogoutSettingsItem } from "./logout_settings_item.js";
 import { QrCodeSettingsItem } from "./qr_code_settings_item.js";
 import { SyncStatusSettingsItem } from "./sync_status_settings_item.js";
@@ -25,6 +26,8 @@ export function SettingsScreen(): ReactNode {
       <SettingsLabel text={t("settings.configuration")} />
       <AutoSyncSettingsItem />
       <VibrationSettingsItem />
+      <ScanSoundSettingsItem />
+      <AutoContinueSettingsItem />
       <QrCodeSettingsItem />
       <StewardLockSettingsItem />
       <LogoutSettingsItem />

@@ -46,6 +46,7 @@ const historyMarker = "sync-log";
  * list it was opened with; pulling it down asks for a reload, which the next opening shows.
  */
 export function SyncLogScreen({ isOpen, syncLog, refused, onRefresh, onBack, locale }: SyncLogScreenProps): ReactNode {
+  const { t } = useTranslation();
   useBrowserBack(isOpen, onBack);
   // The pull gesture attaches to the page's content only once the page stands in its final place.
   const [presented, setPresented] = useState(false);
@@ -59,6 +60,7 @@ export function SyncLogScreen({ isOpen, syncLog, refused, onRefresh, onBack, loc
       }}
       className="sync-log-screen"
       data-testid="sync-log-screen"
+      aria-label={t("syncLog.title")}
     >
       <SyncLogPage syncLog={syncLog} refused={refused} onRefresh={onRefresh} locale={locale} pullable={presented} />
     </IonModal>
@@ -87,7 +89,7 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => window.history.back()} aria-label={t("close")} data-testid="sync-log-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{t("syncLog.title")}</IonTitle>
@@ -152,6 +154,8 @@ function SyncLogEntry({
             color={entry.success ? "success" : "danger"}
             className="settings-card-sign"
             data-sign={entry.success ? "success" : "failure"}
+            role="img"
+            aria-label={t(entry.success ? "syncLog.succeeded" : "syncLog.failed")}
           />
         </div>
       </div>

@@ -72,7 +72,15 @@ export function SyncStatusSettingsItem(): ReactNode {
         icon={cellular}
         title={t("settings.syncStatus.title")}
         subtitle={t(status.subtitleKey, status.subtitleArguments)}
-        end={<IonIcon icon={sign.icon} color={sign.colour} className="settings-card-sign" data-sign={status.sign} />}
+        end={
+          <IonIcon
+            icon={sign.icon}
+            color={sign.colour}
+            className="settings-card-sign"
+            data-sign={status.sign}
+            aria-hidden="true"
+          />
+        }
         onTap={() => {
           if (tapOpensUploadDialog(status, offline)) showUploadDialog(status.unsynced);
         }}

@@ -1,0 +1,151 @@
+import { join } from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import { appContext, finishIntroduction, logInByForm } from "./check_in_steps.js";
+import { launchChromium } from "./support/app_build.js";
+import { expect, launchWithCamera, openApp, test } from "./support/app_platform_fixture.js";
+import { expectNoSeriousA11yFindings } from "./support/axe.js";
+import { writeQrVideo } from "./support/y4m.js";
+
+/** A thumb needs a target at least this high (and wide). */
+const thumbPx = 48;
+
+async function boxOf(locator: Locator): Promise<{ width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("The element is not shown");
+  return box;
+}
+
+async function handEntry(page: Page, code: string): Promise<void> {
+  await page.getByTestId("check-in-hand-entry-open").click();
+  await page.getByLabel("Ticket code").fill(code);
+  await page.getByLabel("Ticket code").press("Enter");
+}
+
+test.describe("every screen passes axe-core with no serious or critical finding", () => {
+  test("the login screens", async ({ platform }) => {
+    const video = await writeQrVideo(join(platform.scratch, "camera-not-a-login.y4m"), "NOT-A-LOGIN");
+    const browser = await launchWithCamera(video);
+    try {
+      const context = await appContext(browser);
+      const { page } = await openApp(context, platform.server.url);
+      await expect(page.getByTestId("login-screen")).toBeVisible();
+      await expectNoSeriousA11yFindings(page, "the login start screen");
+
+      await page.getByRole("button", { name: "Scan QR code" }).click();
+      await expect(page.getByTestId("qr-login-invalid-code")).toBeVisible({ timeout: 15_000 });
+      await expectNoSeriousA11yFindings(page, "a login code that is no login");
+      await page.locator("ion-back-button:visible").click();
+
+      await page.getByRole("button", { name: "Log in manually" }).click();
+      await page.getByRole("button", { name: "Log in", exact: true }).click();
+      await expect(page.getByTestId("advanced-login-screen")).toContainText("Please fill in");
+      await expectNoSeriousA11yFindings(page, "the login form with an error");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("the introduction, the scan tab with every result, the guest list and the settings", async ({ platform }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const browser = await launchWithCamera(await writeQrVideo(join(platform.scratch, "camera-empty.y4m"), null));
+    try {
+      const context = await appContext(browser);
+      const { page } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await expect(page.getByTestId("introduction")).toBeVisible();
+      await expectNoSeriousA11yFindings(page, "the introduction");
+      await finishIntroduction(page);
+
+      await expect(page.getByTestId("camera-view")).toHaveAttribute("data-camera", "running");
+      await expectNoSeriousA11yFindings(page, "the scan tab");
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await expectNoSeriousA11yFindings(page, "hand entry");
+      await page.getByRole("button", { name: "Close" }).click();
+
+      const result = page.getByTestId("check-in-result");
+      for (const [code, kind] of [
+        ["TICKET-0001", "success"],
+        ["TICKET-0001", "duplicate"],
+        ["NOT-A-TICKET", "noMatch"],
+      ] as const) {
+        await handEntry(page, code);
+        await expect(result).toHaveAttribute("data-result", kind);
+        await expectNoSeriousA11yFindings(page, `the ${kind} result`);
+        await page.getByRole("button", { name: "Continue" }).click();
+      }
+
+      await page.getByTestId("tab-guest-list").click();
+      const row = page.locator('[data-testid="guest-list-item"][data-access="TICKET-0002"]');
+      await expect(row).toBeVisible();
+      expect((await boxOf(row)).height).toBeGreaterThanOrEqual(thumbPx);
+      await expectNoSeriousA11yFindings(page, "the guest list");
+      // The whole row is the target: a tap on the guest's name checks the guest in.
+      await row.locator(".guest-list-item-title").click();
+      await expect(row.getByTestId("guest-list-item-box")).toHaveJSProperty("checked", true);
+      await row.locator(".guest-list-item-title").click();
+      const dialog = page.locator("ion-alert");
+      await expect(dialog).toBeVisible();
+      const dialogBox = await boxOf(dialog.locator(".alert-wrapper"));
+      for (const button of await dialog.locator(".alert-button").all()) {
+        const box = await boxOf(button);
+        expect(box.height).toBeGreaterThanOrEqual(thumbPx);
+        expect(box.width).toBeGreaterThanOrEqual(dialogBox.width - 40);
+      }
+      await expectNoSeriousA11yFindings(page, "the remove dialog");
+      await page.getByTestId("guest-list-remove-no").click();
+      await expect(dialog).toHaveCount(0);
+
+      await page.getByTestId("tab-settings").click();
+      await expect(page.getByTestId("settings-screen")).toBeVisible();
+      await expectNoSeriousA11yFindings(page, "the settings");
+      for (const [item, dialogId] of [
+        ["qr-code-settings-item", "qr-code-dialog"],
+        ["about-settings-item", "about-dialog"],
+      ] as const) {
+        await page.getByTestId(item).click();
+        await expect(page.getByTestId(`${dialogId}-close`)).toBeVisible();
+        expect((await boxOf(page.getByTestId(`${dialogId}-close`))).height).toBeGreaterThanOrEqual(thumbPx);
+        await expectNoSeriousA11yFindings(page, `the ${dialogId}`);
+        await page.getByTestId(`${dialogId}-close`).click();
+      }
+      await page.getByTestId("logout-settings-item").click();
+      await expect(page.getByTestId("delete-dialog-no")).toBeVisible();
+      await expectNoSeriousA11yFindings(page, "the logout dialog");
+      await page.getByTestId("delete-dialog-no").click();
+
+      await context.setOffline(true);
+      await expect(page.getByTestId("offline-bar")).toBeVisible({ timeout: 10_000 });
+      await expectNoSeriousA11yFindings(page, "the offline bar");
+      // A long press opens the sync log.
+      const box = await boxOf(page.getByTestId("sync-status-settings-item-row"));
+      const at = await page.getByTestId("sync-status-settings-item-row").boundingBox();
+      await page.mouse.move((at?.x ?? 0) + box.width / 2, (at?.y ?? 0) + box.height / 2);
+      await page.mouse.down();
+      await expect(page.getByTestId("sync-log-screen")).toBeVisible();
+      await page.mouse.up();
+      await expectNoSeriousA11yFindings(page, "the sync log");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("a check-in that could not be decided", async ({ platform }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const browser = await launchChromium();
+    try {
+      const context = await appContext(browser);
+      await context.route("**/api/graphql", async (route) => {
+        if ((route.request().postData() ?? "").includes("EventQuery")) await route.abort("connectionfailed");
+        else await route.continue();
+      });
+      const { page } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+      await handEntry(page, "TICKET-0002");
+      await expect(page.getByTestId("check-in-result")).toHaveAttribute("data-result", "failed");
+      await expectNoSeriousA11yFindings(page, "the failed result");
+    } finally {
+      await browser.close();
+    }
+  });
+});
