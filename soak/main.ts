@@ -8,6 +8,8 @@ const { values } = parseArgs({
     guests: { type: "string", default: "10000" },
     seed: { type: "string" },
     restarts: { type: "string", default: "2" },
+    crashes: { type: "string", default: "6" },
+    "plant-answer-before-write": { type: "boolean", default: false },
   },
 });
 
@@ -37,6 +39,8 @@ const report = await runSoak({
   // Tokens run out a few times during the check-ins.
   tokenTtlSeconds: Math.max(5, Math.round((totalMs * 0.6) / 3 / 1000)),
   restartsPerDevice: wholeOrZero("restarts", values.restarts),
+  crashesPerDevice: wholeOrZero("crashes", values.crashes),
+  plantAnswerBeforeWrite: values["plant-answer-before-write"],
   uploadEveryMs: 1000,
   refreshEveryMs: Math.max(5000, totalMs / 12),
   faultWindowMs: Math.max(1000, totalMs / 30),

@@ -74,3 +74,19 @@ export function planWorkload(
   }
   return plans;
 }
+
+/** A SIGKILL of one device: when (share of the check-in phase) and whether it waits for the next answer. */
+export interface PlannedCrash {
+  readonly at: number;
+  /** Right after a check-in was answered, the moment that most tests the promise of an answered check-in. */
+  readonly atAnswer: boolean;
+}
+
+/** Each device's crashes, in order, spread over the check-in phase; half of them wait for an answer. */
+export function planCrashes(devices: number, perDevice: number, random: () => number): PlannedCrash[][] {
+  return Array.from({ length: devices }, () =>
+    Array.from({ length: perDevice }, () => ({ at: 0.05 + random() * 0.9, atAnswer: random() < 0.5 })).sort(
+      (a, b) => a.at - b.at,
+    ),
+  );
+}

@@ -31,7 +31,7 @@ describe("a device's own checks at a restart", () => {
       const file = join(documents, "__accesslogboxv2__.box");
       if (damage) await truncate(file, (await stat(file)).size - 3);
     };
-    const device = await SoakDevice.start("door", server.caCert, server.port, cutLastBytes);
+    const device = await SoakDevice.start("door", server.caCert, server.port, { betweenRestarts: cutLastBytes });
     try {
       await device.logIn(event.eventId, event.key, `https://127.0.0.1:${server.port}`);
       await device.refresh();
@@ -51,7 +51,7 @@ describe("a device's own checks at a restart", () => {
       expect(device.findings[1]).toMatch(
         /^after restart 2, the files: missing changes #3\.\.#3 \(1, answered [\d:.]+\.\.[\d:.]+, after 0 restarts; first /,
       );
-      expect(device.log.messages()).toEqual([
+      expect(device.ledger.deviceLog).toEqual([
         expect.stringMatching(/^[\d:.]+ \[restart 2\] Recovering corrupted box\.$/),
       ]);
       const kept = /kept in (\S+)$/.exec(device.findings[0] ?? "")?.[1];
