@@ -1,7 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { cp, readdir, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { DeviceCommand, DeviceMessage, FiguresSnapshot, UploadResult } from "./device_protocol.js";
 import { compareWithAnswers, type DeviceOutcome, describeMissing, type LoggedEntry } from "./invariants.js";
 import { type DeviceLedger, readLedger } from "./journal.js";
@@ -14,9 +13,6 @@ import {
   outcomeOf,
   writeStoreKeyBeside,
 } from "./soak_device.js";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const repositoryRoot = join(here, "..");
 
 /** Longest wait for a device process to open its boxes, so that a hung start ends the soak, not the machine. */
 const startLimitMs = 60_000;
@@ -58,6 +54,8 @@ export interface RemoteDeviceOptions {
   readonly caCert: string;
   readonly apiPort: number;
   readonly plantAnswerBeforeWrite: boolean;
+  /** The bundled device process (`bundleDeviceProcess`). */
+  readonly entry: string;
 }
 
 /**
@@ -120,7 +118,7 @@ export class RemoteDevice {
 
   private spawn(): Promise<LoggedEntry[]> {
     const child = fork(
-      join(here, "device_process.ts"),
+      this.options.entry,
       [
         JSON.stringify({
           name: this.options.name,
@@ -130,7 +128,7 @@ export class RemoteDevice {
           plantAnswerBeforeWrite: this.options.plantAnswerBeforeWrite,
         }),
       ],
-      { cwd: repositoryRoot, execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "pipe", "ipc"] },
+      { execArgv: [], stdio: ["ignore", "ignore", "pipe", "ipc"] },
     );
     this.child = child;
     this.stderr = [];

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AdminClient, startServer } from "../server/src/index.js";
+import { bundleDeviceProcess } from "./device_bundle.js";
 import { DrainWatch } from "./drain_watch.js";
 import { FaultProxy } from "./fault_proxy.js";
 import { checkSoakInvariants, type DeviceOutcome, type ServerOutcome, type Verdict } from "./invariants.js";
@@ -119,6 +120,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       seed: options.seed,
     });
     const endpoint = `https://127.0.0.1:${server.port}`;
+    const entry = await bundleDeviceProcess(dataDir);
     const names = Array.from({ length: options.devices }, (_, i) => `door-${i + 1}`);
     // Each device is a process of its own: they start, log in and download the guest list side by side.
     await Promise.all(
@@ -128,6 +130,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           caCert: server.caCert,
           apiPort: proxy.port,
           plantAnswerBeforeWrite: options.plantAnswerBeforeWrite ?? false,
+          entry,
         });
         devices.push(device);
         await device.logIn(event.eventId, event.key, endpoint);

@@ -1,3 +1,5 @@
+import { rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatReport, runSoak, type SoakOptions, soakPassed } from "../run_soak.js";
 
@@ -39,6 +41,9 @@ describe("a short soak: four doors, faults on, restarts and crashes, then the dr
     const report = await runSoak({ ...shortSoak, plantAnswerBeforeWrite: true });
     const lines = formatReport(report);
     console.log(lines.join("\n"));
+    // The files kept for the losses outlive the soak by design; this check of the soak removes them itself.
+    const kept = new Set(report.verdict.failures.flatMap((line) => /kept in (\S+)$/.exec(line)?.[1] ?? []));
+    for (const folder of kept) await rm(dirname(folder), { recursive: true, force: true });
     expect(soakPassed(report), `seed ${seed}`).toBe(false);
     expect(report.verdict.failures.join("\n"), `seed ${seed}`).toMatch(/after crash \d+, the reopened files: missing/);
   }, 60_000);
