@@ -26,6 +26,14 @@ const device = await SoakDevice.start(config.name, config.caCert, config.apiPort
 });
 process.on("unhandledRejection", (reason) => device.recordUnhandled(reason));
 
+let uploadsRunning = 0;
+let crashAfterAnswer = false;
+// Right after an answer is the worst moment to crash, the more so while an upload rewrites the log: the
+// answer's write may wait behind others then. The journal holds the answer; the files must hold its entry.
+device.afterAnswer = () => {
+  if (crashAfterAnswer && uploadsRunning > 0) process.kill(process.pid, "SIGKILL");
+};
+
 function figures(): FiguresSnapshot {
   const { sent, serverErrors, transportFailures, refusedCheckIns } = device.figures;
   return { sent: Object.fromEntries(sent), serverErrors, transportFailures, refusedCheckIns };
@@ -39,6 +47,7 @@ async function run(command: DeviceCommand): Promise<unknown> {
       await device.refresh();
       return null;
     case "upload":
+      uploadsRunning += 1;
       try {
         const log = await device.upload();
         return { pending: log === null ? -1 : log.filter((entry) => !entry.synced).length, failure: null };
@@ -46,7 +55,12 @@ async function run(command: DeviceCommand): Promise<unknown> {
         // A refused check-in stays pending while the rest went up: the run still tells what is left.
         if (!(error instanceof CheckInUploadRefusedError)) throw error;
         return { pending: error.accessLog.filter((entry) => !entry.synced).length, failure: describeError(error) };
+      } finally {
+        uploadsRunning -= 1;
       }
+    case "crashAfterNextAnswer":
+      crashAfterAnswer = true;
+      return null;
     case "act":
       await device.act(command.action, command.step);
       return null;

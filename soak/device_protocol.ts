@@ -16,6 +16,8 @@ export type DeviceCommand = { readonly id: number } & (
   | { readonly op: "refresh" }
   | { readonly op: "upload" }
   | { readonly op: "act"; readonly action: DeviceAction; readonly step: number }
+  /** The device kills itself with SIGKILL right after the next check-in it answers while an upload runs. */
+  | { readonly op: "crashAfterNextAnswer" }
   | { readonly op: "finalLog" }
   | { readonly op: "close" }
 );

@@ -15,7 +15,22 @@ export function plantAnswerBeforeWrite(
   const add = repository.addAccessLog.bind(repository);
   repository.addAccessLog = (entry) => {
     const written = add(entry);
-    written.catch((error: unknown) => report("An access-log write answered early failed", error));
-    return Promise.race([written, new Promise<number>((resolve) => setTimeout(() => resolve(-1), plantedWaitMs))]);
+    let ended = false;
+    written.then(
+      () => {
+        ended = true;
+      },
+      (error: unknown) => {
+        ended = true;
+        report("An access-log write answered early failed", error);
+      },
+    );
+    const early = new Promise<number>((resolve) =>
+      setTimeout(() => {
+        if (!ended) report("A check-in was answered before its access-log write ended", undefined);
+        resolve(-1);
+      }, plantedWaitMs),
+    );
+    return Promise.race([written, early]);
   };
 }

@@ -16,7 +16,7 @@ import {
 
 /** Longest wait for a device process to open its boxes, so that a hung start ends the soak, not the machine. */
 const startLimitMs = 60_000;
-/** Longest wait for a check-in answer to crash at; then the crash comes anyway. */
+/** Longest wait for a device to crash after an answer; then the soak kills it anyway. */
 const answerWaitMs = 2000;
 const stderrLinesKept = 20;
 
@@ -75,10 +75,10 @@ export class RemoteDevice {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   private back: Promise<void> = Promise.resolve();
+  private backAgain: (() => void) | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private killing = false;
-  private killAtAnswer: (() => void) | null = null;
   private stderr: string[] = [];
   /** Figures of the processes that ended, and of the running one as of its latest reply. */
   private endedFigures: FiguresSnapshot = zeroFigures;
@@ -147,6 +147,12 @@ export class RemoteDevice {
           clearTimeout(limit);
           this.endedFigures = addFigures(this.endedFigures, this.runningFigures);
           this.runningFigures = zeroFigures;
+          // Commands cut off here wait for the new process: the device is down from this moment on.
+          if (this.killing) {
+            this.back = new Promise<void>((resolve) => {
+              this.backAgain = resolve;
+            });
+          }
           for (const [id, waiting] of this.waiting) {
             this.waiting.delete(id);
             waiting.reject(new DeviceGoneError(this.name, waiting.op));
@@ -170,8 +176,6 @@ export class RemoteDevice {
         if (waiting === undefined) return;
         this.waiting.delete(message.id);
         this.runningFigures = message.figures;
-        // The moment a check-in was answered is the worst one to crash: nothing may be lost then.
-        if (waiting.op === "act" && message.ok && this.killAtAnswer !== null) this.killAtAnswer();
         if (message.ok) waiting.resolve(message.value);
         else waiting.reject(new Error(message.error));
       });
@@ -211,28 +215,21 @@ export class RemoteDevice {
   }
 
   /**
-   * Kills the process with SIGKILL, now or as soon as its next check-in is answered, and starts it again on
-   * its files. The files as the crash left them are kept when the check after the start finds a loss.
+   * Kills the process with SIGKILL, now or (by its own hand) right after a check-in answered while an upload
+   * runs, and starts it again on its files. The files as the crash left them are kept when the check after the start finds a loss.
    */
   async crash(atAnswer: boolean): Promise<void> {
     await this.back;
-    let back = () => {};
-    this.back = new Promise<void>((resolve) => {
-      back = resolve;
-    });
     try {
       this.killing = true;
       if (atAnswer) {
-        await new Promise<void>((killed) => {
-          const kill = () => {
-            clearTimeout(limit);
-            this.killAtAnswer = null;
-            this.child?.kill("SIGKILL");
-            killed();
-          };
-          const limit = setTimeout(kill, answerWaitMs);
-          this.killAtAnswer = kill;
+        // Only the device itself can crash right after an answer, before anything else of it runs.
+        await this.call<null>({ op: "crashAfterNextAnswer" }).catch((error: unknown) => {
+          if (!(error instanceof DeviceGoneError)) throw error;
         });
+        const limit = setTimeout(() => this.child?.kill("SIGKILL"), answerWaitMs);
+        await this.exited;
+        clearTimeout(limit);
       } else this.child?.kill("SIGKILL");
       await this.exited;
       this.killing = false;
@@ -247,7 +244,8 @@ export class RemoteDevice {
       }
     } finally {
       this.killing = false;
-      back();
+      this.backAgain?.();
+      this.backAgain = null;
     }
   }
 
@@ -298,6 +296,7 @@ export class RemoteDevice {
     this.killing = true;
     child?.kill("SIGKILL");
     await this.exited;
+    this.backAgain?.();
     await rm(this.folders.root, { recursive: true, force: true });
     // "closed" is the copy of the latest clean restart, kept only when a finding renamed it.
     const kept = (await readdir(this.folders.evidence)).filter((name) => name !== "closed");

@@ -140,6 +140,8 @@ export class SoakDevice {
   private keptEvidence = false;
   /** The access log as the files gave it when this process started. */
   openedWith: readonly LoggedEntry[] = [];
+  /** Runs right after each answer is in the journal, before anything else: where a crash can be injected. */
+  afterAnswer: (() => void) | null = null;
 
   private constructor(
     readonly name: string,
@@ -457,6 +459,7 @@ export class SoakDevice {
       state: access === null ? null : wireState(access.checkIn),
       changed,
     });
+    this.afterAnswer?.();
     if (changed) this.expectedHeld += 1;
     if (heldAfter !== this.expectedHeld && !this.memoryShortSeen) {
       this.memoryShortSeen = true;

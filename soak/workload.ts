@@ -82,11 +82,14 @@ export interface PlannedCrash {
   readonly atAnswer: boolean;
 }
 
-/** Each device's crashes, in order, spread over the check-in phase; half of them wait for an answer. */
+/**
+ * Each device's crashes, spread over the check-in phase at seeded moments: every other one (the first
+ * included) right after an answer, the others at a random moment.
+ */
 export function planCrashes(devices: number, perDevice: number, random: () => number): PlannedCrash[][] {
   return Array.from({ length: devices }, () =>
-    Array.from({ length: perDevice }, () => ({ at: 0.05 + random() * 0.9, atAnswer: random() < 0.5 })).sort(
-      (a, b) => a.at - b.at,
-    ),
+    Array.from({ length: perDevice }, () => 0.05 + random() * 0.9)
+      .sort((a, b) => a - b)
+      .map((at, i) => ({ at, atAnswer: i % 2 === 0 })),
   );
 }
