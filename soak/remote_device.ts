@@ -132,6 +132,9 @@ export class RemoteDevice {
     );
     this.child = child;
     this.stderr = [];
+    // A send to a process that just died reports here as well as to its callback, which handles it; the
+    // line is kept for the report in case the process ends unasked.
+    child.on("error", (error) => this.stderr.push(`process error: ${error.message}`));
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
       this.stderr.push(...text.split("\n").filter((line) => line !== ""));
@@ -188,7 +191,12 @@ export class RemoteDevice {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { op: body.op, resolve: (value) => resolve(value as T), reject });
-      child.send({ ...body, id });
+      // A process that killed itself may not be seen gone yet: the send then fails, and so does the command.
+      child.send({ ...body, id }, (error) => {
+        if (error === null || !this.waiting.has(id)) return;
+        this.waiting.delete(id);
+        reject(new DeviceGoneError(this.name, body.op));
+      });
     });
   }
 

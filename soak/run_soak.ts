@@ -20,6 +20,8 @@ import {
 /** The share of planned actions that may be left undone for lack of time before the soak fails. */
 export const skippedLimit = 0.05;
 
+const firstDownloadAttempts = 5;
+
 export interface SoakOptions {
   readonly devices: number;
   readonly guests: number;
@@ -133,8 +135,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           entry,
         });
         devices.push(device);
-        await device.logIn(event.eventId, event.key, endpoint);
-        await device.refresh();
+        if (!(await device.logIn(event.eventId, event.key, endpoint))) throw new Error(`${name} could not log in`);
+        // Ten first downloads of a large guest list at once can outlast a token: tried again, as the refresh
+        // cycle would.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            await device.refresh();
+            break;
+          } catch (error) {
+            if (attempt >= firstDownloadAttempts) throw error;
+            await sleep(1000);
+          }
+        }
       }),
     );
     devices.sort((a, b) => names.indexOf(a.name) - names.indexOf(b.name));
