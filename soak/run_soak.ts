@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AdminClient, startServer } from "../server/src/index.js";
+import { AdminClient } from "../server/src/index.js";
 import { bundleDeviceProcess } from "./device_bundle.js";
 import { DrainWatch } from "./drain_watch.js";
 import { FaultProxy } from "./fault_proxy.js";
 import { checkSoakInvariants, type DeviceOutcome, type ServerOutcome, type Verdict } from "./invariants.js";
 import type { DeviceLedger } from "./journal.js";
+import { startPlatform } from "./platform.js";
 import { DeviceGoneError, RemoteDevice } from "./remote_device.js";
 import {
   defaultShape,
@@ -103,13 +104,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
   process.on("unhandledRejection", onUnhandled);
   const dataDir = await mkdtemp(join(tmpdir(), "door-soak-platform-"));
-  const server = await startServer({
-    port: 0,
+  const server = await startPlatform({
     dataDir,
-    appDistDir: join(dataDir, "no-app"),
     tokenTtlSeconds: options.tokenTtlSeconds,
-    random: seededRandom(options.seed ^ 0x5eed),
-    logError: () => {},
+    seed: options.seed ^ 0x5eed,
   });
   const proxy = await FaultProxy.start(server.port, seededRandom(options.seed ^ 0xd20b));
   const admin = new AdminClient(server.url, server.adminSecret, server.caCert);

@@ -9,7 +9,7 @@ const seed = Number(process.env.SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31)
 const shortSoak: SoakOptions = {
   devices: 4,
   guests: 300,
-  checkInMs: 4000,
+  checkInMs: 6000,
   drainLimitMs: 15_000,
   // Tokens run out twice during the check-ins.
   tokenTtlSeconds: 2,
