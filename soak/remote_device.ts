@@ -84,6 +84,7 @@ export class RemoteDevice {
   private endedFigures: FiguresSnapshot = zeroFigures;
   private runningFigures: FiguresSnapshot = zeroFigures;
   private readonly reportedMissing = new Set<number>();
+  private failed: string | null = null;
 
   private constructor(
     private readonly options: RemoteDeviceOptions,
@@ -142,8 +143,10 @@ export class RemoteDevice {
     });
     return new Promise<LoggedEntry[]>((resolve, reject) => {
       const limit = setTimeout(() => {
+        const why = `${this.name} did not open its boxes within ${startLimitMs} ms`;
+        this.fail(`${why}: ${this.stderr.join(" | ")}`);
         child.kill("SIGKILL");
-        reject(new Error(`${this.name} did not open its boxes within ${startLimitMs} ms`));
+        reject(new Error(why));
       }, startLimitMs);
       this.exited = new Promise<void>((ended) => {
         child.once("exit", (code, signal) => {
@@ -162,7 +165,7 @@ export class RemoteDevice {
           }
           if (!this.killing && !(code === 0 && signal === null)) {
             const why = `${this.name} ended by itself (${signal ?? `exit code ${code}`})`;
-            this.crashFindings.push(`${why}: ${this.stderr.join(" | ")}`);
+            this.fail(`${why}: ${this.stderr.join(" | ")}`);
             reject(new Error(why));
           }
           ended();
@@ -200,9 +203,20 @@ export class RemoteDevice {
     });
   }
 
+  /** Why the device is out of the soak for good (its process ended unasked or did not start), or null. */
+  get failure(): string | null {
+    return this.failed;
+  }
+
+  private fail(why: string): void {
+    this.failed ??= why;
+    this.crashFindings.push(why);
+  }
+
   /** Runs the command once the device is up; a crash while it runs rejects it with `DeviceGoneError`. */
   private async command<T>(body: CommandBody): Promise<T> {
     await this.back;
+    if (this.failed !== null) throw new DeviceGoneError(this.name, body.op);
     return this.call<T>(body);
   }
 
@@ -286,7 +300,8 @@ export class RemoteDevice {
 
   /** Reopens the boxes once more and answers what the device holds, with everything the soak found. */
   async outcome(): Promise<{ outcome: DeviceOutcome; ledger: DeviceLedger }> {
-    const { log } = await this.command<{ log: LoggedEntry[] }>({ op: "finalLog" });
+    // A device out of the soak holds nothing the soak could read: every answer it gave counts as missing.
+    const { log } = this.failed === null ? await this.command<{ log: LoggedEntry[] }>({ op: "finalLog" }) : { log: [] };
     this.ledger = readLedger(journalOf(this.folders));
     return { outcome: outcomeOf(this.name, this.ledger, log, this.crashFindings), ledger: this.ledger };
   }

@@ -184,7 +184,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let draining = true;
     const drain = new DrainWatch<RemoteDevice>();
     const lastUploadError = new Map<RemoteDevice, string>();
-    /** A command a crash cut off is counted; the device is waited for before the loop goes on. */
+    /**
+     * A command a crash cut off is counted; the device is waited for before the loop goes on. A device out of
+     * the soak for good is among the findings; its loops end.
+     */
     const cut = async (device: RemoteDevice, error: unknown): Promise<boolean> => {
       if (!(error instanceof DeviceGoneError)) return false;
       cutByCrashes += 1;
@@ -192,7 +195,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       return true;
     };
     const uploadLoop = async (device: RemoteDevice) => {
-      while (draining) {
+      while (draining && device.failure === null) {
         uploadRuns += 1;
         const report = drain.began(device);
         try {
@@ -214,7 +217,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     const refreshLoop = async (device: RemoteDevice) => {
       await sleep(random() * options.refreshEveryMs);
-      while (checkingIn) {
+      while (checkingIn && device.failure === null) {
         try {
           await device.refresh();
           downloads += 1;
@@ -244,7 +247,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const checkInLoop = async (device: RemoteDevice, plan: readonly PlannedAction[]) => {
       for (const [step, { at, action }] of plan.entries()) {
         // A machine too slow for the plan still ends in time; what is left undone is reported.
-        if (Date.now() - started > options.checkInMs * 2) {
+        if (Date.now() - started > options.checkInMs * 2 || device.failure !== null) {
           skipped += 1;
           continue;
         }
@@ -258,7 +261,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             break;
           } catch (error) {
             if (!(await cut(device, error)) || attempt >= 3) throw error;
-            if (action.kind === "restart" || device.stepDone(step)) break;
+            if (action.kind === "restart" || device.stepDone(step) || device.failure !== null) break;
           }
         }
       }
@@ -278,7 +281,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const drainStart = Date.now();
     drain.reset();
     while (Date.now() - drainStart < options.drainLimitMs) {
-      if (drain.allDrained(devices)) break;
+      if (drain.allDrained(devices.filter((device) => device.failure === null))) break;
       await sleep(20);
     }
     const drainMs = Date.now() - drainStart;
