@@ -271,7 +271,10 @@ export class RemoteDevice {
     }
   }
 
-  /** Every answer the journal holds must be in the log the new process opened; true when it is. */
+  /**
+   * Every answer the journal holds must be in the log the new process opened; true unless this crash lost
+   * one that no earlier check reported, or left an entry no answer accounts for.
+   */
   private checkAfterCrash(reopened: readonly LoggedEntry[]): boolean {
     this.ledger = readLedger(journalOf(this.folders));
     const { answered } = this.ledger;
@@ -279,13 +282,13 @@ export class RemoteDevice {
     const { missing, unanswered } = compareWithAnswers(answered, reopened);
     let sound = true;
     for (const run of missing) {
-      sound = false;
       let isNew = false;
       for (let at = run.from; at <= run.to; at += 1) {
         if (!this.reportedMissing.has(at)) isNew = true;
         this.reportedMissing.add(at);
       }
       if (isNew) {
+        sound = false;
         this.crashFindings.push(
           `after crash ${this.crashes}, the reopened files: missing ${describeMissing(answered, run)}`,
         );
