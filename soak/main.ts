@@ -3,11 +3,13 @@ import { formatReport, runSoak, soakPassed } from "./run_soak.js";
 
 const { values } = parseArgs({
   options: {
-    minutes: { type: "string", default: "3" },
+    minutes: { type: "string" },
     devices: { type: "string", default: "10" },
     guests: { type: "string", default: "10000" },
     seed: { type: "string" },
     restarts: { type: "string", default: "2" },
+    crashes: { type: "string", default: "6" },
+    "plant-answer-before-write": { type: "boolean", default: false },
   },
 });
 
@@ -23,13 +25,17 @@ function wholeOrZero(name: string, text: string | undefined): number {
   return value;
 }
 
-const minutes = positive("minutes", values.minutes);
+const guests = Math.floor(positive("guests", values.guests));
+// Every guest comes to a door, so a longer list takes longer to let in: by default the doors see the same
+// rate of arrivals, and the platform the same rate of requests, at every size.
+const minutes = values.minutes === undefined ? Math.max(3, (3 * guests) / 10_000) : positive("minutes", values.minutes);
 const totalMs = minutes * 60_000;
+console.log(`${minutes} minutes`);
 const seed =
   values.seed === undefined ? Math.floor(Math.random() * 2 ** 31) : Math.floor(positive("seed", values.seed));
 const report = await runSoak({
   devices: Math.floor(positive("devices", values.devices)),
-  guests: Math.floor(positive("guests", values.guests)),
+  guests,
   // Most of the time for check-ins under faults, the rest for the drain; a slow machine may take up to
   // twice the check-in time and the drain's limit on top.
   checkInMs: totalMs * 0.6,
@@ -37,6 +43,8 @@ const report = await runSoak({
   // Tokens run out a few times during the check-ins.
   tokenTtlSeconds: Math.max(5, Math.round((totalMs * 0.6) / 3 / 1000)),
   restartsPerDevice: wholeOrZero("restarts", values.restarts),
+  crashesPerDevice: wholeOrZero("crashes", values.crashes),
+  plantAnswerBeforeWrite: values["plant-answer-before-write"],
   uploadEveryMs: 1000,
   refreshEveryMs: Math.max(5000, totalMs / 12),
   faultWindowMs: Math.max(1000, totalMs / 30),

@@ -1,13 +1,27 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CheckInUploadRefusedError } from "../app/src/domain/services/event/check_in_upload_refused_error.js";
-import { AdminClient, startServer } from "../server/src/index.js";
+import { AdminClient } from "../server/src/index.js";
+import { bundleDeviceProcess } from "./device_bundle.js";
 import { DrainWatch } from "./drain_watch.js";
 import { FaultProxy } from "./fault_proxy.js";
-import { checkSoakInvariants, type ServerOutcome, type Verdict } from "./invariants.js";
-import { SoakDevice } from "./soak_device.js";
-import { defaultShape, planWorkload, seededRandom } from "./workload.js";
+import { checkSoakInvariants, type DeviceOutcome, type ServerOutcome, type Verdict } from "./invariants.js";
+import type { DeviceLedger } from "./journal.js";
+import { startPlatform } from "./platform.js";
+import { DeviceGoneError, RemoteDevice } from "./remote_device.js";
+import {
+  defaultShape,
+  type PlannedAction,
+  type PlannedCrash,
+  planCrashes,
+  planWorkload,
+  seededRandom,
+} from "./workload.js";
+
+/** The share of planned actions that may be left undone for lack of time before the soak fails. */
+export const skippedLimit = 0.05;
+
+const firstDownloadAttempts = 5;
 
 export interface SoakOptions {
   readonly devices: number;
@@ -18,11 +32,15 @@ export interface SoakOptions {
   readonly drainLimitMs: number;
   readonly tokenTtlSeconds: number;
   readonly restartsPerDevice: number;
+  /** SIGKILLs per device during the check-ins, at seeded moments, each followed by a start on the same files. */
+  readonly crashesPerDevice: number;
   readonly uploadEveryMs: number;
   readonly refreshEveryMs: number;
   /** How long each set of injected faults lasts before the next is drawn. */
   readonly faultWindowMs: number;
   readonly seed: number;
+  /** The planted fault the soak must catch (a check-in answer waits at most 1 ms for its write); off by default. */
+  readonly plantAnswerBeforeWrite?: boolean;
   readonly progress?: (line: string) => void;
 }
 
@@ -30,6 +48,7 @@ export interface SoakReport {
   readonly verdict: Verdict;
   readonly seed: number;
   readonly checkIns: number;
+  readonly planned: number;
   /** Planned actions left undone because the check-in phase ran out of time. */
   readonly skipped: number;
   readonly statuses: Record<string, number>;
@@ -42,6 +61,12 @@ export interface SoakReport {
   readonly downloads: number;
   readonly downloadsFailed: number;
   readonly restarts: number;
+  /** Device processes killed with SIGKILL and started again on their files. */
+  readonly crashes: number;
+  /** Answered changes held against the reopened files after the crashes, summed over them. */
+  readonly checkedAfterCrashes: number;
+  /** Commands a crash cut off: check-ins (done again unless answered), upload runs and downloads. */
+  readonly cutByCrashes: number;
   readonly injected: {
     readonly serverErrors: number;
     readonly droppedConnections: number;
@@ -79,17 +104,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
   process.on("unhandledRejection", onUnhandled);
   const dataDir = await mkdtemp(join(tmpdir(), "door-soak-platform-"));
-  const server = await startServer({
-    port: 0,
+  const server = await startPlatform({
     dataDir,
-    appDistDir: join(dataDir, "no-app"),
     tokenTtlSeconds: options.tokenTtlSeconds,
-    random: seededRandom(options.seed ^ 0x5eed),
-    logError: () => {},
+    seed: options.seed ^ 0x5eed,
   });
   const proxy = await FaultProxy.start(server.port, seededRandom(options.seed ^ 0xd20b));
   const admin = new AdminClient(server.url, server.adminSecret, server.caCert);
-  const devices: SoakDevice[] = [];
+  const devices: RemoteDevice[] = [];
   try {
     const event = await admin.createEvent({
       title: "Soak",
@@ -98,19 +120,43 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       seed: options.seed,
     });
     const endpoint = `https://127.0.0.1:${server.port}`;
-    for (let i = 0; i < options.devices; i += 1) {
-      const device = await SoakDevice.start(`door-${i + 1}`, server.caCert, proxy.port);
-      devices.push(device);
-      await device.logIn(event.eventId, event.key, endpoint);
-      await device.refresh();
-    }
+    const entry = await bundleDeviceProcess(dataDir);
+    const names = Array.from({ length: options.devices }, (_, i) => `door-${i + 1}`);
+    // Each device is a process of its own: they start, log in and download the guest list side by side.
+    await Promise.all(
+      names.map(async (name) => {
+        const device = await RemoteDevice.start({
+          name,
+          caCert: server.caCert,
+          apiPort: proxy.port,
+          plantAnswerBeforeWrite: options.plantAnswerBeforeWrite ?? false,
+          entry,
+        });
+        devices.push(device);
+        if (!(await device.logIn(event.eventId, event.key, endpoint))) throw new Error(`${name} could not log in`);
+        // Ten first downloads of a large guest list at once can outlast a token: tried again, as the refresh
+        // cycle would.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            await device.refresh();
+            break;
+          } catch (error) {
+            if (attempt >= firstDownloadAttempts) throw error;
+            await sleep(1000);
+          }
+        }
+      }),
+    );
+    devices.sort((a, b) => names.indexOf(a.name) - names.indexOf(b.name));
     const plans = planWorkload(
       event.accesses.map((access) => access.accessIdentifier),
       { ...defaultShape, devices: options.devices, restartsPerDevice: options.restartsPerDevice },
       random,
     );
+    const crashPlans = planCrashes(options.devices, options.crashesPerDevice, random);
+    const planned = plans.reduce((n, plan) => n + plan.length, 0);
     progress(
-      `${options.guests} guests, ${plans.reduce((n, plan) => n + plan.length, 0)} actions on ${options.devices} devices`,
+      `${options.guests} guests, ${planned} actions and ${options.devices * options.crashesPerDevice} SIGKILLs on ${options.devices} devices`,
     );
 
     let faultWindows = 0;
@@ -133,63 +179,101 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let uploadRunsFailed = 0;
     let downloads = 0;
     let downloadsFailed = 0;
+    let cutByCrashes = 0;
     let checkingIn = true;
     let draining = true;
-    const drain = new DrainWatch<SoakDevice>();
-    const lastUploadError = new Map<SoakDevice, string>();
-    const uploadLoop = async (device: SoakDevice) => {
-      while (draining) {
+    const drain = new DrainWatch<RemoteDevice>();
+    const lastUploadError = new Map<RemoteDevice, string>();
+    /**
+     * A command a crash cut off is counted; the device is waited for before the loop goes on. A device out of
+     * the soak for good is among the findings; its loops end.
+     */
+    const cut = async (device: RemoteDevice, error: unknown): Promise<boolean> => {
+      if (!(error instanceof DeviceGoneError)) return false;
+      cutByCrashes += 1;
+      await device.whenBack();
+      return true;
+    };
+    const uploadLoop = async (device: RemoteDevice) => {
+      while (draining && device.failure === null) {
         uploadRuns += 1;
         const report = drain.began(device);
         try {
-          const log = await device.upload();
-          report(log === null ? -1 : log.filter((entry) => !entry.synced).length);
+          const result = await device.upload();
+          if (result.failure !== null) {
+            uploadRunsFailed += 1;
+            lastUploadError.set(device, result.failure);
+          }
+          report(result.pending);
         } catch (error) {
-          uploadRunsFailed += 1;
-          lastUploadError.set(device, describeError(error));
-          if (error instanceof CheckInUploadRefusedError) {
-            report(error.accessLog.filter((entry) => !entry.synced).length);
-          } else report(-1);
+          report(-1);
+          if (!(await cut(device, error))) {
+            uploadRunsFailed += 1;
+            lastUploadError.set(device, describeError(error));
+          }
         }
         await sleep(checkingIn ? options.uploadEveryMs : 20);
       }
     };
-    const refreshLoop = async (device: SoakDevice) => {
+    const refreshLoop = async (device: RemoteDevice) => {
       await sleep(random() * options.refreshEveryMs);
-      while (checkingIn) {
+      while (checkingIn && device.failure === null) {
         try {
           await device.refresh();
           downloads += 1;
-        } catch {
+        } catch (error) {
           // Retried by the next cycle, as the app's refresh does; counted among the failures met.
-          downloadsFailed += 1;
+          if (!(await cut(device, error))) downloadsFailed += 1;
         }
         await sleep(options.refreshEveryMs);
       }
     };
     const started = Date.now();
+    const crashFailures: string[] = [];
+    const crashLoop = async (device: RemoteDevice, crashes: readonly PlannedCrash[]) => {
+      for (const crash of crashes) {
+        const due = started + crash.at * options.checkInMs - Date.now();
+        if (due > 0) await sleep(due);
+        if (!checkingIn) return;
+        try {
+          await device.crash(crash.atAnswer);
+        } catch (error) {
+          crashFailures.push(`${device.name}: ${describeError(error)}`);
+          return;
+        }
+      }
+    };
     let skipped = 0;
-    const checkInLoop = async (
-      device: SoakDevice,
-      plan: readonly { at: number; action: Parameters<SoakDevice["act"]>[0] }[],
-    ) => {
-      for (const step of plan) {
+    const checkInLoop = async (device: RemoteDevice, plan: readonly PlannedAction[]) => {
+      for (const [step, { at, action }] of plan.entries()) {
         // A machine too slow for the plan still ends in time; what is left undone is reported.
-        if (Date.now() - started > options.checkInMs * 2) {
+        if (Date.now() - started > options.checkInMs * 2 || device.failure !== null) {
           skipped += 1;
           continue;
         }
-        const due = started + step.at * options.checkInMs - Date.now();
+        const due = started + at * options.checkInMs - Date.now();
         if (due > 0) await sleep(due);
-        await device.act(step.action);
+        // A check-in a crash cut off before its answer is done again, as the door would scan the ticket
+        // again; a restart cut off by a crash needs no second one.
+        for (let attempt = 0; ; attempt += 1) {
+          try {
+            await device.act(action, step);
+            break;
+          } catch (error) {
+            if (!(await cut(device, error)) || attempt >= 3) throw error;
+            if (action.kind === "restart" || device.stepDone(step) || device.failure !== null) break;
+          }
+        }
       }
     };
     const uploads = devices.map((device) => uploadLoop(device));
     const refreshes = devices.map((device) => refreshLoop(device));
+    const crashes = devices.map((device, i) => crashLoop(device, crashPlans[i] ?? []));
     await Promise.all(devices.map((device, i) => checkInLoop(device, plans[i] ?? [])));
     progress(`check-ins done after ${Date.now() - started} ms; faults off, draining`);
     checkingIn = false;
     faultsOn = false;
+    await Promise.all(crashes);
     await faultLoop;
     proxy.dropRate = 0;
     await admin.setFaults({ latencyMs: 0, failRate: 0, refuseCheckIns: false });
@@ -197,7 +281,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const drainStart = Date.now();
     drain.reset();
     while (Date.now() - drainStart < options.drainLimitMs) {
-      if (drain.allDrained(devices)) break;
+      if (drain.allDrained(devices.filter((device) => device.failure === null))) break;
       await sleep(20);
     }
     const drainMs = Date.now() - drainStart;
@@ -210,8 +294,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     draining = false;
     await Promise.all(uploads);
 
-    const outcomes = [];
-    for (const device of devices) outcomes.push(await device.outcome());
+    const finals: { outcome: DeviceOutcome; ledger: DeviceLedger }[] = [];
+    for (const device of devices) finals.push(await device.outcome());
+    const outcomes = finals.map((final) => final.outcome);
+    const ledgers = finals.map((final) => final.ledger);
     const serverOutcome: ServerOutcome = {
       states: new Map(
         (await admin.accesses(event.eventId)).map((access) => [
@@ -229,28 +315,37 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const verdict = checkSoakInvariants(outcomes, serverOutcome);
     const statuses: Record<string, number> = {};
     let checkIns = 0;
-    for (const device of devices) {
-      for (const [name, count] of device.statuses) {
+    for (const ledger of ledgers) {
+      for (const [name, count] of ledger.statuses) {
         statuses[name] = (statuses[name] ?? 0) + count;
         checkIns += count;
       }
     }
-    const sum = (pick: (device: SoakDevice) => number) => devices.reduce((n, device) => n + pick(device), 0);
+    const sum = (pick: (device: RemoteDevice) => number) => devices.reduce((n, device) => n + pick(device), 0);
+    const sent = (operation: string) => sum((device) => device.figures.sent[operation] ?? 0);
+    const perDevice = (pick: (ledger: DeviceLedger) => readonly string[]) =>
+      ledgers.flatMap((ledger, i) => pick(ledger).map((line) => `${devices[i]?.name}: ${line}`));
     return {
       verdict,
       seed: options.seed,
       checkIns,
+      planned,
       skipped,
       statuses,
-      checkInErrors: devices.flatMap((device) => device.checkInErrors.map((line) => `${device.name}: ${line}`)),
+      checkInErrors: perDevice((ledger) => ledger.checkInErrors),
       uploadRuns,
       uploadRunsFailed,
       uploadedEntries: outcomes.reduce((n, outcome) => n + outcome.log.filter((entry) => entry.synced).length, 0),
-      checkInRequests: sum((device) => device.figures.sent.get("CheckInMutation") ?? 0),
-      tokenRenewals: sum((device) => device.figures.sent.get("EventTokenMutation") ?? 0) - devices.length,
+      checkInRequests: sent("CheckInMutation"),
+      tokenRenewals: sent("EventTokenMutation") - devices.length,
       downloads,
       downloadsFailed,
-      restarts: sum((device) => device.restarts) - devices.length,
+      // Each device's last restart is the soak's own, to read its files.
+      restarts:
+        ledgers.reduce((n, ledger) => n + ledger.restarts, 0) - sum((device) => device.crashes) - devices.length,
+      crashes: sum((device) => device.crashes),
+      checkedAfterCrashes: sum((device) => device.checkedAfterCrashes),
+      cutByCrashes,
       injected: {
         serverErrors: sum((device) => device.figures.serverErrors),
         droppedConnections: proxy.dropped,
@@ -259,9 +354,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         faultWindows,
       },
       drainMs,
-      unhandled,
+      unhandled: [...unhandled, ...perDevice((ledger) => ledger.unhandled), ...crashFailures],
       undrained,
-      deviceLog: devices.flatMap((device) => device.log.messages().map((line) => `${device.name}: ${line}`)),
+      deviceLog: perDevice((ledger) => ledger.deviceLog),
     };
   } finally {
     for (const device of devices) await device.remove();
@@ -279,15 +374,20 @@ export function formatReport(report: SoakReport): string[] {
     `seed ${report.seed}`,
     `check-ins: ${report.checkIns} (${Object.entries(report.statuses)
       .map(([name, n]) => `${name} ${n}`)
-      .join(", ")}), failed ${report.checkInErrors.length}, not reached in time ${report.skipped}`,
+      .join(", ")}), failed ${report.checkInErrors.length}`,
+    `planned actions: ${report.planned}, not reached in time ${report.skipped} (at most ${Math.round(skippedLimit * 100)}% may be)`,
     `uploads: ${report.uploadedEntries} entries in ${report.uploadRuns} runs, ${report.checkInRequests} check-in requests`,
     `retries: ${report.uploadRunsFailed} upload runs failed and were run again, ${report.checkInRequests - report.uploadedEntries} check-ins sent again`,
     `failures injected: ${injected.serverErrors} 5xx answers, ${injected.droppedConnections} connections cut (${injected.transportFailures} requests without answer), ${injected.refusedCheckIns} check-ins refused, ${injected.faultWindows} fault windows`,
     `token renewals: ${report.tokenRenewals}; downloads: ${report.downloads} (${report.downloadsFailed} failed); restarts: ${report.restarts}`,
+    `SIGKILL restarts: ${report.crashes}, answered check-ins checked after crashes: ${report.checkedAfterCrashes}, commands cut off by crashes: ${report.cutByCrashes}`,
     `time to drain: ${report.drainMs} ms`,
     `accesses changed: ${verdict.accessesChanged}, newest change overtaken by an older one arriving later: ${verdict.overtaken}`,
     `pending: ${verdict.pending}, lost = ${verdict.lost}`,
     ...verdict.failures.slice(0, 30).map((line) => `FAILED ${line}`),
+    ...(tooManySkipped(report)
+      ? [`FAILED ${report.skipped} of ${report.planned} planned actions were not reached in time`]
+      : []),
     ...verdict.diagnosis.slice(0, 120),
     ...report.checkInErrors.slice(0, 10).map((line) => `check-in failed: ${line}`),
     ...report.undrained.map((line) => `not drained: ${line}`),
@@ -296,7 +396,20 @@ export function formatReport(report: SoakReport): string[] {
   ];
 }
 
-/** Whether every promise held: the invariants, no unhandled error, and every check-in answered. */
+/** Whether more of the plan was left undone than a soak may leave and still tell something. */
+export function tooManySkipped(report: Pick<SoakReport, "planned" | "skipped">): boolean {
+  return report.skipped > report.planned * skippedLimit;
+}
+
+/**
+ * Whether every promise held: the invariants, no unhandled error, every check-in answered, and nearly all
+ * of the plan reached.
+ */
 export function soakPassed(report: SoakReport): boolean {
-  return report.verdict.failures.length === 0 && report.unhandled.length === 0 && report.checkInErrors.length === 0;
+  return (
+    report.verdict.failures.length === 0 &&
+    report.unhandled.length === 0 &&
+    report.checkInErrors.length === 0 &&
+    !tooManySkipped(report)
+  );
 }

@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import { cp, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +8,6 @@ import { NodeFileBackend } from "@door/box-store/node";
 import { registerServices, storeKeyEntry } from "../app/src/core/service_locator.js";
 import { ServiceTokens } from "../app/src/core/service_tokens.js";
 import { DateSerializer } from "../app/src/data/graphql/date_serializer.js";
-import type { AccessDto } from "../app/src/domain/dtos/access/access_dto.js";
 import { CheckInStatus } from "../app/src/domain/dtos/check_in_response/check_in_status.js";
 import { CredentialsDto } from "../app/src/domain/dtos/credentials/credentials_dto.js";
 import type { EventDto } from "../app/src/domain/dtos/event/event_dto.js";
@@ -18,25 +18,23 @@ import { NodeHttpClient } from "../app/src/platform/http/node_http_client.js";
 import { RecordingMonitoringAgent } from "../app/src/platform/monitoring/recording_monitoring_agent.js";
 import { ServiceRegistry } from "../app/src/platform/registry/service_registry.js";
 import { SystemTimer } from "../app/src/platform/scheduler/system_timer.js";
-import { MemorySecureKeyStore } from "../app/src/platform/secure_key_store/memory_secure_key_store.js";
 import { CountingHttpClient, emptyFigures, type RequestFigures } from "./counting_http_client.js";
+import { FileKeyStore } from "./file_key_store.js";
 import {
-  type AnsweredChange,
-  type AnsweredEntry,
   clockTime,
   compareWithAnswers,
   type DeviceOutcome,
   describeMissing,
   type LoggedEntry,
   sameState,
-  type TimelineEvent,
   type WireState,
 } from "./invariants.js";
+import { type CheckInKind, DeviceJournal, type DeviceLedger } from "./journal.js";
+import { plantAnswerBeforeWrite } from "./planted_fault.js";
 import { StampedDiagnosticLog } from "./stamped_diagnostic_log.js";
 
 /** A door action: a ticket scanned, a guest ticked in or out in the guest list, or the app restarted. */
-export type DeviceAction =
-  { readonly kind: "scan" | "tapIn" | "tapOut"; readonly identifier: string } | { readonly kind: "restart" };
+export type DeviceAction = { readonly kind: CheckInKind; readonly identifier: string } | { readonly kind: "restart" };
 
 function wireState(checkIn: { attendance: boolean; attendanceDates: readonly DateTime[] }): WireState {
   return { attendance: checkIn.attendance, dates: checkIn.attendanceDates.map((d) => DateSerializer.serialize(d)) };
@@ -55,75 +53,189 @@ function describeEntry(entry: LoggedEntry | undefined): string {
 const sameEntry = (a: LoggedEntry, b: LoggedEntry) =>
   a.identifier === b.identifier && a.synced === b.synced && sameState(a.state, b.state);
 
-const pendingIn = (log: readonly LoggedEntry[]) => log.filter((entry) => !entry.synced).length;
+export const pendingIn = (log: readonly LoggedEntry[]) => log.filter((entry) => !entry.synced).length;
+
+/** Where a device keeps what outlives its process: the documents, key store and journal, and its evidence. */
+export interface DeviceFolders {
+  /** Holds `documents/` (the box files), the key store file and the journal. */
+  readonly root: string;
+  /** Holds a copy of the files as the last restart closed them, and the copies kept for findings. */
+  readonly evidence: string;
+}
+
+export const documentsOf = (folders: DeviceFolders) => join(folders.root, "documents");
+export const journalOf = (folders: DeviceFolders) => join(folders.root, "journal.jsonl");
+export const keyStoreOf = (folders: DeviceFolders) => join(folders.root, "keys.json");
+
+/** Makes a device's folders in the temp directory. */
+export async function makeDeviceFolders(name: string): Promise<DeviceFolders> {
+  const folders = {
+    root: await mkdtemp(join(tmpdir(), `door-soak-${name}-`)),
+    evidence: await mkdtemp(join(tmpdir(), `door-soak-evidence-${name}-`)),
+  };
+  mkdirSync(documentsOf(folders));
+  return folders;
+}
+
+/** Writes the throwaway store key beside kept files, for `npm run box -- dump --key <key> <file>`. */
+export async function writeStoreKeyBeside(folders: DeviceFolders, kept: string): Promise<void> {
+  const key = await new FileKeyStore(keyStoreOf(folders)).read(storeKeyEntry);
+  await writeFile(join(kept, "store-key.txt"), `${key ?? ""}\n`);
+}
+
+export interface SoakDeviceOptions {
+  /**
+   * Runs on the documents folder while the boxes are closed at each restart: a check of the checker damages
+   * the files there, as a fault of the store would.
+   */
+  readonly betweenRestarts?: (documents: string) => Promise<void>;
+  /** Folders of an earlier run of this device to go on with, as after a crash; new temp folders otherwise. */
+  readonly folders?: DeviceFolders;
+  /** The fault the soak must catch: a check-in answer waits at most 1 ms for its write. Off unless set. */
+  readonly plantAnswerBeforeWrite?: boolean;
+}
+
+/** What a device outcome is made of: its ledger, the log its files hold, and findings made elsewhere. */
+export function outcomeOf(
+  name: string,
+  ledger: DeviceLedger,
+  log: readonly LoggedEntry[],
+  moreFindings: readonly string[] = [],
+): DeviceOutcome {
+  return {
+    name,
+    lastChanges: ledger.lastChanges,
+    answered: ledger.answered,
+    log,
+    doubleSuccesses: ledger.doubleSuccesses,
+    findings: [...ledger.findings, ...moreFindings],
+    timeline: ledger.timeline,
+  };
+}
 
 /**
  * One phone at the door: its documents directory and key store, and the service graph start-up builds over
- * them in a registry of its own. Keeps what it answered, to be held against its files and the platform.
+ * them in a registry of its own. Each answer goes into its journal before it counts, so that what it
+ * answered can be held against its files and the platform, also after its process was killed.
  */
 export class SoakDevice {
   readonly figures: RequestFigures = emptyFigures();
-  readonly statuses = new Map<string, number>();
-  readonly log = new StampedDiagnosticLog(() => this.restarts);
   readonly monitoring = new RecordingMonitoringAgent();
-  readonly checkInErrors: string[] = [];
-  readonly lastChanges = new Map<string, AnsweredChange>();
-  /** Every changing answer in order: the access log owes one entry to each. */
-  readonly answered: AnsweredEntry[] = [];
-  /** What this device's own checks found amiss, each with when and where. */
-  readonly findings: string[] = [];
-  readonly timeline: TimelineEvent[] = [];
-  restarts = 0;
-  /** Whether a check after a check-in has already found memory short: reported once, the restarts say more. */
+  readonly log: StampedDiagnosticLog;
+  private readonly journal: DeviceJournal;
+  /** The access-log entries memory should hold: what opening gave, and one more per changing answer. */
+  private expectedHeld = 0;
+  /** Whether a check after a check-in has already found memory short since the last start. */
   private memoryShortSeen = false;
-  /** Places of answers already reported missing. */
+  /** Places of answers already reported missing, here or by the soak after a crash. */
   private readonly reportedMissing = new Set<number>();
-  readonly doubleSuccesses: string[] = [];
-  /** Tickets this device answered `success` for and has not seen out since. */
-  private readonly admitted = new Map<string, { restarts: number; downloads: number }>();
-  private downloads = 0;
-  private readonly keyStore = new MemorySecureKeyStore();
+  private readonly keyStore: FileKeyStore;
   private readonly http: NodeHttpClient;
   private boxStore: BoxStore | null = null;
   private registry = new ServiceRegistry();
   private active = 0;
   private idle: (() => void) | null = null;
   private restarting: Promise<void> | null = null;
-
   /** Set once files were kept for a finding: the folder then outlives the device. */
   private keptEvidence = false;
+  /** The access log as the files gave it when this process started. */
+  openedWith: readonly LoggedEntry[] = [];
+  /** Runs right after each answer is in the journal, before anything else: where a crash can be injected. */
+  afterAnswer: (() => void) | null = null;
 
   private constructor(
     readonly name: string,
-    private readonly documents: string,
-    /** Holds a copy of the files as the last restart closed them, and the copies kept for findings. */
-    private readonly evidence: string,
+    readonly folders: DeviceFolders,
+    /** Whether the folders were made for this device alone, to be removed with it. */
+    private readonly ownsFolders: boolean,
     caCert: string,
     private readonly apiPort: number,
-    private readonly betweenRestarts: (documents: string) => Promise<void>,
+    private readonly options: SoakDeviceOptions,
   ) {
     this.http = new NodeHttpClient({ ca: caCert });
+    this.keyStore = new FileKeyStore(keyStoreOf(folders));
+    this.journal = new DeviceJournal(journalOf(folders));
+    this.log = new StampedDiagnosticLog(
+      () => this.ledger.restarts,
+      (line) => this.journal.write({ kind: "log", at: Date.now(), what: line }),
+    );
   }
 
-  /**
-   * `betweenRestarts` runs on the documents folder while the boxes are closed at each restart: a check of
-   * the checker damages the files there, as a fault of the store would.
-   */
+  /** Starts the device, on new folders or on those a killed process of it left; answers what the files held. */
   static async start(
     name: string,
     caCert: string,
     apiPort: number,
-    betweenRestarts: (documents: string) => Promise<void> = async () => {},
+    options: SoakDeviceOptions = {},
   ): Promise<SoakDevice> {
-    const documents = await mkdtemp(join(tmpdir(), `door-soak-${name}-`));
-    const evidence = await mkdtemp(join(tmpdir(), `door-soak-evidence-${name}-`));
-    const device = new SoakDevice(name, documents, evidence, caCert, apiPort, betweenRestarts);
-    await device.boot();
+    const folders = options.folders ?? (await makeDeviceFolders(name));
+    const device = new SoakDevice(name, folders, options.folders === undefined, caCert, apiPort, options);
+    device.openedWith = await device.open();
     return device;
   }
 
+  /** What the journal tells: the answers, findings and timeline of every process of this device so far. */
+  get ledger(): DeviceLedger {
+    return this.journal.ledger;
+  }
+
+  get statuses(): ReadonlyMap<string, number> {
+    return this.ledger.statuses;
+  }
+
+  get findings(): readonly string[] {
+    return this.ledger.findings;
+  }
+
+  private get documents(): string {
+    return documentsOf(this.folders);
+  }
+
   private note(what: string): void {
-    this.timeline.push({ atMs: Date.now(), what });
+    this.journal.write({ kind: "note", at: Date.now(), what });
+  }
+
+  /** An error nobody waited for, kept in the journal with the rest. */
+  recordUnhandled(reason: unknown): void {
+    const what = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+    this.journal.write({ kind: "unhandled", at: Date.now(), what });
+  }
+
+  private finding(what: string): void {
+    this.journal.write({ kind: "finding", at: Date.now(), what });
+  }
+
+  /**
+   * The first start of this process. A check-in that a crash cut off before its answer may have written its
+   * entry: the one entry at the end of the log that no answer accounts for is taken for that change. Answers
+   * missing from the files are the soak's to report; they are not found short again here.
+   */
+  private async open(): Promise<LoggedEntry[]> {
+    const inFlight = this.ledger.inFlight;
+    this.journal.write({ kind: "boot", at: Date.now() });
+    await this.boot();
+    const reopened = await this.readLog();
+    const { missing, unanswered } = compareWithAnswers(this.ledger.answered, reopened);
+    for (const run of missing) for (let at = run.from; at <= run.to; at += 1) this.reportedMissing.add(at);
+    const last = reopened[reopened.length - 1];
+    if (
+      inFlight !== null &&
+      last !== undefined &&
+      unanswered.length === 1 &&
+      unanswered[0] === last &&
+      last.identifier === inFlight.identifier
+    ) {
+      this.journal.write({
+        kind: "unanswered",
+        at: Date.now(),
+        step: inFlight.step,
+        identifier: last.identifier,
+        state: last.state,
+      });
+    }
+    this.expectedHeld = reopened.length;
+    this.note(`opened with ${reopened.length} entries (${pendingIn(reopened)} pending)`);
+    return reopened;
   }
 
   /** The access log as the running graph holds it in memory, or as the files gave it right after a start. */
@@ -154,6 +266,11 @@ export class SoakDevice {
       timer: new SystemTimer(),
       monitoringAgent: this.monitoring,
     });
+    if (this.options.plantAnswerBeforeWrite === true) {
+      plantAnswerBeforeWrite(this.registry.get(ServiceTokens.AccessLogRepositoryInterface), (message, error) =>
+        this.log.log(message, error),
+      );
+    }
   }
 
   /** Runs `work` unless a restart is under way, which then waits for it. */
@@ -182,7 +299,7 @@ export class SoakDevice {
         });
         this.idle = null;
       }
-      const number = this.restarts + 1;
+      const number = this.ledger.restarts + 1;
       const inMemory = await this.readLog();
       this.note(
         `restart ${number}: closing with ${inMemory.length} entries in memory (${pendingIn(inMemory)} pending)`,
@@ -190,11 +307,13 @@ export class SoakDevice {
       this.checkAgainstAnswers(`before restart ${number}, memory`, inMemory);
       await this.boxStore?.close();
       await this.keepClosedFiles();
-      await this.betweenRestarts(this.documents);
+      await this.options.betweenRestarts?.(this.documents);
       // Lines the opening logs already count as of this restart.
-      this.restarts = number;
+      this.journal.write({ kind: "restart", at: Date.now() });
       await this.boot();
       const reopened = await this.readLog();
+      this.expectedHeld = reopened.length;
+      this.memoryShortSeen = false;
       this.note(`restart ${number}: reopened with ${reopened.length} entries (${pendingIn(reopened)} pending)`);
       await this.checkReopened(number, inMemory, reopened);
     })();
@@ -210,22 +329,21 @@ export class SoakDevice {
    * they were made: a loss is reported where it is first seen, not again at every later restart.
    */
   private checkAgainstAnswers(where: string, log: readonly LoggedEntry[]): void {
-    const { missing, unanswered } = compareWithAnswers(this.answered, log);
+    const { answered } = this.ledger;
+    const { missing, unanswered } = compareWithAnswers(answered, log);
     for (const run of missing) {
       let isNew = false;
       for (let at = run.from; at <= run.to; at += 1) {
         if (!this.reportedMissing.has(at)) isNew = true;
         this.reportedMissing.add(at);
       }
-      if (isNew) this.findings.push(`${where}: missing ${describeMissing(this.answered, run)}`);
+      if (isNew) this.finding(`${where}: missing ${describeMissing(answered, run)}`);
     }
-    if (unanswered.length > 0) {
-      this.findings.push(`${where}: ${unanswered.length} entries no answer accounts for`);
-    }
+    if (unanswered.length > 0) this.finding(`${where}: ${unanswered.length} entries no answer accounts for`);
   }
 
   private async keepClosedFiles(): Promise<void> {
-    const copy = join(this.evidence, "closed");
+    const copy = join(this.folders.evidence, "closed");
     await rm(copy, { recursive: true, force: true });
     await cp(this.documents, copy, { recursive: true });
   }
@@ -242,12 +360,12 @@ export class SoakDevice {
     });
     if (differsAt < 0 && reopened.length === inMemory.length) return;
     const at = differsAt < 0 ? inMemory.length : differsAt;
-    const kept = join(this.evidence, `restart-${number}`);
-    await rename(join(this.evidence, "closed"), kept);
+    const kept = join(this.folders.evidence, `restart-${number}`);
+    await rename(join(this.folders.evidence, "closed"), kept);
     // The box command needs the key; it is this throwaway device's, made for this run.
-    await writeFile(join(kept, "store-key.txt"), `${(await this.keyStore.read(storeKeyEntry)) ?? ""}\n`);
+    await writeStoreKeyBeside(this.folders, kept);
     this.keptEvidence = true;
-    this.findings.push(
+    this.finding(
       `restart ${number} at ${clockTime(Date.now())}: memory held ${inMemory.length} entries ` +
         `(${pendingIn(inMemory)} pending), the reopened files ${reopened.length} (${pendingIn(reopened)} pending); ` +
         `first difference at entry ${at + 1}: memory ${describeEntry(inMemory[at])}, files ${describeEntry(reopened[at])}; ` +
@@ -273,18 +391,16 @@ export class SoakDevice {
       this.note(`download failed: ${describeError(error)}`);
       throw error;
     }
-    this.note(event === null ? "download: not logged in" : "download");
-    if (event !== null) {
-      this.downloads += 1;
-      this.forgetOut(event.accesses);
+    if (event === null) {
+      this.note("download: not logged in");
+      return null;
     }
+    const outNow = new Set<string>();
+    for (const access of event.accesses) if (!access.checkIn.attendance) outNow.add(access.accessIdentifier);
+    const out = [...this.ledger.admittedIdentifiers()].filter((identifier) => outNow.has(identifier));
+    this.journal.write({ kind: "download", at: Date.now(), out });
+    this.note("download");
     return event;
-  }
-
-  private forgetOut(accesses: readonly AccessDto[]): void {
-    for (const access of accesses) {
-      if (!access.checkIn.attendance) this.admitted.delete(access.accessIdentifier);
-    }
   }
 
   async upload(): ReturnType<EventService["uploadPendingCheckIns"]> {
@@ -303,13 +419,15 @@ export class SoakDevice {
     }
   }
 
-  async act(action: DeviceAction): Promise<void> {
+  /** Carries out one action; `step` names it in the journal, so that a crash tells whether it was answered. */
+  async act(action: DeviceAction, step = -1): Promise<void> {
     if (action.kind === "restart") {
       await this.restart();
       return;
     }
     const fromScreen = action.kind === "scan";
     const checkOut = action.kind === "tapOut";
+    this.journal.write({ kind: "begin", at: Date.now(), step, identifier: action.identifier });
     let answer: Awaited<ReturnType<EventService["checkInEvent"]>>;
     let heldAfter: number;
     try {
@@ -320,70 +438,58 @@ export class SoakDevice {
         return { answer: given, heldAfter: log.length };
       }));
     } catch (error) {
-      this.checkInErrors.push(
-        `${action.kind} ${action.identifier}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.journal.write({
+        kind: "checkInError",
+        at: Date.now(),
+        what: `${action.kind} ${action.identifier}: ${error instanceof Error ? error.message : String(error)}`,
+      });
       return;
     }
     const status = answer.status;
-    this.statuses.set(status.name, (this.statuses.get(status.name) ?? 0) + 1);
     const access = answer.access;
-    if (access === null) return;
-    const changed = fromScreen || checkOut || status === CheckInStatus.success;
-    if (status === CheckInStatus.success) {
-      const before = this.admitted.get(access.accessIdentifier);
-      if (before !== undefined) {
-        const between = [
-          this.restarts > before.restarts ? "a restart" : "",
-          this.downloads > before.downloads ? "a download" : "",
-        ].filter((text) => text !== "");
-        this.doubleSuccesses.push(
-          `${access.accessIdentifier} (${between.length === 0 ? "nothing" : between.join(" and ")} in between)`,
-        );
-      }
-      this.admitted.set(access.accessIdentifier, { restarts: this.restarts, downloads: this.downloads });
-    }
-    if (!access.checkIn.attendance) this.admitted.delete(access.accessIdentifier);
-    if (changed) {
-      const state = wireState(access.checkIn);
-      const atMs = Date.now();
-      this.answered.push({ identifier: access.accessIdentifier, state, atMs, restarts: this.restarts });
-      this.lastChanges.set(access.accessIdentifier, { state, atMs });
-    }
-    // Answers already reported missing are not found short again after every later check-in.
-    if (heldAfter !== this.answered.length - this.reportedMissing.size && !this.memoryShortSeen) {
+    const changed = access !== null && (fromScreen || checkOut || status === CheckInStatus.success);
+    // The answer counts from here on: a crash after this line must not lose its check-in.
+    this.journal.write({
+      kind: "answer",
+      at: Date.now(),
+      step,
+      action: action.kind,
+      identifier: action.identifier,
+      status: status.name,
+      state: access === null ? null : wireState(access.checkIn),
+      changed,
+    });
+    this.afterAnswer?.();
+    if (changed) this.expectedHeld += 1;
+    if (heldAfter !== this.expectedHeld && !this.memoryShortSeen) {
       this.memoryShortSeen = true;
-      this.findings.push(
-        `at ${clockTime(Date.now())}, after ${action.kind} ${action.identifier} (change #${this.answered.length}), ` +
-          `memory held ${heldAfter} access-log entries`,
+      this.finding(
+        `at ${clockTime(Date.now())}, after ${action.kind} ${action.identifier} (change #${this.ledger.answered.length}), ` +
+          `memory held ${heldAfter} access-log entries, not ${this.expectedHeld}`,
       );
+      this.expectedHeld = heldAfter;
     }
   }
 
   /** Reopens the boxes from the files and reads the access log as they hold it. */
   async outcome(): Promise<DeviceOutcome> {
-    await this.restart();
-    const entries = await this.registry.get(ServiceTokens.AccessLogRepositoryInterface).getAccessLogOrNull();
-    return {
-      name: this.name,
-      lastChanges: this.lastChanges,
-      answered: this.answered,
-      log: entries.map((entry) => ({
-        identifier: entry.access.accessIdentifier,
-        state: wireState(entry.access.checkIn),
-        synced: entry.synced,
-      })),
-      doubleSuccesses: this.doubleSuccesses,
-      findings: this.findings,
-      timeline: this.timeline,
-    };
+    return outcomeOf(this.name, this.ledger, await this.finalLog());
   }
 
+  /** Restarts once more and answers the access log as the files give it. */
+  async finalLog(): Promise<LoggedEntry[]> {
+    await this.restart();
+    return this.readLog();
+  }
+
+  /** Closes the boxes and the journal; removes the folders made for this device alone. */
   async remove(): Promise<void> {
     await this.boxStore?.close();
     this.boxStore = null;
     this.http.close();
-    await rm(this.documents, { recursive: true, force: true });
-    if (!this.keptEvidence) await rm(this.evidence, { recursive: true, force: true });
+    this.journal.close();
+    if (!this.ownsFolders) return;
+    await rm(this.folders.root, { recursive: true, force: true });
+    if (!this.keptEvidence) await rm(this.folders.evidence, { recursive: true, force: true });
   }
 }

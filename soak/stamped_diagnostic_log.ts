@@ -6,16 +6,13 @@ import { clockTime } from "./invariants.js";
  * and keeps the error's message: "Recovering corrupted box." alone does not tell which opening cut what.
  */
 export class StampedDiagnosticLog implements DiagnosticLogInterface {
-  private readonly lines: string[] = [];
-
-  constructor(private readonly restarts: () => number) {}
+  constructor(
+    private readonly restarts: () => number,
+    private readonly write: (line: string) => void,
+  ) {}
 
   log(message: string, error?: unknown): void {
     const cause = error === undefined ? "" : `: ${error instanceof Error ? error.message : String(error)}`;
-    this.lines.push(`${clockTime(Date.now())} [restart ${this.restarts()}] ${message}${cause}`);
-  }
-
-  messages(): string[] {
-    return [...this.lines];
+    this.write(`${clockTime(Date.now())} [restart ${this.restarts()}] ${message}${cause}`);
   }
 }

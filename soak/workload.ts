@@ -74,3 +74,22 @@ export function planWorkload(
   }
   return plans;
 }
+
+/** A SIGKILL of one device: when (share of the check-in phase) and whether it waits for the next answer. */
+export interface PlannedCrash {
+  readonly at: number;
+  /** Right after a check-in was answered, the moment that most tests the promise of an answered check-in. */
+  readonly atAnswer: boolean;
+}
+
+/**
+ * Each device's crashes, spread over the check-in phase at seeded moments: every other one (the first
+ * included) right after an answer, the others at a random moment.
+ */
+export function planCrashes(devices: number, perDevice: number, random: () => number): PlannedCrash[][] {
+  return Array.from({ length: devices }, () =>
+    Array.from({ length: perDevice }, () => 0.05 + random() * 0.9)
+      .sort((a, b) => a - b)
+      .map((at, i) => ({ at, atAnswer: i % 2 === 0 })),
+  );
+}

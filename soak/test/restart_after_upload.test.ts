@@ -43,7 +43,7 @@ describe("a device restarted after its check-ins were uploaded", () => {
       await device.act({ kind: "scan", identifier: second! });
 
       expect(Object.fromEntries(device.statuses)).toEqual({ success: 2, duplicate: 1 });
-      expect(device.doubleSuccesses).toEqual([]);
+      expect(device.ledger.doubleSuccesses).toEqual([]);
     } finally {
       await device.remove();
     }

@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, rm, stat, truncate } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AdminClient, type RunningServer, startServer } from "../../server/src/index.js";
-import { checkSoakInvariants } from "../invariants.js";
-import { SoakDevice } from "../soak_device.js";
+import { checkSoakInvariants, compareWithAnswers } from "../invariants.js";
+import { journalOf, makeDeviceFolders, SoakDevice } from "../soak_device.js";
 
 describe("a device's own checks at a restart", () => {
   let dataDir: string;
@@ -31,7 +31,7 @@ describe("a device's own checks at a restart", () => {
       const file = join(documents, "__accesslogboxv2__.box");
       if (damage) await truncate(file, (await stat(file)).size - 3);
     };
-    const device = await SoakDevice.start("door", server.caCert, server.port, cutLastBytes);
+    const device = await SoakDevice.start("door", server.caCert, server.port, { betweenRestarts: cutLastBytes });
     try {
       await device.logIn(event.eventId, event.key, `https://127.0.0.1:${server.port}`);
       await device.refresh();
@@ -51,7 +51,7 @@ describe("a device's own checks at a restart", () => {
       expect(device.findings[1]).toMatch(
         /^after restart 2, the files: missing changes #3\.\.#3 \(1, answered [\d:.]+\.\.[\d:.]+, after 0 restarts; first /,
       );
-      expect(device.log.messages()).toEqual([
+      expect(device.ledger.deviceLog).toEqual([
         expect.stringMatching(/^[\d:.]+ \[restart 2\] Recovering corrupted box\.$/),
         expect.stringMatching(
           /^[\d:.]+ \[restart 2\] The damaged tail of the box file "__accesslogboxv2__\.box" \(.*\) was kept as "__accesslogboxv2__\.box\.damaged-/,
@@ -76,4 +76,43 @@ describe("a device's own checks at a restart", () => {
       if (keptIn !== undefined) await rm(join(keptIn, ".."), { recursive: true, force: true });
     }
   });
+
+  // What a kill between the entry's write and the answer's journal line leaves behind, made by cutting the
+  // journal of a device that ran through: the entry is in the files, its answer is not in the journal.
+  it.each([
+    { cut: "the answer", drop: ["answer"], adopted: true },
+    { cut: "the answer and the check-in begun", drop: ["answer", "begin"], adopted: false },
+  ])(
+    "take an entry the crash left unanswered for its check-in only when the journal shows it begun ($cut cut)",
+    async ({ drop, adopted }) => {
+      const event = await admin.createEvent({ guestCount: 2, withoutNames: 0, seed: 22 });
+      const [first, second] = event.accesses.map((access) => access.accessIdentifier);
+      const folders = await makeDeviceFolders("door");
+      try {
+        const before = await SoakDevice.start("door", server.caCert, server.port, { folders });
+        await before.logIn(event.eventId, event.key, `https://127.0.0.1:${server.port}`);
+        await before.refresh();
+        await before.act({ kind: "scan", identifier: first! }, 0);
+        await before.act({ kind: "scan", identifier: second! }, 1);
+        await before.remove();
+        const lines = (await readFile(journalOf(folders), "utf8")).trimEnd().split("\n");
+        for (const kind of drop) {
+          const last = lines.findLastIndex((line) => (JSON.parse(line) as { kind: string }).kind === kind);
+          lines.splice(last, 1);
+        }
+        await writeFile(journalOf(folders), `${lines.join("\n")}\n`);
+
+        const after = await SoakDevice.start("door", server.caCert, server.port, { folders });
+        await after.remove();
+        const { missing, unanswered } = compareWithAnswers(after.ledger.answered, after.openedWith);
+        expect(missing).toEqual([]);
+        expect(unanswered).toHaveLength(adopted ? 0 : 1);
+        expect(after.ledger.doneSteps.has(1)).toBe(adopted);
+        expect(after.ledger.answered.map((entry) => entry.identifier)).toEqual(adopted ? [first, second] : [first]);
+      } finally {
+        await rm(folders.root, { recursive: true, force: true });
+        await rm(folders.evidence, { recursive: true, force: true });
+      }
+    },
+  );
 });
