@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
 import { CodecRegistry, decodeValue, encodeValue } from "@door/box-store";
+import { describe, expect, it } from "vitest";
 import type { AccessEntity } from "../../../src/data/entities/access/access_entity.js";
 import { CheckInEntity } from "../../../src/data/entities/check_in/check_in_entity.js";
 import { CredentialsEntity } from "../../../src/data/entities/credentials/credentials_entity.js";
