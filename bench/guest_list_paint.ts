@@ -5,7 +5,8 @@
  *   in the same page;
  * - one keystroke in the search field until the filtered list is painted, next to a plain loop over
  *   precomputed joined search strings for the same terms, in the same page; the first keystroke after
- *   opening the tab and the first after a download that brought the list, each on its own;
+ *   opening the tab and the first after a download that brought the list, each on its own, with the
+ *   number of downloads the app made from the pull to that keystroke (another one competes with it);
  * - the search filter alone (the guest-list component's search) next to that loop, in a page of its own,
  *   and the first search over a list whose texts were not built ahead.
  *
@@ -16,7 +17,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page, type Request } from "@playwright/test";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
 import { GuestSearch, guestSearchText, searchTermOf } from "../app/src/domain/blocs/guest_list/guest_search.js";
@@ -433,10 +434,18 @@ export default async function run(options: { readonly guests: number }): Promise
     const arrived = shown[Math.floor(shown.length / 2)];
     if (arrived === undefined) throw new Error("No guest to check in elsewhere");
     await admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: arrived.accessIdentifier });
+    // Every download the app asks for from the pull to the keystroke: one is the pull's own; any other runs
+    // its long tasks (reading the answer, storing the event) while the keystroke waits.
+    let downloads = 0;
+    const countDownloads = (request: Request): void => {
+      if ((request.postData() ?? "").includes('"operationName":"EventQuery"')) downloads++;
+    };
+    page.on("request", countDownloads);
     await pullDown(page);
     await page.getByText(`1 of ${guestCount} guests checked in`).waitFor({ timeout: 120_000 });
     await page.waitForTimeout(afterDownloadPauseMs);
     const afterDownload = await typeKeystroke(page, first.term, first.firstRows, first.count);
+    page.off("request", countDownloads);
     await clearSearch(page, wholeListFirstRows);
 
     const terms = steps.map((step) => step.term);
@@ -474,6 +483,7 @@ export default async function run(options: { readonly guests: number }): Promise
         `${name}, to the filtered list painted: ${ms.toFixed(2)} ms (target under ${keystrokeTargetMs} ms${ms < keystrokeTargetMs ? "" : ", MISSED"})`,
       );
     }
+    console.log(`event downloads from the pull to the keystroke after it: ${downloads} (the pull's own: 1)`);
     const filterRatio = filter.ours / filter.plain;
     console.log(
       line(
