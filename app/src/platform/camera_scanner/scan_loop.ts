@@ -19,13 +19,18 @@ export interface ScanLoopOptions {
  * Reads one frame at a time, never two at once, and reports the text of each QR code found. After `stop`
  * nothing is reported, not even the answer of a read that was already under way: the first detection
  * stops the camera, and a second one must not slip through behind it. `pause` holds reading the same way
- * while the picture runs on; `resume` reads again from the next frame.
+ * while the picture runs on; `resume` reads the current frame at once, since the next ticket is often held
+ * up while the result still shows, and then goes on at the usual pace.
  */
 export class ScanLoop {
   #stopped = false;
   #started = false;
   #paused = false;
   #reading = false;
+  /** Set by a resume during a read: the frame after it is read at once. */
+  #readAtOnce = false;
+  /** Counts pauses, so that a read begun before one reports nothing, even when it ends after the resume. */
+  #pauses = 0;
   #cancelTick: (() => void) | undefined;
 
   constructor(private readonly options: ScanLoopOptions) {}
@@ -44,6 +49,8 @@ export class ScanLoop {
 
   pause(): void {
     this.#paused = true;
+    this.#pauses++;
+    this.#readAtOnce = false;
     this.#cancelTick?.();
     this.#cancelTick = undefined;
   }
@@ -51,8 +58,10 @@ export class ScanLoop {
   resume(): void {
     if (!this.#paused) return;
     this.#paused = false;
-    // A read still under way schedules the next one itself when it ends.
-    if (this.#started && !this.#reading && this.#cancelTick === undefined) this.#next();
+    if (!this.#started || this.#stopped) return;
+    // Never two reads at once: a read still under way (its answer dropped) is followed at once instead.
+    if (this.#reading) this.#readAtOnce = true;
+    else void this.#tick();
   }
 
   get stopped(): boolean {
@@ -65,6 +74,11 @@ export class ScanLoop {
 
   #next(): void {
     if (this.#holding()) return;
+    if (this.#readAtOnce) {
+      this.#readAtOnce = false;
+      void this.#tick();
+      return;
+    }
     this.#cancelTick = this.options.schedule(() => {
       this.#cancelTick = undefined;
       void this.#tick();
@@ -75,15 +89,17 @@ export class ScanLoop {
     if (this.#holding()) return;
     if (this.options.isReady()) {
       this.#reading = true;
+      const pauses = this.#pauses;
+      const dropped = (): boolean => this.#holding() || this.#pauses !== pauses;
       try {
         const codes = await this.options.detector.detect(this.options.source);
         for (const code of codes) {
-          if (this.#holding()) break;
+          if (dropped()) break;
           // An unreadable code can come back as an empty text; it is no ticket and no login.
           if (code.rawValue !== "") this.options.onDetected(code.rawValue);
         }
       } catch (error) {
-        if (!this.#holding()) this.options.onFrameError(error);
+        if (!dropped()) this.options.onFrameError(error);
       } finally {
         this.#reading = false;
       }
