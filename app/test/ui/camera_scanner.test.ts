@@ -1,15 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { FakeCameraScanner } from "../../src/platform/camera_scanner/fake_camera_scanner.js";
 import type { DetectedCode, QrDetector } from "../../src/platform/camera_scanner/qr_detector.js";
-import { ScanLoop } from "../../src/platform/camera_scanner/scan_loop.js";
+import { quickReadsAfterResume, ScanLoop } from "../../src/platform/camera_scanner/scan_loop.js";
 import { WebCameraScanner } from "../../src/platform/camera_scanner/web_camera_scanner.js";
 import { nextCamera } from "../../src/ui/screens/home/check_in/camera_controls.js";
 
 /** Ticks run only when the test says so. */
 class ManualTicks {
   readonly pending: (() => void)[] = [];
-  readonly schedule = (callback: () => void): (() => void) => {
+  /** Whether each tick asked for was at the quick pace, in order. */
+  readonly quick: boolean[] = [];
+  readonly schedule = (callback: () => void, quick: boolean): (() => void) => {
     this.pending.push(callback);
+    this.quick.push(quick);
     return () => {
       const at = this.pending.indexOf(callback);
       if (at >= 0) this.pending.splice(at, 1);
@@ -175,6 +178,31 @@ describe("reading QR codes frame by frame", () => {
     expect(detected).toEqual(["B"]);
     expect(detector.mostAtOnce).toBe(1);
     expect(ticks.pending).toHaveLength(1);
+  });
+
+  it("reads at the quick pace right after it starts or resumes, and at the usual pace after that", async () => {
+    const ticks = new ManualTicks();
+    const { scan } = loop(new ScriptedDetector([]), ticks);
+    const readFor = async (count: number) => {
+      for (let read = 0; read < count; read++) await ticks.run();
+    };
+    scan.start();
+    await readFor(quickReadsAfterResume + 10);
+    expect(ticks.quick).toEqual([
+      ...Array<boolean>(quickReadsAfterResume).fill(true),
+      ...Array<boolean>(11).fill(false),
+    ]);
+    // A door left alone stays at the usual pace however long it reads.
+    ticks.quick.length = 0;
+    await readFor(100);
+    expect(ticks.quick.every((quick) => !quick)).toBe(true);
+    // A pause asks for no tick; the resume reads at once, then quickly again for as many reads.
+    scan.pause();
+    ticks.quick.length = 0;
+    scan.resume();
+    await settle();
+    await readFor(quickReadsAfterResume);
+    expect(ticks.quick).toEqual([...Array<boolean>(quickReadsAfterResume).fill(true), false]);
   });
 
   it("a resume reads nothing before the loop starts or after it stops", async () => {

@@ -1,7 +1,16 @@
 import type { QrDetector } from "./qr_detector.js";
 
-/** Runs a callback soon; answers the function that cancels it. */
-export type TickScheduler = (callback: () => void) => () => void;
+/**
+ * Runs a callback after a pause between two reads, a short one when `quick`; answers the function that
+ * cancels it.
+ */
+export type TickScheduler = (callback: () => void, quick: boolean) => () => void;
+
+/**
+ * How many reads after reading begins or resumes follow each other at the quick pace: the moments a code is
+ * being held up (the next guest steps up as the result goes). Elsewhere, the usual pace spares the battery.
+ */
+export const quickReadsAfterResume = 45;
 
 export interface ScanLoopOptions {
   readonly detector: QrDetector;
@@ -20,7 +29,8 @@ export interface ScanLoopOptions {
  * nothing is reported, not even the answer of a read that was already under way: the first detection
  * stops the camera, and a second one must not slip through behind it. `pause` holds reading the same way
  * while the picture runs on; `resume` reads the current frame at once, since the next ticket is often held
- * up while the result still shows, and then goes on at the usual pace.
+ * up while the result still shows. The first reads after a start or a resume come at the quick pace, then
+ * the usual one.
  */
 export class ScanLoop {
   #stopped = false;
@@ -31,6 +41,8 @@ export class ScanLoop {
   #readAtOnce = false;
   /** Counts pauses, so that a read begun before one reports nothing, even when it ends after the resume. */
   #pauses = 0;
+  /** Reads still to come at the quick pace. */
+  #quickReads = 0;
   #cancelTick: (() => void) | undefined;
 
   constructor(private readonly options: ScanLoopOptions) {}
@@ -38,6 +50,7 @@ export class ScanLoop {
   start(): void {
     if (this.#started || this.#stopped) return;
     this.#started = true;
+    this.#quickReads = quickReadsAfterResume;
     this.#next();
   }
 
@@ -59,6 +72,7 @@ export class ScanLoop {
     if (!this.#paused) return;
     this.#paused = false;
     if (!this.#started || this.#stopped) return;
+    this.#quickReads = quickReadsAfterResume;
     // Never two reads at once: a read still under way (its answer dropped) is followed at once instead.
     if (this.#reading) this.#readAtOnce = true;
     else void this.#tick();
@@ -79,10 +93,12 @@ export class ScanLoop {
       void this.#tick();
       return;
     }
+    const quick = this.#quickReads > 0;
+    if (quick) this.#quickReads--;
     this.#cancelTick = this.options.schedule(() => {
       this.#cancelTick = undefined;
       void this.#tick();
-    });
+    }, quick);
   }
 
   async #tick(): Promise<void> {
