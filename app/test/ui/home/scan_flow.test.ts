@@ -7,7 +7,11 @@ import {
   CheckInSubmitFromScreen,
 } from "../../../src/domain/blocs/check_in/check_in_event.js";
 import { CheckOutSubmitFromScreen } from "../../../src/domain/blocs/check_in/check_in_mode_event.js";
-import { CheckedOut, ExitScanNotIn } from "../../../src/domain/blocs/check_in/check_in_mode_state.js";
+import {
+  CheckedOut,
+  CheckInGroupProcessed,
+  ExitScanNotIn,
+} from "../../../src/domain/blocs/check_in/check_in_mode_state.js";
 import {
   CheckInFailed,
   CheckInInitialized,
@@ -156,6 +160,19 @@ describe("the camera staying open between guests", () => {
     door.flow.continue();
     expect(door.scan("A", "camera", true)).toBe(false);
     expect(door.submitted).toEqual(["A", "B"]);
+  });
+
+  it("after a booking let in from a scan's result, holds back the scanned ticket 3 s after continue", () => {
+    const door = desk();
+    expect(door.scan("A")).toBe(true);
+    // The result's button lets the rest of A's booking in; the group's result replaces A's.
+    door.checkIn.state = new CheckInGroupProcessed("B", [answer("A2", CheckInStatus.success).response]);
+    expect(door.scan("A")).toBe(false);
+    door.flow.continue();
+    expect(door.scan("A")).toBe(false);
+    door.wait(sameCodeQuietMs);
+    expect(door.scan("A")).toBe(true);
+    expect(door.submitted).toEqual(["A", "A"]);
   });
 
   it.each(["keyboard", "hand"] as const)("takes a code from the %s at once, even over a result", (source) => {
