@@ -50,6 +50,9 @@ test.describe("exit scanning", () => {
       await expect
         .poll(() => uppermostAt(progress, ["check-in-result", "check-in-progress"]))
         .toBe("check-in-progress");
+      // A code typed by hand goes out as well, and the button says so.
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await expect(page.getByTestId("check-in-hand-entry").getByRole("button", { name: "Check out" })).toBeVisible();
       await expect(result).toHaveAttribute("data-result", "notIn");
       await expect(result.getByRole("heading")).toHaveText("Not checked in\nJürgen Müller");
       await expect(result).toContainText("Nothing was changed.");

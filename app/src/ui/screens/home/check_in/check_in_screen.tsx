@@ -134,7 +134,7 @@ export function CheckInScreen(): ReactNode {
               {running === null ? null : <CameraControls camera={running} onChoose={chooseCamera} />}
             </QrCameraView>
           )}
-          {scanning ? <HandEntry onSubmit={(code) => read(code, "hand")} /> : null}
+          {scanning ? <HandEntry onSubmit={(code) => read(code, "hand")} direction={direction} /> : null}
           <CheckInProgress />
         </div>
         {scanning ? null : (
