@@ -14,7 +14,9 @@
  * controls: a code "appears" when the bench puts it in view, and stays in view until the next one, as a
  * ticket held up to the camera does. The picture is Chromium's fake camera playing a video of twenty
  * tickets, so that opening the camera costs what it costs with a real picture to decode. "Ready" is the first moment the
- * camera view is running and reading after the result was painted.
+ * camera view is running and reading after the result was painted. Every flow reads at the app's own pace (every
+ * frame for a moment after reading begins or resumes, then ten times a second), so the baseline differs from ours
+ * only in the camera restart and the tap.
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";

@@ -1,8 +1,21 @@
+import type { Locator } from "@playwright/test";
 import { appContext, finishIntroduction, logInByForm, statusIconColour } from "./check_in_steps.js";
 import { attendanceOf, cameraShowing, familyOfFour, rememberPreference } from "./door_modes_steps.js";
 import { expect, openApp, test } from "./support/app_platform_fixture.js";
 
 const blue = "rgb(47, 93, 168)";
+
+/**
+ * Which of `testIds` holds what is drawn uppermost at the lower end of `target` (where a panel pushed too
+ * far down would be cut off); null when none does.
+ */
+function uppermostAt(target: Locator, testIds: readonly string[]): Promise<string | null> {
+  return target.evaluate((element, ids) => {
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.x + box.width / 2, box.bottom - 2);
+    return ids.find((id) => top?.closest(`[data-testid="${id}"]`)) ?? null;
+  }, testIds);
+}
 const uploadWait = { timeout: 25_000 };
 
 test.describe("exit scanning", () => {
@@ -23,10 +36,23 @@ test.describe("exit scanning", () => {
       await expect(result.getByRole("heading")).toHaveText("Checked out\nJürgen Müller");
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "exit");
       expect(await statusIconColour(page)).toBe(blue);
-      await expect(page.getByTestId("check-in-progress")).toHaveCount(0);
+      // The result covers the camera, which stays open underneath, hidden from screen readers; the scan tab's
+      // bar with the direction and the list's age stays above it.
+      const progress = page.getByTestId("check-in-progress");
+      await expect(progress.locator("xpath=ancestor::*[@aria-hidden='true']")).toHaveCount(1);
+      expect(await uppermostAt(progress, ["check-in-result", "check-in-progress"])).toBe("check-in-result");
+      const freshness = page.getByTestId("scan-tab-bar").getByTestId("list-freshness");
+      expect(await uppermostAt(freshness, ["check-in-result", "scan-tab-bar"])).toBe("scan-tab-bar");
 
       // The same ticket again at the exit: the guest is out, and an exit scan never lets a guest in.
       await page.getByRole("button", { name: "Continue" }).click();
+      // Scanning: the progress panel stands in full above the app's tab bar.
+      await expect
+        .poll(() => uppermostAt(progress, ["check-in-result", "check-in-progress"]))
+        .toBe("check-in-progress");
+      // A code typed by hand goes out as well, and the button says so.
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await expect(page.getByTestId("check-in-hand-entry").getByRole("button", { name: "Check out" })).toBeVisible();
       await expect(result).toHaveAttribute("data-result", "notIn");
       await expect(result.getByRole("heading")).toHaveText("Not checked in\nJürgen Müller");
       await expect(result).toContainText("Nothing was changed.");

@@ -1,15 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { FakeCameraScanner } from "../../src/platform/camera_scanner/fake_camera_scanner.js";
 import type { DetectedCode, QrDetector } from "../../src/platform/camera_scanner/qr_detector.js";
-import { ScanLoop } from "../../src/platform/camera_scanner/scan_loop.js";
+import { quickReadsAfterResume, ScanLoop } from "../../src/platform/camera_scanner/scan_loop.js";
 import { WebCameraScanner } from "../../src/platform/camera_scanner/web_camera_scanner.js";
 import { nextCamera } from "../../src/ui/screens/home/check_in/camera_controls.js";
 
 /** Ticks run only when the test says so. */
 class ManualTicks {
   readonly pending: (() => void)[] = [];
-  readonly schedule = (callback: () => void): (() => void) => {
+  /** Whether each tick asked for was at the quick pace, in order. */
+  readonly quick: boolean[] = [];
+  readonly schedule = (callback: () => void, quick: boolean): (() => void) => {
     this.pending.push(callback);
+    this.quick.push(quick);
     return () => {
       const at = this.pending.indexOf(callback);
       if (at >= 0) this.pending.splice(at, 1);
@@ -62,6 +65,9 @@ function loop(detector: QrDetector, ticks: ManualTicks, options: { ready?: () =>
 }
 
 const code = (rawValue: string): DetectedCode => ({ rawValue });
+
+/** Lets reads under way finish. */
+const settle = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("reading QR codes frame by frame", () => {
   it("reports every code's text exactly as read, skipping empty ones", async () => {
@@ -124,7 +130,7 @@ describe("reading QR codes frame by frame", () => {
     expect(detected).toEqual(["FIRST"]);
   });
 
-  it("holds reading while paused, drops a read under way, and reads again on resume", async () => {
+  it("holds reading while paused, drops a read under way, and reads the current frame at once on resume", async () => {
     const ticks = new ManualTicks();
     let answer: (codes: readonly DetectedCode[]) => void = () => {};
     const slow = new Promise<readonly DetectedCode[]>((resolve) => {
@@ -137,15 +143,87 @@ describe("reading QR codes frame by frame", () => {
     first?.();
     scan.pause();
     answer([code("A")]);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
     expect(detected).toEqual([]);
     expect(ticks.pending).toEqual([]);
     scan.resume();
     scan.resume();
-    expect(ticks.pending.length).toBe(1);
+    await settle();
+    // The frame in view when reading resumes is read without waiting for a tick, and only once.
+    expect(detected).toEqual(["B"]);
+    expect(detector.reads).toBe(2);
+    // Then the usual pace: nothing more is read until the next tick.
+    expect(ticks.pending).toHaveLength(1);
     await ticks.run();
+    expect(detected).toEqual(["B", "C"]);
+    expect(detector.mostAtOnce).toBe(1);
+  });
+
+  it("on a resume during a read, reads again right after it, never two at once", async () => {
+    const ticks = new ManualTicks();
+    let answer: (codes: readonly DetectedCode[]) => void = () => {};
+    const slow = new Promise<readonly DetectedCode[]>((resolve) => {
+      answer = resolve;
+    });
+    const detector = new ScriptedDetector([slow, [code("B")]]);
+    const { scan, detected } = loop(detector, ticks);
+    scan.start();
+    ticks.pending.shift()?.();
+    scan.pause();
+    scan.resume();
+    expect(detector.reads).toBe(1);
+    answer([code("A")]);
+    await settle();
+    // The answer of the read begun before the pause is dropped; the frame after it is read at once.
     expect(detected).toEqual(["B"]);
     expect(detector.mostAtOnce).toBe(1);
+    expect(ticks.pending).toHaveLength(1);
+  });
+
+  it("reads at the quick pace right after it starts or resumes, and at the usual pace after that", async () => {
+    const ticks = new ManualTicks();
+    const { scan } = loop(new ScriptedDetector([]), ticks);
+    const readFor = async (count: number) => {
+      for (let read = 0; read < count; read++) await ticks.run();
+    };
+    scan.start();
+    await readFor(quickReadsAfterResume + 10);
+    expect(ticks.quick).toEqual([
+      ...Array<boolean>(quickReadsAfterResume).fill(true),
+      ...Array<boolean>(11).fill(false),
+    ]);
+    // A door left alone stays at the usual pace however long it reads.
+    ticks.quick.length = 0;
+    await readFor(100);
+    expect(ticks.quick.every((quick) => !quick)).toBe(true);
+    // A pause asks for no tick; the resume reads at once, then quickly again for as many reads.
+    scan.pause();
+    ticks.quick.length = 0;
+    scan.resume();
+    await settle();
+    await readFor(quickReadsAfterResume);
+    expect(ticks.quick).toEqual([...Array<boolean>(quickReadsAfterResume).fill(true), false]);
+  });
+
+  it("a resume reads nothing before the loop starts or after it stops", async () => {
+    for (const before of ["not started", "stopped"] as const) {
+      const ticks = new ManualTicks();
+      const detector = new ScriptedDetector([[code("A")]]);
+      const { scan, detected } = loop(detector, ticks);
+      if (before === "stopped") {
+        scan.start();
+        scan.stop();
+      }
+      scan.pause();
+      scan.resume();
+      await settle();
+      expect({ before, reads: detector.reads, detected, pending: ticks.pending.length }).toEqual({
+        before,
+        reads: 0,
+        detected: [],
+        pending: 0,
+      });
+    }
   });
 
   it("goes on with the next frame after one that could not be read, one read at a time", async () => {

@@ -11,12 +11,14 @@ import { createWebQrDetector } from "./web_qr_detector.js";
 
 /** The pause between two reads of the picture: about ten reads a second, light on a phone's battery. */
 const readIntervalMs = 100;
+/** The quick pace right after reading begins or resumes: a frame of a 30-frames-a-second camera. */
+const quickReadIntervalMs = 33;
 
 /** `HTMLMediaElement.HAVE_CURRENT_DATA`: the picture has a frame to read. */
 const haveCurrentData = 2;
 
-const nextRead: TickScheduler = (callback) => {
-  const timer = setTimeout(callback, readIntervalMs);
+const nextRead: TickScheduler = (callback, quick) => {
+  const timer = setTimeout(callback, quick ? quickReadIntervalMs : readIntervalMs);
   return () => clearTimeout(timer);
 };
 
@@ -25,7 +27,7 @@ export interface WebCameraScannerOptions {
   readonly createDetector?: () => Promise<QrDetector>;
   /** Where the first frame of a session that could not be read is reported; reading goes on. */
   readonly onFrameError?: (error: unknown) => void;
-  /** When the next frame is read; about ten times a second by default. */
+  /** When the next frame is read; about ten times a second by default, thirty at the quick pace. */
   readonly schedule?: TickScheduler;
 }
 

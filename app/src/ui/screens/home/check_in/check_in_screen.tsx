@@ -109,38 +109,40 @@ export function CheckInScreen(): ReactNode {
   return (
     <div className="check-in-screen" data-testid="check-in-screen">
       <ScanTabBar direction={direction} onDirectionChanged={setDirection} />
-      <div className="check-in-scanning" aria-hidden={scanning ? undefined : true}>
-        {idle.asleep ? (
-          <div className="check-in-camera-asleep" data-testid="check-in-camera-asleep">
-            <IonIcon icon={videocamOffOutline} aria-hidden="true" />
-            <p className="app-body-medium">{t("checkIn.cameraAsleep")}</p>
-            <button
-              type="button"
-              className="check-in-camera-wake app-title-small"
-              onClick={idle.wake}
-              data-testid="check-in-camera-wake"
+      <div className="check-in-stage">
+        <div className="check-in-scanning" aria-hidden={scanning ? undefined : true}>
+          {idle.asleep ? (
+            <div className="check-in-camera-asleep" data-testid="check-in-camera-asleep">
+              <IonIcon icon={videocamOffOutline} aria-hidden="true" />
+              <p className="app-body-medium">{t("checkIn.cameraAsleep")}</p>
+              <button
+                type="button"
+                className="check-in-camera-wake app-title-small"
+                onClick={idle.wake}
+                data-testid="check-in-camera-wake"
+              >
+                {t("checkIn.cameraWake")}
+              </button>
+            </div>
+          ) : (
+            <QrCameraView
+              onDetected={(code) => read(code, "camera")}
+              paused={!cameraReads(state, autoContinue)}
+              deviceId={chosenCamera}
+              onRunning={setRunning}
             >
-              {t("checkIn.cameraWake")}
-            </button>
-          </div>
-        ) : (
-          <QrCameraView
-            onDetected={(code) => read(code, "camera")}
-            paused={!cameraReads(state, autoContinue)}
-            deviceId={chosenCamera}
-            onRunning={setRunning}
-          >
-            {running === null ? null : <CameraControls camera={running} onChoose={chooseCamera} />}
-          </QrCameraView>
-        )}
-        {scanning ? <HandEntry onSubmit={(code) => read(code, "hand")} /> : null}
-        <CheckInProgress />
-      </div>
-      {scanning ? null : (
-        <div className="check-in-result-layer">
-          <CheckInMessage onContinue={onContinue} autoContinue={autoContinue} />
+              {running === null ? null : <CameraControls camera={running} onChoose={chooseCamera} />}
+            </QrCameraView>
+          )}
+          {scanning ? <HandEntry onSubmit={(code) => read(code, "hand")} direction={direction} /> : null}
+          <CheckInProgress />
         </div>
-      )}
+        {scanning ? null : (
+          <div className="check-in-result-layer">
+            <CheckInMessage onContinue={onContinue} autoContinue={autoContinue} />
+          </div>
+        )}
+      </div>
       <p className="app-visually-hidden" aria-live="assertive" data-testid="check-in-announcement">
         {announcement}
       </p>

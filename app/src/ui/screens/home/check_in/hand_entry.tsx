@@ -2,14 +2,17 @@ import { IonIcon } from "@ionic/react";
 import { closeOutline, keypadOutline } from "ionicons/icons";
 import { type FormEvent, type ReactNode, useState } from "react";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
+import type { ScanDirection } from "./scan_direction.js";
 
 export interface HandEntryProps {
   /** The code as typed, without the spaces around it. */
   readonly onSubmit: (code: string) => void;
+  /** Whether the code lets its guest in or out, as a scan would. */
+  readonly direction: ScanDirection;
 }
 
-/** For a ticket the camera cannot read: its code typed by hand, checked in as a scan would be. */
-export function HandEntry({ onSubmit }: HandEntryProps): ReactNode {
+/** For a ticket the camera cannot read: its code typed by hand, checked in or out as a scan would be. */
+export function HandEntry({ onSubmit, direction }: HandEntryProps): ReactNode {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [code, setCode] = useState("");
@@ -57,7 +60,7 @@ export function HandEntry({ onSubmit }: HandEntryProps): ReactNode {
           autoFocus
         />
         <button type="submit" className="check-in-hand-entry-submit app-body-medium">
-          {t("checkIn.handEntry.submit")}
+          {t(direction === "exit" ? "checkIn.handEntry.submitExit" : "checkIn.handEntry.submit")}
         </button>
         <button
           type="button"

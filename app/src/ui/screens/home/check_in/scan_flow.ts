@@ -3,7 +3,7 @@ import {
   CheckInInitialize,
   CheckInReset,
 } from "../../../../domain/blocs/check_in/check_in_event.js";
-import { ExitScanNotIn } from "../../../../domain/blocs/check_in/check_in_mode_state.js";
+import { CheckInGroupProcessed, ExitScanNotIn } from "../../../../domain/blocs/check_in/check_in_mode_state.js";
 import {
   CheckInFailed,
   CheckInInitialized,
@@ -61,6 +61,8 @@ export class ScanFlow {
   readonly #quiet = new Map<string, number>();
   /** From an accepted code until its result arrives. */
   #awaiting = false;
+  /** The code accepted last: its result may have given way to the result of letting its booking in. */
+  #lastAccepted: string | null = null;
 
   constructor(private readonly targets: ScanFlowTargets) {}
 
@@ -76,6 +78,7 @@ export class ScanFlow {
     // A new scan over a result on display dismisses that result as "continue" would.
     this.#quietAfter(shown);
     this.#awaiting = true;
+    this.#lastAccepted = code;
     this.targets.checkIn.add(new CheckInInitialize());
     this.targets.checkIn.add(scanSubmission(direction, code));
     return true;
@@ -83,7 +86,9 @@ export class ScanFlow {
 
   /** The result on display is dismissed: back to scanning. */
   continue(): void {
-    this.#quietAfter(shownCode(this.targets.checkIn.state));
+    const state = this.targets.checkIn.state;
+    // The ticket whose result offered to let its booking in is still in view when that group's result goes.
+    this.#quietAfter(state instanceof CheckInGroupProcessed ? this.#lastAccepted : shownCode(state));
     this.targets.checkIn.add(new CheckInReset());
   }
 
