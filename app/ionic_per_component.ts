@@ -1,0 +1,97 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Plugin } from "vite";
+
+const virtualPrefix = "\0ionic-react-component:";
+
+/** `const IonToggle = /*@__PURE__*\/ createComponent({ ... });`: a wrapper made from its custom element alone. */
+const wrapperPattern = /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+const namedImportPattern = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
+
+interface Wrapper {
+  /** The wrapper's definition, as Ionic's React layer writes it. */
+  readonly source: string;
+  /** The import of its custom element's module, the same line. */
+  readonly elementImport: string;
+}
+
+/** The wrappers of Ionic's React layer that are made by `createComponent` from one custom element each. */
+function readWrappers(): ReadonlyMap<string, Wrapper> {
+  const entry = createRequire(import.meta.url).resolve("@ionic/react");
+  const code = readFileSync(entry, "utf8");
+  const wrappers = new Map<string, Wrapper>();
+  for (const match of code.matchAll(wrapperPattern)) {
+    const [source, name] = match;
+    const define = /defineCustomElement: (defineCustomElement\$\w+)/.exec(source)?.[1];
+    const element = /elementClass: (Ion\w+\$1)/.exec(source)?.[1];
+    if (name === undefined || define === undefined || element === undefined) continue;
+    const escapedDefine = define.replace("$", "\\$");
+    const escapedElement = element.replace("$", "\\$");
+    const elementImport = new RegExp(
+      `^import \\{ \\w+ as ${escapedElement}, defineCustomElement as ${escapedDefine} \\} from '[^']+';$`,
+      "m",
+    ).exec(code)?.[0];
+    if (elementImport !== undefined) wrappers.set(name, { source, elementImport });
+  }
+  if (wrappers.size === 0) throw new Error(`No component wrappers were found in ${entry}: its layout has changed.`);
+  return wrappers;
+}
+
+/**
+ * Ionic's React layer is a single module: every component any screen uses, with its custom element, ships
+ * in the chunk of the first screen. This plugin serves each wrapper that is made from its custom element
+ * alone as a module of its own, so a component travels with the screens that use it (the home screen's
+ * toggles, segments and refresher come with the home screen, not with the login screen). The wrappers with
+ * behaviour of their own (navigation, tabs, pages, overlays, icons) and the hooks stay with the React layer.
+ */
+export function ionicPerComponent(): Plugin {
+  let wrappers: ReadonlyMap<string, Wrapper> | undefined;
+  const wrappersRead = (): ReadonlyMap<string, Wrapper> => {
+    wrappers ??= readWrappers();
+    return wrappers;
+  };
+  return {
+    name: "ionic-per-component",
+    enforce: "post",
+    apply: "build",
+    resolveId(id) {
+      return id.startsWith(virtualPrefix) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(virtualPrefix)) return null;
+      const name = id.slice(virtualPrefix.length);
+      const wrapper = wrappersRead().get(name);
+      if (wrapper === undefined) throw new Error(`${name} is not a component wrapper of Ionic's React layer.`);
+      return [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        wrapper.elementImport,
+        `export ${wrapper.source}`,
+      ].join("\n");
+    },
+    transform(code, id) {
+      if (id.includes("/node_modules/") || !code.includes("@ionic/react")) return null;
+      let changed = false;
+      const rewritten = code.replace(namedImportPattern, (statement: string, list: string) => {
+        const kept: string[] = [];
+        const split: string[] = [];
+        for (const specifier of list.split(",").map((part) => part.trim())) {
+          if (specifier === "") continue;
+          const imported = specifier.split(/\s+as\s+/)[0] ?? specifier;
+          if (wrappersRead().has(imported)) split.push(specifier);
+          else kept.push(specifier);
+        }
+        if (split.length === 0) return statement;
+        changed = true;
+        return [
+          ...(kept.length === 0 ? [] : [`import { ${kept.join(", ")} } from "@ionic/react";`]),
+          ...split.map((specifier) => {
+            const imported = specifier.split(/\s+as\s+/)[0] ?? specifier;
+            return `import { ${specifier} } from ${JSON.stringify(virtualPrefix + imported)};`;
+          }),
+        ].join("\n");
+      });
+      return changed ? { code: rewritten, map: null } : null;
+    },
+  };
+}
