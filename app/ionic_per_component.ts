@@ -3,6 +3,33 @@ import { createRequire } from "node:module";
 import type { Plugin } from "vite";
 
 const virtualPrefix = "\0ionic-react-component:";
+const copyPrefix = "\0ionic-react-copy:";
+
+/**
+ * Parts of the React layer served from a private copy of it, one copy per group: only what the group uses
+ * survives in its copy. None of them reads a context that another part of the layer provides (the nesting of
+ * inline overlays is their own; no screen places the tab bar or a card under Ionic's router), so they work
+ * from a copy. `useIonModal` and `useIonPopover` are not among them: they render through `IonApp`'s context.
+ */
+const copyGroups: Readonly<Record<string, readonly string[]>> = {
+  overlays: [
+    "IonActionSheet",
+    "IonAlert",
+    "IonLoading",
+    "IonModal",
+    "IonPopover",
+    "IonToast",
+    "useIonActionSheet",
+    "useIonAlert",
+    "useIonLoading",
+    "useIonToast",
+  ],
+  tabBar: ["IonTabBar", "IonTabButton"],
+  card: ["IonCard"],
+};
+const copyOf: ReadonlyMap<string, string> = new Map(
+  Object.entries(copyGroups).flatMap(([group, names]) => names.map((name) => [name, copyPrefix + group] as const)),
+);
 
 /** `const IonToggle = /*@__PURE__*\/ createComponent({ ... });`: a wrapper made from its custom element alone. */
 const wrapperPattern = /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
@@ -16,9 +43,7 @@ interface Wrapper {
 }
 
 /** The wrappers of Ionic's React layer that are made by `createComponent` from one custom element each. */
-function readWrappers(): ReadonlyMap<string, Wrapper> {
-  const entry = createRequire(import.meta.url).resolve("@ionic/react");
-  const code = readFileSync(entry, "utf8");
+function readWrappers(entry: string, code: string): ReadonlyMap<string, Wrapper> {
   const wrappers = new Map<string, Wrapper>();
   for (const match of code.matchAll(wrapperPattern)) {
     const [source, name] = match;
@@ -45,22 +70,30 @@ function readWrappers(): ReadonlyMap<string, Wrapper> {
  * behaviour of their own (navigation, tabs, pages, overlays, icons) and the hooks stay with the React layer.
  */
 export function ionicPerComponent(): Plugin {
-  let wrappers: ReadonlyMap<string, Wrapper> | undefined;
-  const wrappersRead = (): ReadonlyMap<string, Wrapper> => {
-    wrappers ??= readWrappers();
-    return wrappers;
+  const entry = createRequire(import.meta.url).resolve("@ionic/react");
+  let layer: { readonly code: string; readonly wrappers: ReadonlyMap<string, Wrapper> } | undefined;
+  const layerRead = () => {
+    if (layer === undefined) {
+      const code = readFileSync(entry, "utf8");
+      layer = { code, wrappers: readWrappers(entry, code) };
+    }
+    return layer;
   };
+  /** The module a name of the React layer is imported from: its own, its group's copy or the layer. */
+  const moduleOf = (name: string): string =>
+    copyOf.get(name) ?? (layerRead().wrappers.has(name) ? virtualPrefix + name : "@ionic/react");
   return {
     name: "ionic-per-component",
     enforce: "post",
     apply: "build",
     resolveId(id) {
-      return id.startsWith(virtualPrefix) ? id : null;
+      return id.startsWith(virtualPrefix) || id.startsWith(copyPrefix) ? id : null;
     },
     load(id) {
+      if (id.startsWith(copyPrefix)) return layerRead().code;
       if (!id.startsWith(virtualPrefix)) return null;
       const name = id.slice(virtualPrefix.length);
-      const wrapper = wrappersRead().get(name);
+      const wrapper = layerRead().wrappers.get(name);
       if (wrapper === undefined) throw new Error(`${name} is not a component wrapper of Ionic's React layer.`);
       return [
         "import React from 'react';",
@@ -73,23 +106,17 @@ export function ionicPerComponent(): Plugin {
       if (id.includes("/node_modules/") || !code.includes("@ionic/react")) return null;
       let changed = false;
       const rewritten = code.replace(namedImportPattern, (statement: string, list: string) => {
-        const kept: string[] = [];
-        const split: string[] = [];
+        const bySource = new Map<string, string[]>();
         for (const specifier of list.split(",").map((part) => part.trim())) {
           if (specifier === "") continue;
-          const imported = specifier.split(/\s+as\s+/)[0] ?? specifier;
-          if (wrappersRead().has(imported)) split.push(specifier);
-          else kept.push(specifier);
+          const source = moduleOf(specifier.split(/\s+as\s+/)[0] ?? specifier);
+          bySource.set(source, [...(bySource.get(source) ?? []), specifier]);
         }
-        if (split.length === 0) return statement;
+        if ([...bySource.keys()].every((source) => source === "@ionic/react")) return statement;
         changed = true;
-        return [
-          ...(kept.length === 0 ? [] : [`import { ${kept.join(", ")} } from "@ionic/react";`]),
-          ...split.map((specifier) => {
-            const imported = specifier.split(/\s+as\s+/)[0] ?? specifier;
-            return `import { ${specifier} } from ${JSON.stringify(virtualPrefix + imported)};`;
-          }),
-        ].join("\n");
+        return [...bySource]
+          .map(([source, specifiers]) => `import { ${specifiers.join(", ")} } from ${JSON.stringify(source)};`)
+          .join("\n");
       });
       return changed ? { code: rewritten, map: null } : null;
     },
