@@ -64,10 +64,11 @@ function readWrappers(entry: string, code: string): ReadonlyMap<string, Wrapper>
 
 /**
  * Ionic's React layer is a single module: every component any screen uses, with its custom element, ships
- * in the chunk of the first screen. This plugin serves each wrapper that is made from its custom element
- * alone as a module of its own, so a component travels with the screens that use it (the home screen's
- * toggles, segments and refresher come with the home screen, not with the login screen). The wrappers with
- * behaviour of their own (navigation, tabs, pages, overlays, icons) and the hooks stay with the React layer.
+ * in the chunk of the first screen. This plugin rewrites the app's imports from it so that a component
+ * travels with the screens that use it (the home screen's toggles, segments, refresher, tab bar and dialogs
+ * come with the home screen, not with the login screen): each wrapper that is made from its custom element
+ * alone becomes a module of its own, the groups above come from copies of the layer, and the rest (navigation,
+ * pages, icons, the app root and its set-up) stays with the layer itself.
  */
 export function ionicPerComponent(): Plugin {
   const entry = createRequire(import.meta.url).resolve("@ionic/react");
@@ -103,8 +104,7 @@ export function ionicPerComponent(): Plugin {
       ].join("\n");
     },
     transform(code, id) {
-      if (id.includes("/node_modules/") || !code.includes("@ionic/react")) return null;
-      let changed = false;
+      if (id.startsWith("\0") || id.includes("/node_modules/") || !code.includes("@ionic/react")) return null;
       const rewritten = code.replace(namedImportPattern, (statement: string, list: string) => {
         const bySource = new Map<string, string[]>();
         for (const specifier of list.split(",").map((part) => part.trim())) {
@@ -113,12 +113,12 @@ export function ionicPerComponent(): Plugin {
           bySource.set(source, [...(bySource.get(source) ?? []), specifier]);
         }
         if ([...bySource.keys()].every((source) => source === "@ionic/react")) return statement;
-        changed = true;
+        // On the statement's own line, so that the lines of the source map still hold.
         return [...bySource]
           .map(([source, specifiers]) => `import { ${specifiers.join(", ")} } from ${JSON.stringify(source)};`)
-          .join("\n");
+          .join(" ");
       });
-      return changed ? { code: rewritten, map: null } : null;
+      return rewritten === code ? null : { code: rewritten, map: null };
     },
   };
 }
