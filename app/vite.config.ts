@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { ionicPerComponent } from "./ionic_per_component.js";
 import { pwaOptions } from "./pwa.config.js";
 import { type PackageManifest, packageInfoOf } from "./src/platform/app_info/package_info.js";
 
@@ -18,7 +19,7 @@ const packageInfo = packageInfoOf(manifest);
 export default defineConfig({
   root: appRoot,
   base: "./",
-  plugins: [react(), VitePWA(pwaOptions(packageInfo.appName))],
+  plugins: [react(), ionicPerComponent(), VitePWA(pwaOptions(packageInfo.appName))],
   define: {
     "import.meta.env.APP_PACKAGE_NAME": JSON.stringify(packageInfo.appName),
     "import.meta.env.APP_PACKAGE_VERSION": JSON.stringify(packageInfo.version),

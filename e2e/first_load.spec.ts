@@ -3,12 +3,8 @@ import type { Route } from "@playwright/test";
 import { appContext } from "./check_in_steps.js";
 import { expect, test } from "./support/app_platform_fixture.js";
 
-/**
- * Most the scripts the login screen is painted from may weigh, gzipped.
- * TODO(#18): 200 kB once Ionic's React layer is split per component (the Ionic components of the home
- * screen still travel with the login screen).
- */
-const loginScreenBudgetBytes = 250 * 1024;
+/** Most the scripts the login screen is painted from may weigh, gzipped. */
+const loginScreenBudgetBytes = 200 * 1024;
 
 /** The scripts index.html loads before anything else: the entry and what it imports statically. */
 function staticScripts(html: string): string[] {
@@ -58,8 +54,11 @@ test.describe("the first load", () => {
       await expect(page.getByRole("button", { name: "Log in manually" })).toBeVisible();
       expect(workerBytes).toBeGreaterThan(0);
       expect(gzippedBytes + workerBytes).toBeLessThanOrEqual(loginScreenBudgetBytes);
-      // The home screen is fetched ahead, after the paint, for a login without a network.
-      await expect.poll(() => requestedLater.some((path) => path.includes("home_screen"))).toBe(true);
+      // The home screen and the screens pushed from the start page are fetched ahead, after the paint, for a
+      // login without a network.
+      for (const chunk of ["home_screen", "qr_code_login_screen", "advanced_login_screen"]) {
+        await expect.poll(() => requestedLater.some((path) => path.includes(chunk)), chunk).toBe(true);
+      }
       for (const route of held.splice(0)) await route.continue();
     } finally {
       await context.close();

@@ -7,7 +7,7 @@ import { StoragePersistenceProvider } from "../platform/storage_persistence/stor
 import type { StoragePersistenceInterface } from "../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../ui/hooks/use_bloc_state.js";
 import { LoadingScreen } from "../ui/screens/loading_screen.js";
-import { LoginScreen } from "../ui/screens/login/login_screen.js";
+import { LoginScreen, preloadLoginScreens } from "../ui/screens/login/login_screen.js";
 import { type AppBlocFacilities, appBlocDeclarations } from "./app_blocs.js";
 import { BlocProvider, useBloc } from "./bloc_provider.js";
 import { BlocRegistry } from "./bloc_registry.js";
@@ -43,6 +43,9 @@ export function App({ facilities, storagePersistence }: AppProps): ReactNode {
   useEffect(() => {
     // Fetched while the network is there, so a device that logs in offline finds the home screen.
     loadHomeScreen().catch((error: unknown) => facilities.log.log("The home screen could not be loaded ahead", error));
+    preloadLoginScreens().catch((error: unknown) =>
+      facilities.log.log("The login's camera screen and form could not be loaded ahead", error),
+    );
   }, [facilities]);
   return (
     <IonApp>

@@ -1,5 +1,5 @@
 import { IonContent, IonNav } from "@ionic/react";
-import { type ReactNode, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useRef, useState } from "react";
 import { useBloc } from "../../../core/bloc_provider.js";
 import { LoginBloc } from "../../../domain/blocs/login/login_bloc.js";
 import { LoginFailure, LoginLoading } from "../../../domain/blocs/login/login_state.js";
@@ -12,10 +12,39 @@ import { LoadingIndicator } from "../../widgets/loading_indicator.js";
 import { pushScreen } from "../../widgets/navigation.js";
 import { useKeyboardWedge } from "../../widgets/use_keyboard_wedge.js";
 import { useScreenWidth } from "../../widgets/use_screen_width.js";
-import { AdvancedLoginScreen } from "./advanced_login_screen.js";
 import { onLoginCodeDetected } from "./login_code_detection.js";
-import { QrCodeLoginScreen } from "./qr_code_login_screen.js";
 import "./login.css";
+
+/**
+ * The camera login and the form (with their title bar, the camera view and the text fields) come in chunks of
+ * their own: the start page is painted without them, and they are fetched ahead right after it.
+ */
+const loadQrCodeLoginScreen = () => import("./qr_code_login_screen.js");
+const loadAdvancedLoginScreen = () => import("./advanced_login_screen.js");
+const QrCodeLoginScreen = lazy(() => loadQrCodeLoginScreen().then((module) => ({ default: module.QrCodeLoginScreen })));
+const AdvancedLoginScreen = lazy(() =>
+  loadAdvancedLoginScreen().then((module) => ({ default: module.AdvancedLoginScreen })),
+);
+
+/** Fetches the screens pushed from the start page, so that a device without a network finds them. */
+export async function preloadLoginScreens(): Promise<void> {
+  await Promise.all([loadQrCodeLoginScreen(), loadAdvancedLoginScreen()]);
+}
+
+/** A pushed screen whose chunk is still on its way: the spinner, for the moment it takes. */
+function pushed(screen: ReactNode): () => ReactNode {
+  return () => (
+    <Suspense
+      fallback={
+        <IonContent>
+          <LoadingIndicator />
+        </IonContent>
+      }
+    >
+      {screen}
+    </Suspense>
+  );
+}
 
 /**
  * The start screen of a device that is not logged in: the root of the login's navigation stack, from
@@ -81,12 +110,12 @@ function LoginStartPage(): ReactNode {
           label={t("login.qrCodeButton")}
           type={ButtonType.primary}
           minWidth={screenWidth * 0.75}
-          onPressed={() => pushScreen(page.current, () => <QrCodeLoginScreen />)}
+          onPressed={() => pushScreen(page.current, pushed(<QrCodeLoginScreen />))}
         />
         <button
           type="button"
           className="login-advanced-link app-title-small"
-          onClick={() => pushScreen(page.current, () => <AdvancedLoginScreen />)}
+          onClick={() => pushScreen(page.current, pushed(<AdvancedLoginScreen />))}
         >
           {t("advancedLogin.title")}
         </button>

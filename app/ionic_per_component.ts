@@ -1,0 +1,124 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Plugin } from "vite";
+
+const virtualPrefix = "\0ionic-react-component:";
+const copyPrefix = "\0ionic-react-copy:";
+
+/**
+ * Parts of the React layer served from a private copy of it, one copy per group: only what the group uses
+ * survives in its copy. None of them reads a context that another part of the layer provides (the nesting of
+ * inline overlays is their own; no screen places the tab bar or a card under Ionic's router), so they work
+ * from a copy. `useIonModal` and `useIonPopover` are not among them: they render through `IonApp`'s context.
+ */
+const copyGroups: Readonly<Record<string, readonly string[]>> = {
+  overlays: [
+    "IonActionSheet",
+    "IonAlert",
+    "IonLoading",
+    "IonModal",
+    "IonPopover",
+    "IonToast",
+    "useIonActionSheet",
+    "useIonAlert",
+    "useIonLoading",
+    "useIonToast",
+  ],
+  tabBar: ["IonTabBar", "IonTabButton"],
+  card: ["IonCard"],
+};
+const copyOf: ReadonlyMap<string, string> = new Map(
+  Object.entries(copyGroups).flatMap(([group, names]) => names.map((name) => [name, copyPrefix + group] as const)),
+);
+
+/** `const IonToggle = /*@__PURE__*\/ createComponent({ ... });`: a wrapper made from its custom element alone. */
+const wrapperPattern = /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+const namedImportPattern = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
+
+interface Wrapper {
+  /** The wrapper's definition, as Ionic's React layer writes it. */
+  readonly source: string;
+  /** The import of its custom element's module, the same line. */
+  readonly elementImport: string;
+}
+
+/** The wrappers of Ionic's React layer that are made by `createComponent` from one custom element each. */
+function readWrappers(entry: string, code: string): ReadonlyMap<string, Wrapper> {
+  const wrappers = new Map<string, Wrapper>();
+  for (const match of code.matchAll(wrapperPattern)) {
+    const [source, name] = match;
+    const define = /defineCustomElement: (defineCustomElement\$\w+)/.exec(source)?.[1];
+    const element = /elementClass: (Ion\w+\$1)/.exec(source)?.[1];
+    if (name === undefined || define === undefined || element === undefined) continue;
+    const escapedDefine = define.replace("$", "\\$");
+    const escapedElement = element.replace("$", "\\$");
+    const elementImport = new RegExp(
+      `^import \\{ \\w+ as ${escapedElement}, defineCustomElement as ${escapedDefine} \\} from '[^']+';$`,
+      "m",
+    ).exec(code)?.[0];
+    if (elementImport !== undefined) wrappers.set(name, { source, elementImport });
+  }
+  if (wrappers.size === 0) throw new Error(`No component wrappers were found in ${entry}: its layout has changed.`);
+  return wrappers;
+}
+
+/**
+ * Ionic's React layer is a single module: every component any screen uses, with its custom element, ships
+ * in the chunk of the first screen. This plugin rewrites the app's imports from it so that a component
+ * travels with the screens that use it (the home screen's toggles, segments, refresher, tab bar and dialogs
+ * come with the home screen, not with the login screen): each wrapper that is made from its custom element
+ * alone becomes a module of its own, the groups above come from copies of the layer, and the rest (navigation,
+ * pages, icons, the app root and its set-up) stays with the layer itself.
+ */
+export function ionicPerComponent(): Plugin {
+  const entry = createRequire(import.meta.url).resolve("@ionic/react");
+  let layer: { readonly code: string; readonly wrappers: ReadonlyMap<string, Wrapper> } | undefined;
+  const layerRead = () => {
+    if (layer === undefined) {
+      const code = readFileSync(entry, "utf8");
+      layer = { code, wrappers: readWrappers(entry, code) };
+    }
+    return layer;
+  };
+  /** The module a name of the React layer is imported from: its own, its group's copy or the layer. */
+  const moduleOf = (name: string): string =>
+    copyOf.get(name) ?? (layerRead().wrappers.has(name) ? virtualPrefix + name : "@ionic/react");
+  return {
+    name: "ionic-per-component",
+    enforce: "post",
+    apply: "build",
+    resolveId(id) {
+      return id.startsWith(virtualPrefix) || id.startsWith(copyPrefix) ? id : null;
+    },
+    load(id) {
+      if (id.startsWith(copyPrefix)) return layerRead().code;
+      if (!id.startsWith(virtualPrefix)) return null;
+      const name = id.slice(virtualPrefix.length);
+      const wrapper = layerRead().wrappers.get(name);
+      if (wrapper === undefined) throw new Error(`${name} is not a component wrapper of Ionic's React layer.`);
+      return [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        wrapper.elementImport,
+        `export ${wrapper.source}`,
+      ].join("\n");
+    },
+    transform(code, id) {
+      if (id.startsWith("\0") || id.includes("/node_modules/") || !code.includes("@ionic/react")) return null;
+      const rewritten = code.replace(namedImportPattern, (statement: string, list: string) => {
+        const bySource = new Map<string, string[]>();
+        for (const specifier of list.split(",").map((part) => part.trim())) {
+          if (specifier === "") continue;
+          const source = moduleOf(specifier.split(/\s+as\s+/)[0] ?? specifier);
+          bySource.set(source, [...(bySource.get(source) ?? []), specifier]);
+        }
+        if ([...bySource.keys()].every((source) => source === "@ionic/react")) return statement;
+        // On the statement's own line, so that the lines of the source map still hold.
+        return [...bySource]
+          .map(([source, specifiers]) => `import { ${specifiers.join(", ")} } from ${JSON.stringify(source)};`)
+          .join(" ");
+      });
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+  };
+}
