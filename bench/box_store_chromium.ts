@@ -9,14 +9,13 @@
  * Also: an awaited `add` to the access log (and with `flush`) beside a worker's sync access handle write
  * (and flush) of the same frame, each the mean over a run of writes. Arguments: `--guests N` (default 50,000), `--log M` (default 50,000).
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { serveDirectory } from "../e2e/support/static_server.js";
+import { bundleOpfsBenchPage, launchBenchProfile } from "./opfs_bench_page.js";
 import { type BoxBenchOptions, benchOptions, makeEvent, makeLogs } from "./pages/bench_records.js";
 import type { BenchBox, OpenResult } from "./pages/box_store_bench_page.js";
 
@@ -24,7 +23,6 @@ const openRuns = 7;
 const addRuns = 400;
 const flushedAddRuns = 100;
 const addWarmUp = 50;
-const repository = fileURLToPath(new URL("..", import.meta.url));
 const key = Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 
 interface BoxCase {
@@ -53,40 +51,6 @@ function boxCases(options: BoxBenchOptions): BoxCase[] {
       lastAccess: makeLogs(options.log).at(-1)?.access.accessIdentifier ?? "",
     },
   ];
-}
-
-async function bundlePage(outputDirectory: string): Promise<void> {
-  await build({
-    absWorkingDir: repository,
-    entryPoints: {
-      bench: "bench/pages/box_store_bench_page.ts",
-      opfs_worker: "packages/box-store/src/opfs/opfs_worker.ts",
-    },
-    outdir: outputDirectory,
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome120",
-    minify: true,
-    logLevel: "error",
-  });
-  await writeFile(
-    join(outputDirectory, "index.html"),
-    '<!doctype html>\n<html><head><meta charset="utf-8"><title>box bench</title>' +
-      // An empty icon, so the page asks the server for nothing but its two scripts.
-      '<link rel="icon" href="data:,"><script type="module" src="/bench.js"></script></head><body></body></html>\n',
-  );
-}
-
-async function launch(profile: string): Promise<BrowserContext> {
-  // Chromium's sandbox refuses to start as root; elsewhere it stays on.
-  const asRoot = process.getuid?.() === 0;
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    // `gc()` in the page, so every sample starts without the garbage of the one before.
-    args: [...chromiumArgs, "--js-flags=--expose-gc", ...(asRoot ? ["--no-sandbox"] : [])],
-  });
 }
 
 /** Loads the page afresh: a new document with an empty heap, over the same on-disk storage. */
@@ -180,10 +144,11 @@ export default async function run(options: BoxBenchOptions = benchOptions(proces
   const directory = await mkdtemp(join(tmpdir(), "box-bench-chromium-"));
   try {
     const site = join(directory, "site");
-    await bundlePage(site);
+    await bundleOpfsBenchPage(site, "bench/pages/box_store_bench_page.ts", "box bench");
     const server = await serveDirectory(site);
     try {
-      const context = await launch(join(directory, "profile"));
+      // `gc()` in the page, so every sample starts without the garbage of the one before.
+      const context = await launchBenchProfile(join(directory, "profile"), ["--js-flags=--expose-gc"]);
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         page.on("console", (message) => {

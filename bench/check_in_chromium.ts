@@ -7,53 +7,18 @@
  * the same decision with nothing logged yet (target: median at most 1.5x, 99th percentile under 16 ms).
  * The requests are those of the Node check-in bench, from the same module.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { type BrowserContext, chromium } from "playwright-core";
-import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
+import { pathToFileURL } from "node:url";
 import { serveDirectory } from "../e2e/support/static_server.js";
 import { type BenchFigures, guestCountArgument, logLengthArgument } from "./bench_arguments.js";
+import { bundleOpfsBenchPage, launchBenchProfile } from "./opfs_bench_page.js";
 import { type CheckInTimes, percentile } from "./pages/check_in_device.js";
 
-const repository = fileURLToPath(new URL("..", import.meta.url));
 const medianRatioTarget = 1.5;
 const p99TargetMs = 16;
 const isolation = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
-
-async function bundlePage(outputDirectory: string): Promise<void> {
-  await build({
-    absWorkingDir: repository,
-    entryPoints: {
-      bench: "bench/pages/check_in_bench_page.ts",
-      opfs_worker: "packages/box-store/src/opfs/opfs_worker.ts",
-    },
-    outdir: outputDirectory,
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome120",
-    minify: true,
-    logLevel: "error",
-  });
-  await writeFile(
-    join(outputDirectory, "index.html"),
-    '<!doctype html>\n<html><head><meta charset="utf-8"><title>check-in bench</title>' +
-      '<link rel="icon" href="data:,"><script type="module" src="/bench.js"></script></head><body></body></html>\n',
-  );
-}
-
-async function launch(profile: string): Promise<BrowserContext> {
-  // Chromium's sandbox refuses to start as root; elsewhere it stays on.
-  const asRoot = process.getuid?.() === 0;
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: [...chromiumArgs, ...(asRoot ? ["--no-sandbox"] : [])],
-  });
-}
 
 function line(name: string, ours: number, baseline: number, unit: "µs" | "ms", note = ""): string {
   const scale = unit === "µs" ? 1000 : 1;
@@ -70,10 +35,10 @@ export default async function run(options: { readonly guests: number }): Promise
   const directory = await mkdtemp(join(tmpdir(), "check-in-bench-chromium-"));
   try {
     const site = join(directory, "site");
-    await bundlePage(site);
+    await bundleOpfsBenchPage(site, "bench/pages/check_in_bench_page.ts", "check-in bench");
     const server = await serveDirectory(site);
     try {
-      const context = await launch(join(directory, "profile"));
+      const context = await launchBenchProfile(join(directory, "profile"));
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         page.on("console", (message) => {
