@@ -13,9 +13,10 @@ import { OnboardingBloc } from "../../../src/domain/blocs/onboarding/onboarding_
 import { SettingsBloc } from "../../../src/domain/blocs/settings/settings_bloc.js";
 import { SettingsLoaded } from "../../../src/domain/blocs/settings/settings_state.js";
 import { SynchronizationBloc } from "../../../src/domain/blocs/synchronization/synchronization_bloc.js";
-import type { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
+import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import type { AccessLogDto } from "../../../src/domain/dtos/access_log/access_log_dto.js";
 import { AccessLogDtoFactory } from "../../../src/domain/dtos/access_log/access_log_dto_factory.js";
+import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { Bloc } from "../../../src/platform/bloc/bloc.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import type { MonitoringAttributesInterface } from "../../../src/platform/monitoring/monitoring_agent_interface.js";
@@ -222,4 +223,22 @@ export async function downloadsRecorded(graph: ServiceGraph): Promise<number> {
 export async function eventStored(graph: ServiceGraph): Promise<boolean> {
   await graph.settle();
   return (await graph.registry.get(StorageProviderTokens.event).getAll()).length > 0;
+}
+
+/** A guest who is out, with the texts the guest list shows and searches. */
+export function guest(
+  accessIdentifier: string,
+  firstName: string | null,
+  lastName: string | null,
+  bookingNr: string,
+  checkInInfo: string,
+): AccessDto {
+  return new AccessDto({
+    accessIdentifier,
+    firstName,
+    lastName,
+    bookingNr,
+    checkInInfo,
+    checkIn: new CheckInDto({ attendance: false }),
+  });
 }

@@ -13,29 +13,10 @@ import {
 } from "../../../src/domain/blocs/guest_list/guest_list_event.js";
 import * as guestListStates from "../../../src/domain/blocs/guest_list/guest_list_state.js";
 import { GuestListLoaded, type GuestListState } from "../../../src/domain/blocs/guest_list/guest_list_state.js";
-import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
-import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
 import { sharedBlocTestDevice } from "./bloc_test_device.js";
-import { collectStates, RecordingAttributes, threeGuests, Upstream, waitUntil } from "./event_fixtures.js";
-
-function guest(
-  accessIdentifier: string,
-  firstName: string | null,
-  lastName: string | null,
-  bookingNr: string,
-  checkInInfo: string,
-): AccessDto {
-  return new AccessDto({
-    accessIdentifier,
-    firstName,
-    lastName,
-    bookingNr,
-    checkInInfo,
-    checkIn: new CheckInDto({ attendance: false }),
-  });
-}
+import { collectStates, guest, RecordingAttributes, threeGuests, Upstream, waitUntil } from "./event_fixtures.js";
 
 /** A state as the tables write it. */
 function summary(state: GuestListState): string {

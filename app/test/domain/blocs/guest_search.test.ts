@@ -4,6 +4,7 @@ import { GuestSearch } from "../../../src/domain/blocs/guest_list/guest_search.j
 import { AccessDto } from "../../../src/domain/dtos/access/access_dto.js";
 import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import type { IdleDeadline, IdleScheduler } from "../../../src/platform/scheduler/idle_scheduler.js";
+import { guest } from "./event_fixtures.js";
 
 const seed = Number(process.env.FC_SEED ?? 20_240_813);
 
@@ -42,23 +43,6 @@ function lowerCaseSearch(accesses: readonly AccessDto[], term: string): AccessDt
       access.checkInInfo,
     ].some((text) => text.toLowerCase().includes(lowerCaseTerm)),
   );
-}
-
-function guest(
-  accessIdentifier: string,
-  firstName: string | null,
-  lastName: string | null,
-  bookingNr: string,
-  checkInInfo: string,
-): AccessDto {
-  return new AccessDto({
-    accessIdentifier,
-    firstName,
-    lastName,
-    bookingNr,
-    checkInInfo,
-    checkIn: new CheckInDto({ attendance: false }),
-  });
 }
 
 describe("guest search", () => {
