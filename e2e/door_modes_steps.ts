@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "@playwright/test";
-import type { AdminAccess, GuestSpec } from "../server/src/index.js";
-import { launchWithCamera } from "./support/app_platform_fixture.js";
+import type { AdminAccess, CreatedEvent, GuestSpec } from "../server/src/index.js";
+import { appContext, finishIntroduction, logInByForm } from "./check_in_steps.js";
+import { type AppPlatform, launchWithCamera, type OpenedApp, openApp } from "./support/app_platform_fixture.js";
 import { writeQrVideo } from "./support/y4m.js";
 
 /** A browser whose camera shows the QR code of `code` all the time, or a room without any code (null). */
@@ -88,4 +89,21 @@ export async function everythingStored(context: BrowserContext, url: string): Pr
   } finally {
     await page.close();
   }
+}
+
+/**
+ * A device logged in to a new three-guest event, on the scan tab, with the page's clock installed so that the
+ * test moves time on itself.
+ */
+export async function atTheDoorWithClock(
+  browser: Browser,
+  platform: AppPlatform,
+): Promise<OpenedApp & { readonly context: BrowserContext; readonly event: CreatedEvent }> {
+  const event = await platform.admin.scenario("three-guests");
+  const context = await appContext(browser);
+  await context.clock.install();
+  const opened = await openApp(context, platform.server.url);
+  await logInByForm(opened.page, event);
+  await finishIntroduction(opened.page);
+  return { ...opened, context, event };
 }

@@ -1,7 +1,6 @@
 import type { Locator } from "@playwright/test";
-import { appContext, finishIntroduction, logInByForm } from "./check_in_steps.js";
-import { cameraShowing } from "./door_modes_steps.js";
-import { expect, openApp, test } from "./support/app_platform_fixture.js";
+import { atTheDoorWithClock, cameraShowing } from "./door_modes_steps.js";
+import { expect, test } from "./support/app_platform_fixture.js";
 
 const minute = 60_000;
 const grey = "rgb(92, 92, 92)";
@@ -15,14 +14,9 @@ function colourOf(line: Locator): Promise<string> {
 test("the list's time turns amber after 5 minutes and red after 15 without a download, with the reason", async ({
   platform,
 }) => {
-  const event = await platform.admin.scenario("three-guests");
   const browser = await cameraShowing(platform.scratch, null);
   try {
-    const context = await appContext(browser);
-    await context.clock.install();
-    const { page, problems } = await openApp(context, platform.server.url);
-    await logInByForm(page, event);
-    await finishIntroduction(page);
+    const { context, page, problems } = await atTheDoorWithClock(browser, platform);
 
     const line = page.getByTestId("scan-tab-bar").getByTestId("list-freshness");
     await expect(line).toHaveAttribute("data-level", "fresh");

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { appContext, finishIntroduction, logInByForm } from "./check_in_steps.js";
-import { cameraShowing, everythingStored } from "./door_modes_steps.js";
+import { finishIntroduction, logInByForm } from "./check_in_steps.js";
+import { atTheDoorWithClock, cameraShowing, everythingStored } from "./door_modes_steps.js";
 import { expect, openApp, test } from "./support/app_platform_fixture.js";
 
 const pin = "48213579";
@@ -20,14 +20,11 @@ async function enterPin(page: Page, purpose: Purpose, value: string): Promise<vo
 test("the steward lock hides names, guards logout and unlocking with the PIN, and keeps the PIN out of storage", async ({
   platform,
 }) => {
-  const event = await platform.admin.scenario("three-guests");
   const browser = await cameraShowing(platform.scratch, null);
   try {
-    const context = await appContext(browser);
-    await context.clock.install();
-    let { page, problems } = await openApp(context, platform.server.url);
-    await logInByForm(page, event);
-    await finishIntroduction(page);
+    const door = await atTheDoorWithClock(browser, platform);
+    const { context, event } = door;
+    let { page, problems } = door;
 
     // Locked with a PIN chosen on the device, typed twice.
     await page.getByTestId("tab-settings").click();
