@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { GuestSpec } from "../../../../server/src/index.js";
 import { ServiceTokens } from "../../../src/core/service_tokens.js";
 import { AuthenticationBloc } from "../../../src/domain/blocs/authentication/authentication_bloc.js";
@@ -30,13 +30,11 @@ import { SynchronizationBloc } from "../../../src/domain/blocs/synchronization/s
 import type { DateTime } from "../../../src/platform/date_time/date_time.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
-import { ServiceGraph } from "../../support/service_graph.js";
+import { sharedBlocTestDevice } from "./bloc_test_device.js";
 import {
   accessSummary,
-  BlocErrorTrap,
   collectStates,
   RecordingAttributes,
-  resetDevice,
   storedAccessLog,
   threeGuests,
   waitUntil,
@@ -73,22 +71,8 @@ const guests: readonly GuestSpec[] = [
   { accessIdentifier: "T-F4", firstName: "Fritz", lastName: "Fink", bookingNr: "B-FAM", checkInInfo: "" },
 ];
 
-let graph: ServiceGraph;
-const errors = new BlocErrorTrap();
-
-beforeAll(async () => {
-  graph = await ServiceGraph.open();
-  await resetDevice(graph);
-});
-afterAll(async () => {
-  await graph.close();
-});
-beforeEach(() => errors.install());
-afterEach(async () => {
-  errors.uninstall();
-  expect(errors.take()).toEqual([]);
-  await resetDevice(graph);
-});
+const device = sharedBlocTestDevice();
+const { errors } = device;
 
 interface Row {
   readonly name: string;
@@ -167,26 +151,26 @@ const rows: readonly Row[] = [
 
 describe("exit scans and groups", () => {
   it.each(rows)("$name", async (row) => {
-    if (row.loggedIn) await graph.logIn(await graph.createEvent({ title: "Modes", guests: [...guests] }));
+    if (row.loggedIn) await device.graph.logIn(await device.graph.createEvent({ title: "Modes", guests: [...guests] }));
     const bloc = new CheckInBloc();
     for (const event of row.before ?? []) await collectStates(bloc, () => bloc.add(event), 1);
     const states = await collectStates(bloc, () => bloc.add(row.event), row.emits.length);
     expect(states.map(summary)).toEqual(row.emits);
-    expect(await storedAccessLog(graph)).toEqual(row.log);
+    expect(await storedAccessLog(device.graph)).toEqual(row.log);
   });
 
   it("ends an exit scan that cannot be decided in a failure result, with nothing written", async () => {
-    await graph.logIn(await graph.createEvent({ guests: [...guests] }));
-    await graph.admin.setFaults({ failRate: 1 });
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...guests] }));
+    await device.graph.admin.setFaults({ failRate: 1 });
     const bloc = new CheckInBloc();
     const states = await collectStates(bloc, () => bloc.add(new CheckOutSubmitFromScreen("T-BERGER")), 1);
     expect(states.map(summary)).toEqual(["Failed T-BERGER"]);
     expect(errors.take()).toEqual(["Event does not exist"]);
-    expect(await storedAccessLog(graph)).toEqual([]);
+    expect(await storedAccessLog(device.graph)).toEqual([]);
   });
 
   it("counts a guest checked out by an exit scan as no longer present", async () => {
-    await graph.logIn(await graph.createEvent({ guests: [...guests] }));
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...guests] }));
     const log = new RecordingDiagnosticLog();
     const authentication = new AuthenticationBloc(new OnboardingBloc(), { log });
     authentication.add(new AppStarted());
@@ -205,7 +189,7 @@ describe("exit scans and groups", () => {
     checkIn.add(new CheckOutSubmitFromScreen("T-ADLER"));
     checkIn.add(new CheckInSubmitGroup("B-FAM", ["T-F1", "T-F2", "T-F4"], false));
     await waitUntil(() => present() === 4, "the booking's three guests are counted");
-    expect(await storedAccessLog(graph)).toEqual([
+    expect(await storedAccessLog(device.graph)).toEqual([
       "T-BERGER-0 pending",
       "T-F1+1 pending",
       "T-F2+1 pending",
@@ -214,7 +198,7 @@ describe("exit scans and groups", () => {
   });
 
   it("reads when the list was last downloaded, also after a download that changed nothing", async () => {
-    await graph.logIn(await graph.createEvent({ guests: [...guests] }));
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...guests] }));
     const log = new RecordingDiagnosticLog();
     const authentication = new AuthenticationBloc(new OnboardingBloc(), { log });
     authentication.add(new AppStarted());
@@ -229,13 +213,13 @@ describe("exit scans and groups", () => {
     await waitUntil(() => event.state instanceof EventLoaded, "the event is loaded");
     // The first load took the event from the login's download, which the sync log does not record.
     expect(freshness.state).toEqual(new ListFreshnessKnown(null));
-    const eventService = graph.registry.get(ServiceTokens.EventService);
+    const eventService = device.graph.registry.get(ServiceTokens.EventService);
     await eventService.getEvent(false);
     freshness.add(new RefreshListFreshness());
     await waitUntil(() => lastDownload() !== null, "the first download is read");
     const first = lastDownload();
 
-    graph.clock.advance(60_000);
+    device.graph.clock.advance(60_000);
     await eventService.getEvent(false);
     freshness.add(new RefreshListFreshness());
     await waitUntil(() => {
