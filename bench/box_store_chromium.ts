@@ -1,21 +1,6 @@
-/**
- * Box store in Chromium: opening the event-like box (one record of N nested accesses) and the
- * access-log-like box (M entries) from the Origin Private File System, beside peers measured in the same
- * run: `JSON.parse` of the same records' JSON, and IndexedDB holding the same records as structured-cloned
- * plain objects, read with `getAllKeys` and `getAll` into a Map, once as the plain objects and once rebuilt
- * into the record classes. Both stores live on disk in a throw-away browser profile. Each timing starts
- * from nothing (file worker, cipher and store, or the database connection), either in a freshly loaded
- * page, as at app start, or in one page after a warm-up, with a garbage collection before each sample.
- * Also: an awaited `add` to the access log (and with `flush`) beside a worker's sync access handle write
- * (and flush) of the same frame, each the mean over a run of writes. Arguments: `--guests N` (default 50,000), `--log M` (default 50,000).
- */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { serveDirectory } from "../e2e/support/static_server.js";
-import { bundleOpfsBenchPage, launchBenchProfile } from "./opfs_bench_page.js";
+import { withOpfsBenchPage } from "./opfs_bench_page.js";
 import { type BoxBenchOptions, benchOptions, makeEvent, makeLogs } from "./pages/bench_records.js";
 import type { BenchBox, OpenResult } from "./pages/box_store_bench_page.js";
 
@@ -141,68 +126,54 @@ async function measure(
 }
 
 export default async function run(options: BoxBenchOptions = benchOptions(process.argv.slice(2))): Promise<void> {
-  const directory = await mkdtemp(join(tmpdir(), "box-bench-chromium-"));
-  try {
-    const site = join(directory, "site");
-    await bundleOpfsBenchPage(site, "bench/pages/box_store_bench_page.ts", "box bench");
-    const server = await serveDirectory(site);
-    try {
+  return withOpfsBenchPage(
+    {
+      pageEntry: "bench/pages/box_store_bench_page.ts",
+      title: "box bench",
+      folderPrefix: "box-bench-chromium-",
       // `gc()` in the page, so every sample starts without the garbage of the one before.
-      const context = await launchBenchProfile(join(directory, "profile"), ["--js-flags=--expose-gc"]);
-      try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        page.on("console", (message) => {
-          if (message.type() === "warning" || message.type() === "error") console.log(`page: ${message.text()}`);
-        });
-        page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-        await freshPage(page, server.origin);
-        const written = await page.evaluate(([bytes, guests, log]) => window.boxBench.write(bytes, guests, log), [
-          key,
-          options.guests,
-          options.log,
-        ] as const);
-        console.log(
-          `OPFS event box: one record of ${options.guests} accesses, ${(written.fileBytes.event / 1e6).toFixed(1)} MB`,
-        );
-        console.log(
-          `OPFS access-log box: ${options.log} entries, ${(written.fileBytes.accessLog / 1e6).toFixed(1)} MB`,
-        );
-        for (const boxCase of boxCases(options)) {
-          for (const mode of modes) {
-            const medians = await measure(page, server.origin, boxCase, mode, options);
-            const ours = medians.opfs;
-            for (const peer of peers) {
-              const baseline = medians[peer.side];
-              console.log(
-                `open ${boxCase.label} from OPFS vs ${peer.label}, ${mode.label}: ours ${ours.toFixed(2)} ms, baseline ${baseline.toFixed(2)} ms, ratio ${(ours / baseline).toFixed(2)}`,
-              );
-            }
+      chromiumArgs: ["--js-flags=--expose-gc"],
+    },
+    async ({ page, origin }) => {
+      await freshPage(page, origin);
+      const written = await page.evaluate(([bytes, guests, log]) => window.boxBench.write(bytes, guests, log), [
+        key,
+        options.guests,
+        options.log,
+      ] as const);
+      console.log(
+        `OPFS event box: one record of ${options.guests} accesses, ${(written.fileBytes.event / 1e6).toFixed(1)} MB`,
+      );
+      console.log(`OPFS access-log box: ${options.log} entries, ${(written.fileBytes.accessLog / 1e6).toFixed(1)} MB`);
+      for (const boxCase of boxCases(options)) {
+        for (const mode of modes) {
+          const medians = await measure(page, origin, boxCase, mode, options);
+          const ours = medians.opfs;
+          for (const peer of peers) {
+            const baseline = medians[peer.side];
+            console.log(
+              `open ${boxCase.label} from OPFS vs ${peer.label}, ${mode.label}: ours ${ours.toFixed(2)} ms, baseline ${baseline.toFixed(2)} ms, ratio ${(ours / baseline).toFixed(2)}`,
+            );
           }
         }
-        await freshPage(page, server.origin);
-        for (const [label, baselineLabel, count, flush] of [
-          ["awaited add to the access log", "a worker's sync access handle write of its frame", addRuns, false],
-          ["awaited add and flush", "a worker's sync access handle write and flush of its frame", flushedAddRuns, true],
-        ] as const) {
-          const added = await page.evaluate(
-            ([bytes, runs, warmUp, withFlush]) => window.boxBench.timeAdds(bytes, runs, warmUp, withFlush),
-            [key, count, addWarmUp, flush] as const,
-          );
-          const ours = added.ours * 1000;
-          const baseline = added.baseline * 1000;
-          console.log(
-            `${label} in Chromium vs ${baselineLabel}: ours ${ours.toFixed(1)} µs, baseline ${baseline.toFixed(1)} µs, ratio ${(ours / baseline).toFixed(2)}`,
-          );
-        }
-      } finally {
-        await context.close();
       }
-    } finally {
-      await server.close();
-    }
-  } finally {
-    await rm(directory, { recursive: true, force: true });
-  }
+      await freshPage(page, origin);
+      for (const [label, baselineLabel, count, flush] of [
+        ["awaited add to the access log", "a worker's sync access handle write of its frame", addRuns, false],
+        ["awaited add and flush", "a worker's sync access handle write and flush of its frame", flushedAddRuns, true],
+      ] as const) {
+        const added = await page.evaluate(
+          ([bytes, runs, warmUp, withFlush]) => window.boxBench.timeAdds(bytes, runs, warmUp, withFlush),
+          [key, count, addWarmUp, flush] as const,
+        );
+        const ours = added.ours * 1000;
+        const baseline = added.baseline * 1000;
+        console.log(
+          `${label} in Chromium vs ${baselineLabel}: ours ${ours.toFixed(1)} µs, baseline ${baseline.toFixed(1)} µs, ratio ${(ours / baseline).toFixed(2)}`,
+        );
+      }
+    },
+  );
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
