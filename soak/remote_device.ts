@@ -190,7 +190,10 @@ export class RemoteDevice {
 
   private call<T>(body: CommandBody): Promise<T> {
     const child = this.child;
-    if (child === null || !child.connected) return Promise.reject(new DeviceGoneError(this.name, body.op));
+    // A process that is dying fails the command only once its exit is handled, so that a caller who then
+    // waits for the device to be back waits for the new process, not for the one that just went.
+    const gone = (): Promise<never> => this.exited.then(() => Promise.reject(new DeviceGoneError(this.name, body.op)));
+    if (child === null || !child.connected) return gone();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { op: body.op, resolve: (value) => resolve(value as T), reject });
@@ -198,7 +201,7 @@ export class RemoteDevice {
       child.send({ ...body, id }, (error) => {
         if (error === null || !this.waiting.has(id)) return;
         this.waiting.delete(id);
-        reject(new DeviceGoneError(this.name, body.op));
+        gone().catch(reject);
       });
     });
   }
