@@ -36,9 +36,16 @@ class AuthenticationSource {
   }
 }
 
+/** A key store that lost the key its entries were sealed with: they are there, but none opens. */
+class KeyLostStore extends MemorySecureKeyStore {
+  override async read(name: string): Promise<string | undefined> {
+    if (!this.entries.has(name)) return undefined;
+    throw new Error(`The secure key store entry "${name}" cannot be opened with this store's key.`);
+  }
+}
+
 /** A device with a clock the test moves. */
-function device() {
-  const store = new MemorySecureKeyStore();
+function device(store = new MemorySecureKeyStore()) {
   const clock = { now: 1_800_000_000_000 };
   const authentication = new AuthenticationSource();
   const open = () => new StewardBloc(authentication, new StewardLock(store, () => clock.now));
@@ -156,5 +163,58 @@ describe("the steward lock", () => {
 
   it("declares the names of the component, its events and its states, which the logs show", () => {
     expectDeclaredNames(stewardEvents, stewardStates);
+  });
+});
+
+describe("a steward lock entry that cannot be read", () => {
+  const written = {
+    version: 1,
+    iterations: 150_000,
+    salt: "00112233445566778899aabbccddeeff",
+    hash: "ab".repeat(32),
+    failures: 0,
+    waitUntil: null,
+  };
+  const damaged = (change: Record<string, unknown>) => JSON.stringify({ ...written, ...change });
+
+  it.each([
+    ["the key store lost its key", JSON.stringify(written), true],
+    ["not JSON", '{"version":1,"iter', false],
+    ["another version", damaged({ version: 2 }), false],
+    ["no hash", damaged({ hash: undefined }), false],
+    ["a salt that is not hexadecimal", damaged({ salt: "zz".repeat(16) }), false],
+    ["a hash cut short", damaged({ hash: "ab".repeat(31) }), false],
+    ["no iterations", damaged({ iterations: 0 }), false],
+    ["a negative count", damaged({ failures: -1 }), false],
+    ["a wait that is no time", damaged({ waitUntil: "soon" }), false],
+  ])("(%s) keeps the device locked, takes no PIN, and goes with a logout", async (_case, entry, keyLost) => {
+    const stored: [string, string][] = [[stewardLockEntry, entry]];
+    const store = keyLost ? new KeyLostStore(stored) : new MemorySecureKeyStore(stored);
+    const { authentication, open } = device(store);
+    const bloc = open();
+    expect(await send(bloc, new LoadStewardLock())).toEqual(["LockUnreadable"]);
+    // No PIN gets past a lock that cannot be checked, nor sets a new one over it.
+    for (const event of [new UnlockSteward("2468"), new AuthorizeStewardLogout("2468"), new LockSteward("2468")]) {
+      expect(await send(bloc, event, 0)).toEqual([]);
+      expect(bloc.state.typeName).toBe("StewardLockUnreadable");
+    }
+    expect(store.entries.get(stewardLockEntry)).toBe(entry);
+    const states = await collectStates(bloc, () => authentication.become(new AuthenticationUnauthenticated()), 1);
+    expect(states.map(summary)).toEqual(["Unlocked"]);
+    expect(store.entries.has(stewardLockEntry)).toBe(false);
+    expect(await send(open(), new LoadStewardLock())).toEqual(["Unlocked"]);
+  });
+
+  it.each([
+    ["unlock", (pin: string) => new UnlockSteward(pin)],
+    ["log out", (pin: string) => new AuthorizeStewardLogout(pin)],
+  ])("is found when a PIN to %s is tried on an entry damaged since the lock was read", async (_case, attempt) => {
+    const { store, open } = device();
+    const bloc = open();
+    await send(bloc, new LoadStewardLock());
+    await send(bloc, new LockSteward("2468"));
+    store.entries.set(stewardLockEntry, damaged({ salt: "not hex" }));
+    expect(await send(bloc, attempt("2468"))).toEqual(["LockUnreadable"]);
+    expect(store.entries.get(stewardLockEntry)).toBe(damaged({ salt: "not hex" }));
   });
 });

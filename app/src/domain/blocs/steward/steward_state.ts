@@ -41,3 +41,11 @@ export class StewardLogoutAuthorized extends StewardLocked {
     super(0, null);
   }
 }
+
+/**
+ * Locked with an entry that cannot be read, so its PIN can never be checked: names and settings stay hidden,
+ * unlocking is impossible, and logging out (which removes the entry with the event's data) needs no PIN.
+ */
+export class StewardLockUnreadable extends StewardState {
+  static override readonly typeName = "StewardLockUnreadable";
+}

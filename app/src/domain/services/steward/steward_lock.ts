@@ -46,30 +46,52 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
+/**
+ * The lock entry could not be read: the key store failed to open it (its key lost, say) or it holds no lock
+ * this app wrote. Its PIN can then never be checked.
+ */
+export class StewardLockUnreadableError extends Error {
+  constructor(why: string, options?: ErrorOptions) {
+    super(`The steward lock entry cannot be read: ${why}`, options);
+    this.name = "StewardLockUnreadableError";
+  }
+}
+
 function fromHex(text: string): Uint8Array<ArrayBuffer> {
-  if (!/^(?:[0-9a-f]{2})+$/.test(text)) throw new Error("The steward lock entry holds no hexadecimal bytes.");
   const bytes = new Uint8Array(text.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
   return bytes;
 }
 
+const isHex = (value: unknown, length: number): value is string =>
+  typeof value === "string" && value.length === length && /^[0-9a-f]*$/.test(value);
+const isCount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/** The record the entry holds, checked whole, so that a damaged one is found when it is read, not when a PIN is tried. */
 function parseRecord(text: string): LockRecord {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new StewardLockUnreadableError("it is not JSON.", { cause: error });
+  }
   if (
     typeof value === "object" &&
     value !== null &&
     "version" in value &&
     value.version === 1 &&
     "iterations" in value &&
-    typeof value.iterations === "number" &&
+    isCount(value.iterations) &&
+    value.iterations > 0 &&
     "salt" in value &&
-    typeof value.salt === "string" &&
+    isHex(value.salt, 2 * saltBytes) &&
     "hash" in value &&
-    typeof value.hash === "string" &&
+    isHex(value.hash, hashBits / 4) &&
     "failures" in value &&
-    typeof value.failures === "number" &&
+    isCount(value.failures) &&
     "waitUntil" in value &&
-    (value.waitUntil === null || typeof value.waitUntil === "number")
+    (value.waitUntil === null || isCount(value.waitUntil))
   ) {
     return {
       version: 1,
@@ -80,7 +102,7 @@ function parseRecord(text: string): LockRecord {
       waitUntil: value.waitUntil,
     };
   }
-  throw new Error("The steward lock entry is not a lock this app wrote.");
+  throw new StewardLockUnreadableError("it is not a lock this app wrote.");
 }
 
 async function pinHash(pin: string, salt: Uint8Array<ArrayBuffer>, rounds: number): Promise<Uint8Array> {
@@ -117,7 +139,7 @@ export class StewardLock {
     this.nowMs = nowMs;
   }
 
-  /** The lock's status, or null when the device is not locked. */
+  /** The lock's status, or null when the device is not locked; rejects with `StewardLockUnreadableError`. */
   status(): Promise<StewardLockStatus | null> {
     return this.operations.run(async () => {
       const record = await this.read();
@@ -139,7 +161,7 @@ export class StewardLock {
   /**
    * Checks `pin` against the lock. A right PIN clears the count; a wrong one adds to it, and each fifth wrong
    * one in a row makes the next try wait. While a wait runs, no PIN is looked at. `unlock` removes the lock
-   * when the PIN is right.
+   * when the PIN is right. An entry that cannot be read rejects with `StewardLockUnreadableError`.
    */
   attempt(pin: string, unlock: boolean): Promise<PinAttempt> {
     return this.operations.run(async () => {
@@ -172,8 +194,14 @@ export class StewardLock {
     return record.waitUntil !== null && record.waitUntil > this.nowMs() ? record.waitUntil : null;
   }
 
+  /** The lock, or null when there is none; `StewardLockUnreadableError` when there is one that cannot be read. */
   private async read(): Promise<LockRecord | null> {
-    const text = await this.store.read(stewardLockEntry);
+    let text: string | undefined;
+    try {
+      text = await this.store.read(stewardLockEntry);
+    } catch (error) {
+      throw new StewardLockUnreadableError("the key store could not open it.", { cause: error });
+    }
     return text === undefined ? null : parseRecord(text);
   }
 

@@ -5,6 +5,7 @@ import { isValidStewardPin, StewardBloc } from "../../../../domain/blocs/steward
 import { AuthorizeStewardLogout, LockSteward, UnlockSteward } from "../../../../domain/blocs/steward/steward_event.js";
 import {
   StewardLocked,
+  StewardLockUnreadable,
   StewardLogoutAuthorized,
   StewardUnlocked,
 } from "../../../../domain/blocs/steward/steward_state.js";
@@ -47,7 +48,8 @@ export function PinDialog({ purpose, isOpen, onClosed }: PinDialogProps): ReactN
   useEffect(() => {
     if (!isOpen || sentAt.current === null) return;
     const taken = purpose === "unlock" ? state instanceof StewardUnlocked : state instanceof StewardLogoutAuthorized;
-    if (taken) {
+    // A lock found unreadable takes no PIN: the settings say so, and logging out goes on without one.
+    if (taken || state instanceof StewardLockUnreadable) {
       sentAt.current = null;
       onClosed();
     } else if (state instanceof StewardLocked && state.failures !== sentAt.current) {

@@ -1,6 +1,10 @@
-import { lockClosed, lockOpen } from "ionicons/icons";
+import { alertCircle, lockClosed, lockOpen } from "ionicons/icons";
 import { type ReactNode, useState } from "react";
+import { useBloc } from "../../../../core/bloc_provider.js";
+import { StewardBloc } from "../../../../domain/blocs/steward/steward_bloc.js";
+import { StewardLockUnreadable } from "../../../../domain/blocs/steward/steward_state.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
+import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { SettingsLabel } from "../../../widgets/settings_label.js";
 import { LogoutSettingsItem } from "../settings/logout_settings_item.js";
 import { SettingsCard } from "../settings/settings_card.js";
@@ -46,21 +50,32 @@ export function StewardLockSettingsItem(): ReactNode {
 
 /**
  * The settings of a locked device: the synchronisation status, unlocking and logging out, both of which ask
- * for the PIN.
+ * for the PIN. A lock that cannot be read cannot be unlocked: that is said instead, and logging out is the
+ * way out.
  */
 export function LockedSettingsScreen(): ReactNode {
   const { t } = useTranslation();
+  const unreadable = useBlocState(useBloc(StewardBloc)) instanceof StewardLockUnreadable;
   return (
     <div className="settings-screen" data-testid="settings-screen" data-locked="true">
       <SettingsLabel text={t("modes.steward.lockedLabel")} />
       <SyncStatusSettingsItem />
-      <PinSettingsItem
-        purpose="unlock"
-        icon={lockOpen}
-        titleKey="modes.steward.unlockTitle"
-        subtitleKey="modes.steward.unlockSubtitle"
-        testId="steward-unlock-settings-item"
-      />
+      {unreadable ? (
+        <SettingsCard
+          icon={alertCircle}
+          title={t("modes.steward.unreadableTitle")}
+          subtitle={t("modes.steward.unreadableSubtitle")}
+          testId="steward-lock-unreadable"
+        />
+      ) : (
+        <PinSettingsItem
+          purpose="unlock"
+          icon={lockOpen}
+          titleKey="modes.steward.unlockTitle"
+          subtitleKey="modes.steward.unlockSubtitle"
+          testId="steward-unlock-settings-item"
+        />
+      )}
       <LogoutSettingsItem />
     </div>
   );

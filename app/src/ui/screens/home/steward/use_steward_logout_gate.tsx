@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { StewardBloc } from "../../../../domain/blocs/steward/steward_bloc.js";
 import { CancelStewardLogout } from "../../../../domain/blocs/steward/steward_event.js";
-import { StewardLogoutAuthorized } from "../../../../domain/blocs/steward/steward_state.js";
+import { StewardLockUnreadable, StewardLogoutAuthorized } from "../../../../domain/blocs/steward/steward_state.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { PinDialog } from "./pin_dialog.js";
 import { isStewardLocked } from "./use_steward.js";
@@ -15,7 +15,10 @@ export interface StewardLogoutGate {
   readonly pinDialog: ReactNode;
 }
 
-/** Puts the PIN in front of the logout question while the device is locked. */
+/**
+ * Puts the PIN in front of the logout question while the device is locked, unless the lock cannot be read:
+ * its PIN can never be checked then, and logging out is what removes it.
+ */
 export function useStewardLogoutGate(askQuestion: () => void): StewardLogoutGate {
   const stewardBloc = useBloc(StewardBloc);
   const state = useBlocState(stewardBloc);
@@ -27,14 +30,14 @@ export function useStewardLogoutGate(askQuestion: () => void): StewardLogoutGate
     question.current = askQuestion;
   });
   useEffect(() => {
-    if (requested.current && state instanceof StewardLogoutAuthorized) {
+    if (requested.current && (state instanceof StewardLogoutAuthorized || state instanceof StewardLockUnreadable)) {
       requested.current = false;
       question.current();
     }
   }, [state]);
   return {
     onTap: () => {
-      if (!isStewardLocked(state)) {
+      if (!isStewardLocked(state) || state instanceof StewardLockUnreadable) {
         askQuestion();
         return;
       }
