@@ -30,8 +30,12 @@ let uploadsRunning = 0;
 let crashAfterAnswer = false;
 // Right after an answer is the worst moment to crash, the more so while an upload rewrites the log: the
 // answer's write may wait behind others then. The journal holds the answer; the files must hold its entry.
+// Under the planted fault the worst moment is known: an answer given while its write is still under way. Each
+// crash by the device's own hand then falls in the fault's window, so the soak's check of itself never hangs
+// on whether any crash happened to.
+const atWorstMoment = config.plantAnswerBeforeWrite ? () => device.writesAnsweredEarly > 0 : () => uploadsRunning > 0;
 device.afterAnswer = () => {
-  if (crashAfterAnswer && uploadsRunning > 0) process.kill(process.pid, "SIGKILL");
+  if (crashAfterAnswer && atWorstMoment()) process.kill(process.pid, "SIGKILL");
 };
 
 function figures(): FiguresSnapshot {

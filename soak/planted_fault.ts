@@ -3,6 +3,12 @@ import type { AccessLogRepositoryInterface } from "../app/src/data/repositories/
 /** How long a check-in answer waits for its access-log write under the planted fault. */
 const plantedWaitMs = 1;
 
+/** The planted fault as switched on in one service graph. */
+export interface PlantedFault {
+  /** Access-log writes answered before they ended that are still under way: a crash now loses them. */
+  readonly writesAnsweredEarly: number;
+}
+
 /**
  * The planted fault that the soak must catch: a check-in answer waits at most 1 ms for its access-log
  * write, so a crash just after the answer can lose a check-in the door was told was stored. Only the soak's
@@ -11,26 +17,36 @@ const plantedWaitMs = 1;
 export function plantAnswerBeforeWrite(
   repository: AccessLogRepositoryInterface,
   report: (message: string, error: unknown) => void,
-): void {
+): PlantedFault {
+  let underWay = 0;
   const add = repository.addAccessLog.bind(repository);
   repository.addAccessLog = (entry) => {
     const written = add(entry);
     let ended = false;
-    written.then(
-      () => {
-        ended = true;
-      },
-      (error: unknown) => {
-        ended = true;
-        report("An access-log write answered early failed", error);
-      },
-    );
+    let answeredEarly = false;
+    const end = () => {
+      ended = true;
+      if (answeredEarly) underWay -= 1;
+    };
+    written.then(end, (error: unknown) => {
+      end();
+      report("An access-log write answered early failed", error);
+    });
     const early = new Promise<number>((resolve) =>
       setTimeout(() => {
-        if (!ended) report("A check-in was answered before its access-log write ended", undefined);
+        if (!ended) {
+          answeredEarly = true;
+          underWay += 1;
+          report("A check-in was answered before its access-log write ended", undefined);
+        }
         resolve(-1);
       }, plantedWaitMs),
     );
     return Promise.race([written, early]);
+  };
+  return {
+    get writesAnsweredEarly() {
+      return underWay;
+    },
   };
 }

@@ -30,7 +30,7 @@ import {
   type WireState,
 } from "./invariants.js";
 import { type CheckInKind, DeviceJournal, type DeviceLedger } from "./journal.js";
-import { plantAnswerBeforeWrite } from "./planted_fault.js";
+import { type PlantedFault, plantAnswerBeforeWrite } from "./planted_fault.js";
 import { StampedDiagnosticLog } from "./stamped_diagnostic_log.js";
 
 /** A door action: a ticket scanned, a guest ticked in or out in the guest list, or the app restarted. */
@@ -136,6 +136,8 @@ export class SoakDevice {
   private active = 0;
   private idle: (() => void) | null = null;
   private restarting: Promise<void> | null = null;
+  /** The planted fault in the running graph, when it is switched on. */
+  private planted: PlantedFault | null = null;
   /** Set once files were kept for a finding: the folder then outlives the device. */
   private keptEvidence = false;
   /** The access log as the files gave it when this process started. */
@@ -248,6 +250,11 @@ export class SoakDevice {
     }));
   }
 
+  /** Access-log writes the planted fault answered before they ended and that are still under way; 0 without it. */
+  get writesAnsweredEarly(): number {
+    return this.planted?.writesAnsweredEarly ?? 0;
+  }
+
   private get eventService(): EventService {
     return this.registry.get(ServiceTokens.EventService);
   }
@@ -267,8 +274,9 @@ export class SoakDevice {
       monitoringAgent: this.monitoring,
     });
     if (this.options.plantAnswerBeforeWrite === true) {
-      plantAnswerBeforeWrite(this.registry.get(ServiceTokens.AccessLogRepositoryInterface), (message, error) =>
-        this.log.log(message, error),
+      this.planted = plantAnswerBeforeWrite(
+        this.registry.get(ServiceTokens.AccessLogRepositoryInterface),
+        (message, error) => this.log.log(message, error),
       );
     }
   }
