@@ -31,8 +31,8 @@ let crashAfterAnswer = false;
 // Right after an answer is the worst moment to crash, the more so while an upload rewrites the log: the
 // answer's write may wait behind others then. The journal holds the answer; the files must hold its entry.
 // Under the planted fault the worst moment is known: an answer given while its write is still under way. Each
-// crash by the device's own hand then falls in the fault's window, so the soak's check of itself never hangs
-// on whether any crash happened to.
+// crash by the device's own hand then falls in the fault's window, so the soak's check of itself does not rest
+// on luck.
 const atWorstMoment = config.plantAnswerBeforeWrite ? () => device.writesAnsweredEarly > 0 : () => uploadsRunning > 0;
 device.afterAnswer = () => {
   if (crashAfterAnswer && atWorstMoment()) process.kill(process.pid, "SIGKILL");
