@@ -72,8 +72,15 @@ export class GraphqlClient {
     this.url = `https://${endpoint.host}${endpoint.port === null ? "" : `:${endpoint.port}`}${endpoint.path}`;
   }
 
-  /** Sends `request` and answers its outcome within `timeLimitMs` milliseconds. */
-  async request<Data>(request: GraphqlRequest<Data>, timeLimitMs: number): Promise<GraphqlResult<Data>> {
+  /**
+   * Sends `request` and answers its outcome within `timeLimitMs` milliseconds. `onAnswered` is called when the
+   * server's answer has arrived, before it is read.
+   */
+  async request<Data>(
+    request: GraphqlRequest<Data>,
+    timeLimitMs: number,
+    onAnswered?: () => void,
+  ): Promise<GraphqlResult<Data>> {
     // A URL parser would read "https:///api/graphql" as the host "api"; an endpoint without a host must fail.
     if (this.endpoint.host === "") {
       return { ok: false, kind: "transport", error: new NetworkUnreachableError("The endpoint names no host") };
@@ -91,6 +98,7 @@ export class GraphqlClient {
       const message = error instanceof Error ? error.message : String(error);
       return { ok: false, kind: "transport", error: new NetworkUnreachableError(message, { cause: error }) };
     }
+    onAnswered?.();
     try {
       return { ok: true, data: readResponse(status, responseBody, request) };
     } catch (error) {

@@ -68,11 +68,17 @@ export class GraphqlProvider implements NetworkProviderInterface {
     return this.builtClients;
   }
 
-  async getEventByEventId(token: string, endpoint: string, eventId: string): Promise<EventEntity | null> {
+  async getEventByEventId(
+    token: string,
+    endpoint: string,
+    eventId: string,
+    onAnswered?: () => void,
+  ): Promise<EventEntity | null> {
     const client = this.clientFor(endpoint);
     const result = await client.request(
       new EventQuery(new EventQueryVariables(token, eventId)),
       requestTimeLimits.download,
+      onAnswered,
     );
     if (!result.ok) {
       // Told apart from a missing event, so that the token is renewed rather than sent again.

@@ -28,6 +28,7 @@ export class EventRepository implements EventRepositoryInterface {
     endpoint: string,
     eventId: string,
     token: string,
+    onAnswered?: () => void,
   ): Promise<EventEntity> {
     // An id that cannot be a key could be downloaded but never stored; refuse it before anything happens.
     assertEventIdStorable(eventId);
@@ -36,7 +37,7 @@ export class EventRepository implements EventRepositoryInterface {
       if (stored !== null) return stored;
     }
     const flushesBefore = this.flushes;
-    const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId);
+    const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId, onAnswered);
     if (event === null) throw new Error("Event does not exist");
     // The device was logged out while the download ran: storing the guest list now would keep it after logout.
     if (this.flushes !== flushesBefore) throw new Error("Event download overtaken by a logout");
