@@ -24,7 +24,7 @@ import { buildApp, installScanBench, logIn, median, resultSelector } from "./sca
 /** How long the platform takes to answer a download in the rounds with a refresh. */
 const answerDelayMs = 1500;
 /** When the ticket is held up, from the pull: from the answer's arrival on, a quarter second apart. */
-const holdUpOffsetsMs = Array.from({ length: 14 }, (_, round) => answerDelayMs + round * 250);
+const holdUpOffsetsMs = Array.from({ length: 20 }, (_, round) => answerDelayMs + round * 250);
 const quietRounds = 9;
 /** A scan at the door must feel instant; a refresh must not change that. */
 const targetMs = 150;

@@ -1,6 +1,7 @@
 import { causeChain } from "../../platform/errors/cause_chain.js";
 import type { HttpClient, HttpResponse } from "../../platform/http/http_client_interface.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
+import { yieldToInput } from "../../platform/scheduler/yield_to_input.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import type { GraphqlRequest } from "./graphql_request.js";
 import { isJsonObject, UnreadableResponseError } from "./json_reader.js";
@@ -100,7 +101,12 @@ export class GraphqlClient {
     }
     onAnswered?.();
     try {
-      return { ok: true, data: readResponse(status, responseBody, request) };
+      const data = readResponse(status, responseBody);
+      if (data === null) return { ok: true, data: null };
+      // An answer can hold the whole guest list: its parse and its reading are two long steps, and a scan
+      // that arrived during the first is handled before the second.
+      await yieldToInput();
+      return { ok: true, data: request.readData(data) };
     } catch (error) {
       if (error instanceof GraphqlExchangeError) return { ok: false, kind: error.kind, error };
       if (error instanceof UnreadableResponseError) {
@@ -136,7 +142,8 @@ export class GraphqlClient {
   }
 }
 
-function readResponse<Data>(status: number, body: Uint8Array | string, request: GraphqlRequest<Data>): Data | null {
+/** The answer's `data`, or null when it has none; throws for a failed exchange. */
+function readResponse(status: number, body: Uint8Array | string): unknown {
   if (status >= 500) throw new GraphqlExchangeError("unavailable", `The server answered with status ${status}`);
   if (status >= 300) throw new GraphqlExchangeError("status", `The server answered with status ${status}`);
   let json: unknown;
@@ -156,7 +163,7 @@ function readResponse<Data>(status: number, body: Uint8Array | string, request: 
       throw new GraphqlExchangeError(refusesToken(errors) ? "authentication" : "errors", describeErrors(errors));
     }
   }
-  return data === null ? null : request.readData(data);
+  return data;
 }
 
 /** Whether any of the errors carries a code by which the platform refuses the access token. */

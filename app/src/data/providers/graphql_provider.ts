@@ -1,6 +1,7 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
 import { SystemTimer } from "../../platform/scheduler/system_timer.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
+import { yieldToInput } from "../../platform/scheduler/yield_to_input.js";
 import type { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
@@ -86,7 +87,10 @@ export class GraphqlProvider implements NetworkProviderInterface {
       return null;
     }
     const event = result.data?.viewer?.event ?? null;
-    return event === null ? null : EventEntity.fromEvent(event);
+    if (event === null) return null;
+    // Building the records is the next long step of a big download; what arrived meanwhile goes first.
+    await yieldToInput();
+    return EventEntity.fromEvent(event);
   }
 
   async checkInEventById(access: AccessEntity, token: string, endpoint: string, eventId: string): Promise<void> {
