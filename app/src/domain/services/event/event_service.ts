@@ -44,7 +44,7 @@ interface Downloaded {
 /** One download of an event, which every load and refresh asked for while it waits for its answer shares. */
 class SharedDownload {
   /** Settles once the event is stored, or with the download's failure. */
-  result: Promise<Downloaded> = new Promise(() => {});
+  readonly result: Promise<Downloaded>;
   /** The server's answer has arrived: a request made from now on wants a newer list than this one brings. */
   answered = false;
   /** A refresh took part in it: the periodic refresh's next run need not stand in for it. */
@@ -56,7 +56,10 @@ class SharedDownload {
     readonly eventId: string,
     /** Started by a periodic run, which a later run does not share. */
     readonly byPeriodicRun: boolean,
-  ) {}
+    run: (download: SharedDownload) => Promise<Downloaded>,
+  ) {
+    this.result = run(this);
+  }
 }
 
 /** How often the platform refused a pending entry, and from when it may be sent again (device clock, ms). */
@@ -323,9 +326,8 @@ export class EventService {
     after: Promise<void> | null,
     byPeriodicRun: boolean,
   ): SharedDownload {
-    const own = new SharedDownload(credentials.eventId, byPeriodicRun);
     const flushes = this.flushes;
-    const send = async (): Promise<Downloaded> => {
+    const send = async (own: SharedDownload): Promise<Downloaded> => {
       if (this.queuedDownload === own) this.queuedDownload = null;
       if (this.flushes !== flushes) throw new Error("Event download overtaken by a logout");
       this.downloading = own;
@@ -348,13 +350,10 @@ export class EventService {
         if (this.downloading === own) this.downloading = null;
       }
     };
-    if (after === null) {
-      own.result = send();
-    } else {
-      own.result = after.then(send);
-      this.queuedDownload = own;
-    }
-    return own;
+    if (after === null) return new SharedDownload(credentials.eventId, byPeriodicRun, send);
+    const queued = new SharedDownload(credentials.eventId, byPeriodicRun, (own) => after.then(() => send(own)));
+    this.queuedDownload = queued;
+    return queued;
   }
 
   /**
