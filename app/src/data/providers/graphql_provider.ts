@@ -1,7 +1,7 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
 import { SystemTimer } from "../../platform/scheduler/system_timer.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
-import { yieldToInput } from "../../platform/scheduler/yield_to_input.js";
+import { untilIdle } from "../../platform/scheduler/until_idle.js";
 import type { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
@@ -89,7 +89,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
     const event = result.data?.viewer?.event ?? null;
     if (event === null) return null;
     // Building the records is the next long step of a big download; what arrived meanwhile goes first.
-    await yieldToInput();
+    await untilIdle();
     return EventEntity.fromEvent(event);
   }
 

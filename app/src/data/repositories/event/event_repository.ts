@@ -1,4 +1,4 @@
-import { yieldToInput } from "../../../platform/scheduler/yield_to_input.js";
+import { untilIdle } from "../../../platform/scheduler/until_idle.js";
 import type { EventEntity } from "../../entities/event/event_entity.js";
 import { assertEventIdStorable } from "../../exceptions/unstorable_event_id_exception.js";
 import type { NetworkProviderInterface } from "../../providers/network_provider_interface.js";
@@ -42,7 +42,7 @@ export class EventRepository implements EventRepositoryInterface {
     if (event === null) throw new Error("Event does not exist");
     // Encoding the guest list for the box is the last long step of a download; what arrived meanwhile
     // (a scan) goes first.
-    await yieldToInput();
+    await untilIdle();
     // The device was logged out while the download ran: storing the guest list now would keep it after logout.
     if (this.flushes !== flushesBefore) throw new Error("Event download overtaken by a logout");
     // Waited for: what is recorded of a download afterwards (its "down" entry, after which uploaded
