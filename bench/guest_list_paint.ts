@@ -5,8 +5,8 @@
  *   in the same page;
  * - one keystroke in the search field until the filtered list is painted, next to a plain loop over
  *   precomputed joined search strings for the same terms, in the same page; the first keystroke after
- *   opening the tab and the first after a download that brought the list, each on its own, with the
- *   number of downloads the app made from the pull to that keystroke (another one competes with it);
+ *   opening the tab and the first 300 ms and 2 s after a download that brought the list, each on its own,
+ *   with the number of downloads the app made from the pull to that keystroke (another one competes with it);
  * - the search filter alone (the guest-list component's search) next to that loop, in a page of its own,
  *   and the first search over a list whose texts were not built ahead.
  *
@@ -33,8 +33,11 @@ const rounds = 9;
 const filterRatioTarget = 1.5;
 const firstRowsTargetMs = 300;
 const keystrokeTargetMs = 50;
-/** How long door staff take at least from seeing the new list to typing into the field. */
-const afterDownloadPauseMs = 300;
+/**
+ * How long after the new list shows the field is typed into: door staff take 300 ms at least; at 2 s the
+ * work a download leaves behind it should be over.
+ */
+const afterDownloadPausesMs = [300, 2000] as const;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const appDirectory = join(repository, "app");
 
@@ -430,23 +433,27 @@ export default async function run(options: { readonly guests: number }): Promise
       }
       await clearSearch(page, wholeListFirstRows);
     }
-    // A download that brings the list (a check-in made elsewhere), then a keystroke right after it shows.
-    const arrived = shown[Math.floor(shown.length / 2)];
-    if (arrived === undefined) throw new Error("No guest to check in elsewhere");
-    await admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: arrived.accessIdentifier });
-    // Every download the app asks for from the pull to the keystroke: one is the pull's own; any other runs
-    // its long tasks (reading the answer, storing the event) while the keystroke waits.
-    let downloads = 0;
-    const countDownloads = (request: Request): void => {
-      if ((request.postData() ?? "").includes('"operationName":"EventQuery"')) downloads++;
-    };
-    page.on("request", countDownloads);
-    await pullDown(page);
-    await page.getByText(`1 of ${guestCount} guests checked in`).waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(afterDownloadPauseMs);
-    const afterDownload = await typeKeystroke(page, first.term, first.firstRows, first.count);
-    page.off("request", countDownloads);
-    await clearSearch(page, wholeListFirstRows);
+    // A download that brings the list (a check-in made elsewhere), then a keystroke a while after it shows.
+    const afterDownload: { pauseMs: number; ms: number; downloads: number }[] = [];
+    for (const [index, pauseMs] of afterDownloadPausesMs.entries()) {
+      const arrived = shown[Math.floor(((index + 1) * shown.length) / (afterDownloadPausesMs.length + 1))];
+      if (arrived === undefined) throw new Error("No guest to check in elsewhere");
+      await admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: arrived.accessIdentifier });
+      // Every download the app asks for from the pull to the keystroke: one is the pull's own; any other runs
+      // its long tasks (reading the answer, storing the event) while the keystroke waits.
+      let downloads = 0;
+      const countDownloads = (request: Request): void => {
+        if ((request.postData() ?? "").includes('"operationName":"EventQuery"')) downloads++;
+      };
+      page.on("request", countDownloads);
+      await pullDown(page);
+      await page.getByText(`${index + 1} of ${guestCount} guests checked in`).waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(pauseMs);
+      const ms = await typeKeystroke(page, first.term, first.firstRows, first.count);
+      page.off("request", countDownloads);
+      afterDownload.push({ pauseMs, ms, downloads });
+      await clearSearch(page, wholeListFirstRows);
+    }
 
     const terms = steps.map((step) => step.term);
     const plainLoop = await plainLoopInPage(page, shown, terms);
@@ -475,15 +482,23 @@ export default async function run(options: { readonly guests: number }): Promise
         ` (target under ${keystrokeTargetMs} ms${typedMs < keystrokeTargetMs ? "" : ", MISSED"})`,
       ),
     );
-    for (const [name, ms] of [
+    const keystrokeLines: [string, number][] = [
       ["first keystroke after opening the tab", firstKeystroke],
-      ["first keystroke after a download", afterDownload],
-    ] as const) {
+      ...afterDownload.map(({ pauseMs, ms }): [string, number] => [
+        `first keystroke ${pauseMs} ms after a download`,
+        ms,
+      ]),
+    ];
+    for (const [name, ms] of keystrokeLines) {
       console.log(
         `${name}, to the filtered list painted: ${ms.toFixed(2)} ms (target under ${keystrokeTargetMs} ms${ms < keystrokeTargetMs ? "" : ", MISSED"})`,
       );
     }
-    console.log(`event downloads from the pull to the keystroke after it: ${downloads} (the pull's own: 1)`);
+    for (const { pauseMs, downloads } of afterDownload) {
+      console.log(
+        `event downloads from the pull to the keystroke ${pauseMs} ms after it: ${downloads} (the pull's own: 1${downloads === 1 ? "" : ", MISSED"})`,
+      );
+    }
     const filterRatio = filter.ours / filter.plain;
     console.log(
       line(
@@ -497,7 +512,9 @@ export default async function run(options: { readonly guests: number }): Promise
       "guest list tab to first rows painted": openedMs,
       "search keystroke to painted": typedMs,
       "first keystroke after opening": firstKeystroke,
-      "first keystroke after a download": afterDownload,
+      ...Object.fromEntries(
+        afterDownload.map(({ pauseMs, ms }) => [`first keystroke ${pauseMs} ms after a download`, ms]),
+      ),
       "search filter per keystroke": filter.ours,
     };
   } finally {

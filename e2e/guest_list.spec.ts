@@ -3,6 +3,7 @@ import {
   expect,
   guestBox,
   guestRow,
+  holdPull,
   openTab,
   presentAtServer,
   pullDown,
@@ -187,8 +188,43 @@ test.describe("the guest list", () => {
       await expect(refresher).toHaveClass(/refresher-refreshing/);
       await expect(guestBox(page, "QR-ZOLA")).toHaveJSProperty("checked", true);
       await expect(page.getByText("2 of 5 guests checked in")).toBeVisible();
-      // The spinner goes away by itself once its second is over.
+      // The spinner goes by itself once the refresh has ended.
       await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+    });
+  });
+
+  test("a pull keeps its spinner until its slow download has brought the list, and a held pull starts one download", async ({
+    browser,
+    platform,
+  }) => {
+    const event = await createEvent(platform.admin);
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
+      await openTab(page, "guest-list");
+      await expect(guestBox(page, "QR-ZOLA")).toHaveJSProperty("checked", false);
+      await platform.admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: "QR-ZOLA" });
+      // Slower than the spinner's shortest second.
+      await platform.admin.setFaults({ latencyMs: 2500 });
+      let downloads = 0;
+      page.on("request", (request) => {
+        if ((request.postData() ?? "").includes('"operationName":"EventQuery"')) downloads++;
+      });
+
+      const refresher = page.locator("ion-refresher.guest-list-refresher");
+      const pull = await holdPull(page, page.locator(".guest-list-rows"));
+      await expect(refresher).toHaveClass(/refresher-refreshing/);
+      await expect(refresher).not.toHaveClass(/refresher-refreshing/, { timeout: 20_000 });
+      // The spinner went only once the download had brought the list.
+      expect(await guestBox(page, "QR-ZOLA").evaluate((box) => (box as HTMLInputElement).checked)).toBe(true);
+      // Still held and moved on past the threshold: no second refresh.
+      await pull.wiggle();
+      await expect(refresher).not.toHaveClass(/refresher-(pulling|ready|refreshing)/);
+      await pull.release();
+      expect(downloads).toBe(1);
+
+      // A new pull refreshes again.
+      await platform.admin.setFaults({ latencyMs: 0 });
+      await pullDown(page, page.locator(".guest-list-rows"));
+      await expect.poll(() => downloads).toBe(2);
     });
   });
 

@@ -106,6 +106,18 @@ export async function checkInsReceived(admin: AdminClient, eventId: string): Pro
  * followed step by step, as the view toolkit only takes a pull that moves.
  */
 export async function pullDown(page: Page, area: Locator): Promise<void> {
+  const pull = await holdPull(page, area);
+  await pull.release();
+}
+
+/**
+ * Drags the list down from near its top as `pullDown` does, but keeps the finger down: `wiggle` moves the
+ * held finger up and down a little, far past the pull's threshold, and `release` lets go.
+ */
+export async function holdPull(
+  page: Page,
+  area: Locator,
+): Promise<{ readonly wiggle: () => Promise<void>; readonly release: () => Promise<void> }> {
   const box = await area.boundingBox();
   if (box === null) throw new Error("The list to pull down is not on screen");
   const x = box.x + box.width / 2;
@@ -113,7 +125,12 @@ export async function pullDown(page: Page, area: Locator): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 16; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
+  return {
+    wiggle: async () => {
+      for (let step = 1; step <= 8; step++) await page.mouse.move(x, y + 240 + (step % 2) * 20);
+    },
+    release: () => page.mouse.up(),
+  };
 }
 
 /** A settings item's row, by the item's test id ("auto-sync", "vibration", "qr-code", …). */

@@ -1,6 +1,7 @@
 import { causeChain } from "../../platform/errors/cause_chain.js";
 import type { HttpClient, HttpResponse } from "../../platform/http/http_client_interface.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
+import { untilIdle } from "../../platform/scheduler/until_idle.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import type { GraphqlRequest } from "./graphql_request.js";
 import { isJsonObject, UnreadableResponseError } from "./json_reader.js";
@@ -72,8 +73,15 @@ export class GraphqlClient {
     this.url = `https://${endpoint.host}${endpoint.port === null ? "" : `:${endpoint.port}`}${endpoint.path}`;
   }
 
-  /** Sends `request` and answers its outcome within `timeLimitMs` milliseconds. */
-  async request<Data>(request: GraphqlRequest<Data>, timeLimitMs: number): Promise<GraphqlResult<Data>> {
+  /**
+   * Sends `request` and answers its outcome within `timeLimitMs` milliseconds. `onAnswered` is called when the
+   * server's answer has arrived, before it is read.
+   */
+  async request<Data>(
+    request: GraphqlRequest<Data>,
+    timeLimitMs: number,
+    onAnswered?: () => void,
+  ): Promise<GraphqlResult<Data>> {
     // A URL parser would read "https:///api/graphql" as the host "api"; an endpoint without a host must fail.
     if (this.endpoint.host === "") {
       return { ok: false, kind: "transport", error: new NetworkUnreachableError("The endpoint names no host") };
@@ -91,8 +99,14 @@ export class GraphqlClient {
       const message = error instanceof Error ? error.message : String(error);
       return { ok: false, kind: "transport", error: new NetworkUnreachableError(message, { cause: error }) };
     }
+    onAnswered?.();
     try {
-      return { ok: true, data: readResponse(status, responseBody, request) };
+      const data = readResponse(status, responseBody);
+      if (data === null) return { ok: true, data: null };
+      // An answer can hold the whole guest list: its parse and its reading are two long steps, and a scan
+      // that arrived during the first is handled before the second.
+      await untilIdle();
+      return { ok: true, data: request.readData(data) };
     } catch (error) {
       if (error instanceof GraphqlExchangeError) return { ok: false, kind: error.kind, error };
       if (error instanceof UnreadableResponseError) {
@@ -128,7 +142,8 @@ export class GraphqlClient {
   }
 }
 
-function readResponse<Data>(status: number, body: Uint8Array | string, request: GraphqlRequest<Data>): Data | null {
+/** The answer's `data`, or null when it has none; throws for a failed exchange. */
+function readResponse(status: number, body: Uint8Array | string): unknown {
   if (status >= 500) throw new GraphqlExchangeError("unavailable", `The server answered with status ${status}`);
   if (status >= 300) throw new GraphqlExchangeError("status", `The server answered with status ${status}`);
   let json: unknown;
@@ -148,7 +163,7 @@ function readResponse<Data>(status: number, body: Uint8Array | string, request: 
       throw new GraphqlExchangeError(refusesToken(errors) ? "authentication" : "errors", describeErrors(errors));
     }
   }
-  return data === null ? null : request.readData(data);
+  return data;
 }
 
 /** Whether any of the errors carries a code by which the platform refuses the access token. */

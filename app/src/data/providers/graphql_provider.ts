@@ -1,6 +1,7 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
 import { SystemTimer } from "../../platform/scheduler/system_timer.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
+import { untilIdle } from "../../platform/scheduler/until_idle.js";
 import type { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
@@ -68,11 +69,17 @@ export class GraphqlProvider implements NetworkProviderInterface {
     return this.builtClients;
   }
 
-  async getEventByEventId(token: string, endpoint: string, eventId: string): Promise<EventEntity | null> {
+  async getEventByEventId(
+    token: string,
+    endpoint: string,
+    eventId: string,
+    onAnswered?: () => void,
+  ): Promise<EventEntity | null> {
     const client = this.clientFor(endpoint);
     const result = await client.request(
       new EventQuery(new EventQueryVariables(token, eventId)),
       requestTimeLimits.download,
+      onAnswered,
     );
     if (!result.ok) {
       // Told apart from a missing event, so that the token is renewed rather than sent again.
@@ -80,7 +87,10 @@ export class GraphqlProvider implements NetworkProviderInterface {
       return null;
     }
     const event = result.data?.viewer?.event ?? null;
-    return event === null ? null : EventEntity.fromEvent(event);
+    if (event === null) return null;
+    // Building the records is the next long step of a big download; what arrived meanwhile goes first.
+    await untilIdle();
+    return EventEntity.fromEvent(event);
   }
 
   async checkInEventById(access: AccessEntity, token: string, endpoint: string, eventId: string): Promise<void> {

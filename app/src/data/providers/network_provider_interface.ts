@@ -8,9 +8,15 @@ import type { EventEntity } from "../entities/event/event_entity.js";
 export interface NetworkProviderInterface {
   /**
    * The event with its guest list, or null when the exchange failed or the answer holds no event. Rejects
-   * with `EventDownloadRefusedError` when the platform refused the access token.
+   * with `EventDownloadRefusedError` when the platform refused the access token. `onAnswered` is called
+   * when the server's answer has arrived, before it is read.
    */
-  getEventByEventId(token: string, endpoint: string, eventId: string): Promise<EventEntity | null>;
+  getEventByEventId(
+    token: string,
+    endpoint: string,
+    eventId: string,
+    onAnswered?: () => void,
+  ): Promise<EventEntity | null>;
 
   /**
    * Uploads the check-in state of one access. When the exchange fails, rejects with an ordinary `Error` whose

@@ -434,6 +434,61 @@ describe("EventBloc following the synchronisation state", () => {
   });
 });
 
+describe("EventBloc refreshes that do not pile up", () => {
+  it("pulls during a download under way and the periodic run share it, and each pull ends when it ends", async () => {
+    const created = await newEvent();
+    await device.graph.logIn(created);
+    // Downloaded by a refresh, so that the periodic run below downloads too rather than stand in for it.
+    await device.graph.registry.get(ServiceTokens.EventService).getEvent(false);
+    const upstream = new Upstream({ started: false });
+    const bloc = newEventBloc(upstream);
+    await collectStates(bloc, () => bloc.add(new LoadEvent()), 2);
+    await device.graph.admin.checkInElsewhere({ eventId: created.eventId, accessIdentifier: "T-CONTI" });
+    // Slow enough that every request below is asked for before the answer arrives; nothing is timed.
+    await device.graph.admin.setFaults({ latencyMs: 300 });
+    const sentBefore = device.graph.requests.length;
+    const before = await downloads();
+
+    const ended: string[] = [];
+    const states = await collectStates(
+      bloc,
+      async () => {
+        bloc.add(new RefreshEvent(() => ended.push("first pull")));
+        upstream.synchronization.add(new StartSynchronization());
+        bloc.add(new RefreshEvent(() => ended.push("second pull")));
+        await waitUntil(() => ended.length === 2, "both pulls have ended");
+      },
+      1,
+    );
+
+    expect(states.map(summary)).toEqual(["Loaded Three guests: T-ADLER-0 T-BERGER+1 T-CONTI+1"]);
+    expect(ended).toEqual(["first pull", "second pull"]);
+    const sent = device.graph.requests.slice(sentBefore).map((request) => request.operationName);
+    expect(sent).toEqual(["EventQuery"]);
+    expect((await downloads()) - before).toBe(1);
+  });
+
+  it("tells a pull its refresh has ended when the refresh fails, and when nobody is logged in", async () => {
+    const upstream = new Upstream({ started: false });
+    const bloc = newEventBloc(upstream);
+    const ended: string[] = [];
+    bloc.add(new RefreshEvent(() => ended.push("not logged in")));
+    await waitUntil(() => ended.length === 1, "the pull without a login has ended");
+    await device.graph.logIn(await newEvent());
+    await device.graph.admin.setFaults({ failRate: 1 });
+    const states = await collectStates(
+      bloc,
+      async () => {
+        bloc.add(new RefreshEvent(() => ended.push("failed")));
+        await waitUntil(() => ended.length === 2, "the failed pull has ended");
+      },
+      1,
+    );
+    expect(states.map(summary)).toEqual(["NotLoaded Error: Event does not exist"]);
+    expect(ended).toEqual(["not logged in", "failed"]);
+  });
+});
+
 describe("EventBloc monitoring attribute", () => {
   const modes = [
     { name: "outside test mode the event id is carried from load to reset", testMode: false, expected: true },

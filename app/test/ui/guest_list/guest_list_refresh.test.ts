@@ -8,33 +8,74 @@ import {
 } from "../../../src/domain/blocs/authentication/authentication_state.js";
 import { refreshOnPull } from "../../../src/ui/screens/home/guest_list/guest_list_refresh.js";
 
+/** What may happen after the pull, in the order it happens: the refresh ends, or the shortest showing is over. */
+type Step = "refresh ends" | "second over";
+
 describe("pulling the guest list down", () => {
-  const cases: readonly { name: string; state: AuthenticationState; happened: readonly string[] }[] = [
+  const authenticated = new AuthenticationAuthenticated("token");
+  const cases: readonly {
+    name: string;
+    state: AuthenticationState;
+    steps: readonly Step[];
+    happened: readonly string[];
+  }[] = [
     {
-      name: "while authenticated asks for the event and keeps the spinner for a second",
-      state: new AuthenticationAuthenticated("token"),
-      happened: ["refresh requested", "end after 1000 ms"],
+      name: "a refresh quicker than a second keeps the spinner for the second",
+      state: authenticated,
+      steps: ["refresh ends", "second over"],
+      happened: ["refresh requested", "wait 1000 ms", "refresh ends", "second over", "ended"],
+    },
+    {
+      name: "a refresh slower than a second keeps the spinner until it ends",
+      state: authenticated,
+      steps: ["second over", "refresh ends"],
+      happened: ["refresh requested", "wait 1000 ms", "second over", "refresh ends", "ended"],
+    },
+    {
+      name: "a refresh that never ends keeps the spinner",
+      state: authenticated,
+      steps: ["second over"],
+      happened: ["refresh requested", "wait 1000 ms", "second over"],
     },
     {
       name: "while not authenticated only ends the refresh",
       state: new AuthenticationUnauthenticated(),
+      steps: [],
       happened: ["ended"],
     },
-    { name: "while the login is being checked only ends it", state: new AuthenticationLoading(), happened: ["ended"] },
-    { name: "before anything is known only ends it", state: new AuthenticationUninitialized(), happened: ["ended"] },
+    {
+      name: "while the login is being checked only ends it",
+      state: new AuthenticationLoading(),
+      steps: [],
+      happened: ["ended"],
+    },
+    {
+      name: "before anything is known only ends it",
+      state: new AuthenticationUninitialized(),
+      steps: [],
+      happened: ["ended"],
+    },
   ];
 
-  it.each(cases)("$name", ({ state, happened }) => {
+  it.each(cases)("$name", ({ state, steps, happened }) => {
     const seen: string[] = [];
+    const pending = new Map<Step, () => void>();
     refreshOnPull(
       state,
-      () => seen.push("refresh requested"),
+      (onEnded) => {
+        seen.push("refresh requested");
+        pending.set("refresh ends", onEnded);
+      },
       () => seen.push("ended"),
       (action, milliseconds) => {
-        seen.push(`end after ${milliseconds} ms`);
-        expect(action).toBeTypeOf("function");
+        seen.push(`wait ${milliseconds} ms`);
+        pending.set("second over", action);
       },
     );
+    for (const step of steps) {
+      seen.push(step);
+      pending.get(step)?.();
+    }
     expect(seen).toEqual(happened);
   });
 });

@@ -1,3 +1,4 @@
+import { untilIdle } from "../../../platform/scheduler/until_idle.js";
 import type { EventEntity } from "../../entities/event/event_entity.js";
 import { assertEventIdStorable } from "../../exceptions/unstorable_event_id_exception.js";
 import type { NetworkProviderInterface } from "../../providers/network_provider_interface.js";
@@ -28,6 +29,7 @@ export class EventRepository implements EventRepositoryInterface {
     endpoint: string,
     eventId: string,
     token: string,
+    onAnswered?: () => void,
   ): Promise<EventEntity> {
     // An id that cannot be a key could be downloaded but never stored; refuse it before anything happens.
     assertEventIdStorable(eventId);
@@ -36,8 +38,11 @@ export class EventRepository implements EventRepositoryInterface {
       if (stored !== null) return stored;
     }
     const flushesBefore = this.flushes;
-    const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId);
+    const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId, onAnswered);
     if (event === null) throw new Error("Event does not exist");
+    // Encoding the guest list for the box is the last long step of a download; what arrived meanwhile
+    // (a scan) goes first.
+    await untilIdle();
     // The device was logged out while the download ran: storing the guest list now would keep it after logout.
     if (this.flushes !== flushesBefore) throw new Error("Event download overtaken by a logout");
     // Waited for: what is recorded of a download afterwards (its "down" entry, after which uploaded

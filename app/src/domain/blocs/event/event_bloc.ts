@@ -85,9 +85,13 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
     });
 
     // No `EventLoading` first: the screens keep showing the current guest list while the download runs.
-    this.on(RefreshEvent, async (_event, emit) => {
-      const refreshed = await this.fetchEvent(false, emit);
-      if (refreshed !== null) emit(new EventLoaded(refreshed));
+    this.on(RefreshEvent, async (event, emit) => {
+      try {
+        const refreshed = await this.fetchEvent(false, emit);
+        if (refreshed !== null) emit(new EventLoaded(refreshed));
+      } finally {
+        event.onEnded();
+      }
     });
 
     this.on(UpdateEvent, (event, emit) => emit(new EventLoaded(event.event)));

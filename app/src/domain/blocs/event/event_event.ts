@@ -11,9 +11,20 @@ export class LoadEvent extends EventEvent {
   static override readonly typeName = "LoadEvent";
 }
 
-/** Always a download, recorded in the sync log. */
+/**
+ * A download, recorded in the sync log; one asked for while a download of the event waits for its answer
+ * shares it. `onEnded` is called when the refresh has ended, whatever its outcome; it is no part of the
+ * event's value.
+ */
 export class RefreshEvent extends EventEvent {
   static override readonly typeName = "RefreshEvent";
+
+  readonly onEnded: () => void;
+
+  constructor(onEnded: () => void = () => {}) {
+    super();
+    this.onEnded = onEnded;
+  }
 }
 
 /** Logout: the stored event is deleted. */

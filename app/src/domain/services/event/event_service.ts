@@ -32,6 +32,36 @@ import { OneAtATime } from "./one_at_a_time.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
 
+/** Who asks for the event: a load prefers the stored one; a refresh (a pull) and a periodic run download. */
+type Requester = "load" | "refresh" | "periodic run";
+
+/** A downloaded event, and the time before it was asked for. */
+interface Downloaded {
+  readonly event: EventEntity;
+  readonly requestedAt: DateTime;
+}
+
+/** One download of an event, which every load and refresh asked for while it waits for its answer shares. */
+class SharedDownload {
+  /** Settles once the event is stored, or with the download's failure. */
+  readonly result: Promise<Downloaded>;
+  /** The server's answer has arrived: a request made from now on wants a newer list than this one brings. */
+  answered = false;
+  /** A refresh took part in it: the periodic refresh's next run need not stand in for it. */
+  seenByRefresh = false;
+  /** Its "down" entry is written: a download is recorded once, however many refreshes shared it. */
+  recorded = false;
+
+  constructor(
+    readonly eventId: string,
+    /** Started by a periodic run, which a later run does not share. */
+    readonly byPeriodicRun: boolean,
+    run: (download: SharedDownload) => Promise<Downloaded>,
+  ) {
+    this.result = run(this);
+  }
+}
+
 /** How often the platform refused a pending entry, and from when it may be sent again (device clock, ms). */
 interface RefusedEntry {
   readonly refusals: number;
@@ -83,13 +113,12 @@ export class EventService {
   private keptAside = 0;
   /** The access log's change count when the assembly last saw it; -1 when it must read the log again. */
   private logChangesAssembled = -1;
-  /** The download under way, which another download of the same event shares. */
-  private downloading: {
-    readonly eventId: string;
-    readonly result: Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime }>;
-    readonly forLoad: boolean;
-    seenByRefresh: boolean;
-  } | null = null;
+  /** The download under way, which a request for the same event shares until its answer has arrived. */
+  private downloading: SharedDownload | null = null;
+  /** The one download asked for after the answer of the one under way arrived; it starts when that one ends. */
+  private queuedDownload: SharedDownload | null = null;
+  /** Counts the removals of the stored event: a download queued before a logout is not sent after it. */
+  private flushes = 0;
   /**
    * A download made for loading (no event was stored: a login), until the periodic refresh has seen it:
    * when it was stored (device clock, ms) and when it was asked for; null when there is none.
@@ -110,10 +139,19 @@ export class EventService {
    * With `preferStored` the stored event is used when there is one; without, the event is downloaded and the
    * download recorded in the sync log.
    */
-  async getEvent(preferStored: boolean): Promise<EventDto | null> {
-    const assembled = await this.assembleEvent(preferStored);
+  getEvent(preferStored: boolean): Promise<EventDto | null> {
+    return this.obtainEvent(preferStored ? "load" : "refresh");
+  }
+
+  private async obtainEvent(requester: Requester): Promise<EventDto | null> {
+    const preferStored = requester === "load";
+    const assembled = await this.assembleEvent(preferStored, requester);
     if (assembled === null) return null;
-    if (!preferStored) this._addToSyncLog(assembled.requestedAt);
+    const download = assembled.download;
+    if (!preferStored && download !== null && !download.recorded) {
+      download.recorded = true;
+      this._addToSyncLog(assembled.requestedAt);
+    }
     return EventDtoFactory.fromEntity(assembled.event);
   }
 
@@ -130,7 +168,7 @@ export class EventService {
       this._addToSyncLog(loginDownload.requestedAt);
       return null;
     }
-    return this.getEvent(false);
+    return this.obtainEvent("periodic run");
   }
 
   /** Decides a scanned ticket or a tap in the guest list on the stored guest list and records the change. */
@@ -175,6 +213,7 @@ export class EventService {
     this.refusedEntries.clear();
     this.keptAside = 0;
     this.loginDownload = null;
+    this.flushes += 1;
     await this.eventRepository.flushEvents();
   }
 
@@ -193,9 +232,11 @@ export class EventService {
    */
   private async assembleEvent(
     preferStored: boolean,
-  ): Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime } | null> {
+    requester: Requester = preferStored ? "load" : "refresh",
+  ): Promise<(Downloaded & { readonly download: SharedDownload | null }) | null> {
     let event: EventEntity | null = null;
     let requestedAt = this.clock.now();
+    let download: SharedDownload | null = null;
     if (preferStored) {
       const stored = await this.authenticationService.storedCredentials();
       if (!hasToken(stored)) return null;
@@ -204,13 +245,14 @@ export class EventService {
     if (event === null) {
       const credentials = await this.authenticationService.reauthenticate();
       if (!hasToken(credentials)) return null;
-      ({ event, requestedAt } = await this.download(credentials, preferStored));
+      download = this.download(credentials, requester);
+      ({ event, requestedAt } = await download.result);
     }
     // Nothing was added to the log since this very record was assembled (the service's own check-ins are
     // taken in as they are written, and an upload changes no guest's state): the decision reads nothing more.
     const changes = this.accessLogRepository.changeCount;
     if (preferStored && this.assembly.holds(event) && changes === this.logChangesAssembled) {
-      return { event, requestedAt };
+      return { event, requestedAt, download };
     }
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
     this.logChangesAssembled = changes;
@@ -222,7 +264,7 @@ export class EventService {
         accessLog,
         (entry) => entry.timestamp.compareTo(requestedAt) >= 0,
       );
-      return { event: assembled, requestedAt };
+      return { event: assembled, requestedAt, download };
     }
     if (!this.assembly.holds(event)) {
       // The stored event as its file holds it, first seen since start-up: it lacks the check-ins uploaded
@@ -233,40 +275,85 @@ export class EventService {
         accessLog,
         (entry) => downloadedAt === null || entry.timestamp.compareTo(downloadedAt) >= 0,
       );
-      return { event: assembled, requestedAt };
+      return { event: assembled, requestedAt, download };
     }
     // What an earlier assembly of this very record gave is kept; only what changed since is merged.
-    return { event: this.assembly.assemble(event, accessLog), requestedAt };
+    return { event: this.assembly.assemble(event, accessLog), requestedAt, download };
   }
 
   /**
-   * Downloads and stores the event of `credentials`. A load and a refresh of the same event share one
-   * download under way instead of asking twice: at a login, the event's first load and the refresh
-   * cycle's first run start within milliseconds of each other, and one download of the list serves both.
+   * The download of the event of `credentials`, which stores it. Requests do not pile up: while a download
+   * of the same event waits for its answer, every load and refresh asked for shares it (a pull during a
+   * refresh, the periodic run, a login's first load). One asked for after that answer arrived wants a newer
+   * list, so one download is queued to start when the one under way ends, and every later request shares
+   * the queued one. A periodic run shares no download an earlier run started: that run was given up at its
+   * time limit, and the next one tries afresh.
    */
-  private async download(
+  private download(credentials: UsableCredentials, requester: Requester): SharedDownload {
+    const periodic = requester === "periodic run";
+    const joinable = (download: SharedDownload | null): download is SharedDownload =>
+      download !== null && download.eventId === credentials.eventId && !(periodic && download.byPeriodicRun);
+    const running = this.downloading;
+    let shared: SharedDownload | null = null;
+    if (joinable(running)) {
+      shared = running.answered ? this.queuedFor(credentials, running, periodic) : running;
+    } else if (joinable(this.queuedDownload)) {
+      shared = this.queuedDownload;
+    }
+    const download = shared ?? this.startDownload(credentials, null, periodic);
+    if (requester !== "load") download.seenByRefresh = true;
+    return download;
+  }
+
+  /** The download queued behind `running`; made when there is none yet. */
+  private queuedFor(credentials: UsableCredentials, running: SharedDownload, periodic: boolean): SharedDownload {
+    const queued = this.queuedDownload;
+    if (queued !== null && queued.eventId === credentials.eventId) return queued;
+    // Its outcome is its own requesters' concern; the queued download starts either way.
+    const ended = running.result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return this.startDownload(credentials, ended, periodic);
+  }
+
+  /**
+   * A download sent at once, or once `after` has settled, under way from then on. A queued download is sent
+   * with the credentials it was asked for with: a logout meanwhile makes the repository refuse to store it.
+   */
+  private startDownload(
     credentials: UsableCredentials,
-    forLoad: boolean,
-  ): Promise<{ readonly event: EventEntity; readonly requestedAt: DateTime }> {
-    const shared = this.downloading;
-    // Two refreshes do not share: a refresh given up at its time limit leaves the next to try afresh.
-    if (shared !== null && shared.eventId === credentials.eventId && (forLoad || shared.forLoad)) {
-      if (!forLoad) shared.seenByRefresh = true;
-      return shared.result;
-    }
-    const requestedAt = this.clock.now();
-    const result = this.sent(credentials, () =>
-      this.eventRepository.getEventByEventId(false, credentials.endpoint, credentials.eventId, credentials.token),
-    ).then((event) => ({ event, requestedAt }));
-    const own = { eventId: credentials.eventId, result, forLoad, seenByRefresh: !forLoad };
-    this.downloading = own;
-    try {
-      const downloaded = await result;
-      if (!own.seenByRefresh) this.loginDownload = { done: this.clock.now().epochMilliseconds, requestedAt };
-      return downloaded;
-    } finally {
-      if (this.downloading === own) this.downloading = null;
-    }
+    after: Promise<void> | null,
+    byPeriodicRun: boolean,
+  ): SharedDownload {
+    const flushes = this.flushes;
+    const send = async (own: SharedDownload): Promise<Downloaded> => {
+      if (this.queuedDownload === own) this.queuedDownload = null;
+      if (this.flushes !== flushes) throw new Error("Event download overtaken by a logout");
+      this.downloading = own;
+      const requestedAt = this.clock.now();
+      try {
+        const event = await this.sent(credentials, () =>
+          this.eventRepository.getEventByEventId(
+            false,
+            credentials.endpoint,
+            credentials.eventId,
+            credentials.token,
+            () => {
+              own.answered = true;
+            },
+          ),
+        );
+        if (!own.seenByRefresh) this.loginDownload = { done: this.clock.now().epochMilliseconds, requestedAt };
+        return { event, requestedAt };
+      } finally {
+        if (this.downloading === own) this.downloading = null;
+      }
+    };
+    if (after === null) return new SharedDownload(credentials.eventId, byPeriodicRun, send);
+    const queued = new SharedDownload(credentials.eventId, byPeriodicRun, (own) => after.then(() => send(own)));
+    this.queuedDownload = queued;
+    return queued;
   }
 
   /**

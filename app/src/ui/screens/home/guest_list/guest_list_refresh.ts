@@ -3,16 +3,17 @@ import {
   type AuthenticationState,
 } from "../../../../domain/blocs/authentication/authentication_state.js";
 
-/** How long a pulled refresh stays on screen while authenticated, however long the download takes. */
+/** The shortest time a pulled refresh stays on screen while authenticated, however soon the refresh ends. */
 export const refreshSpinnerMilliseconds = 1000;
 
 /**
  * What a pull of the list does: while authenticated, asks for a fresh copy of the event and keeps the spinner
- * for a second; otherwise it only ends the refresh.
+ * until that refresh has ended, and for a second at least; otherwise it only ends the refresh. A pull while
+ * a download is under way shares it, so its spinner ends with that download.
  */
 export function refreshOnPull(
   authentication: AuthenticationState,
-  requestRefresh: () => void,
+  requestRefresh: (onEnded: () => void) => void,
   endRefresh: () => void,
   later: (action: () => void, milliseconds: number) => void,
 ): void {
@@ -20,6 +21,11 @@ export function refreshOnPull(
     endRefresh();
     return;
   }
-  requestRefresh();
-  later(endRefresh, refreshSpinnerMilliseconds);
+  let partsLeft = 2;
+  const partOver = (): void => {
+    partsLeft -= 1;
+    if (partsLeft === 0) endRefresh();
+  };
+  requestRefresh(partOver);
+  later(partOver, refreshSpinnerMilliseconds);
 }

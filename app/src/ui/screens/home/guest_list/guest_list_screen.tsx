@@ -24,6 +24,7 @@ import { GuestListItem } from "./guest_list_item.js";
 import { refreshOnPull } from "./guest_list_refresh.js";
 import { GuestListSearchBar, type SearchFieldController } from "./guest_list_search_bar.js";
 import { identificationText } from "./guest_texts.js";
+import { useOneRefreshPerPress } from "./one_refresh_per_press.js";
 import { removeDialogOptions } from "./remove_dialog.js";
 import "./guest_list.css";
 
@@ -110,7 +111,7 @@ export function GuestListScreen(): ReactNode {
     (event: CustomEvent<RefresherEventDetail>) => {
       refreshOnPull(
         authenticationBloc.state,
-        () => eventBloc.add(new RefreshEvent()),
+        (onEnded) => eventBloc.add(new RefreshEvent(onEnded)),
         () => event.detail.complete(),
         (action, milliseconds) => {
           const timer = setTimeout(() => {
@@ -172,10 +173,18 @@ interface GuestRowsProps {
  */
 function GuestRows({ accesses, onChanged, onRefresh }: GuestRowsProps): ReactNode {
   const { content, scroller } = useContentScroller();
+  const { refresher, refreshStarted } = useOneRefreshPerPress();
+  const onPulled = useCallback(
+    (event: CustomEvent<RefresherEventDetail>) => {
+      refreshStarted();
+      onRefresh(event);
+    },
+    [refreshStarted, onRefresh],
+  );
   return (
     <div className="guest-list-rows">
       <IonContent ref={content} className="guest-list-content" forceOverscroll={false}>
-        <IonRefresher slot="fixed" className="guest-list-refresher" onIonRefresh={onRefresh}>
+        <IonRefresher ref={refresher} slot="fixed" className="guest-list-refresher" onIonRefresh={onPulled}>
           <div className="guest-list-refresh-spinner" data-testid="guest-list-refresh-spinner">
             <svg viewBox="0 0 28 28" aria-hidden="true">
               <circle cx="14" cy="14" r="11" />
