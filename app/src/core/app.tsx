@@ -14,12 +14,21 @@ import { BlocRegistry } from "./bloc_registry.js";
 import "./custom_theme.js";
 import { firstScreenFor } from "./first_screen.js";
 
+type HomeScreenModule = typeof import("../ui/screens/home/home_screen.js");
+
+/** The home screen's module once it has arrived. */
+let loadedHomeScreen: HomeScreenModule | undefined;
+
 /**
  * The home screen and all it needs (the tabs, the guest list, the settings, the QR code) come in a chunk of
- * their own, fetched once the first screen is painted: the login screen does not wait for them.
+ * their own, fetched once the first screen is painted: the login screen does not wait for them. Start-up
+ * fetches it before the first screen when a login is stored.
  */
-const loadHomeScreen = () => import("../ui/screens/home/home_screen.js");
-const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
+export async function loadHomeScreen(): Promise<HomeScreenModule> {
+  loadedHomeScreen = await import("../ui/screens/home/home_screen.js");
+  return loadedHomeScreen;
+}
+const LazyHomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 export interface AppProps {
   readonly facilities: AppBlocFacilities;
@@ -66,6 +75,9 @@ interface FirstScreenProps {
 /** Rebuilt on every change of the authentication state. */
 function FirstScreen({ storagePersistence, log }: FirstScreenProps): ReactNode {
   const screen = firstScreenFor(useBlocState(useBloc(AuthenticationBloc)));
+  // Arrived before the shell: shown at once. Through a suspended lazy component React would first show
+  // the fallback and hold the screen back for a while after it, to spare the eye a flash.
+  const [HomeScreen] = useState(() => loadedHomeScreen?.HomeScreen ?? LazyHomeScreen);
   useEffect(() => {
     // Once logged in the device holds an event and check-ins: the browser must not evict them under
     // storage pressure. The browser answers at once, without a prompt, from what it knows of the site.
