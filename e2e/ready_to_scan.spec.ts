@@ -54,6 +54,7 @@ test.describe("ready to scan at once", () => {
       await page.evaluate(() => sessionStorage.setItem("hold-event-box", "yes"));
       await page.reload();
       // The ticket is read while the guest list is held unopened: the camera did not wait for it.
+      await expect(page.getByTestId("check-in-screen").locator('[data-camera="running"]')).toBeVisible();
       const waiting = page.getByTestId("check-in-waiting-for-event");
       await expect(waiting).toHaveText("Loading the guest list… The ticket is checked as soon as it is ready.");
       await expect(result).toHaveCount(0);

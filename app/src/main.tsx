@@ -8,6 +8,7 @@ import type { ErrorInfo } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { App, loadHomeScreen } from "./core/app.js";
+import { lastFirstScreenPreference } from "./core/first_screen.js";
 import { ServiceLocator, type StartUpPlatform } from "./core/service_locator.js";
 import { ServiceTokens } from "./core/service_tokens.js";
 import { BlocLogger } from "./domain/blocs/bloc_logger.js";
@@ -112,6 +113,16 @@ class StartUp {
     setupIonicReact();
     this.#launchScreen.keep();
 
+    const facilities = webDeviceFacilities(log);
+    const loadHomeScreenAhead = (): Promise<unknown> =>
+      // A failure here is no failed start: the shell loads the screen again when it shows it.
+      loadHomeScreen().catch((error: unknown) =>
+        log.log("The home screen could not be loaded ahead", error, stackOf(error)),
+      );
+    // The last start ended on the home screen: its code is fetched now, while the stored login is read.
+    let homeScreenLoading =
+      facilities.preferences.get(lastFirstScreenPreference) === "home" ? loadHomeScreenAhead() : undefined;
+
     // 2. The language in use and its texts, loaded while the registry is filled.
     const localisation = startLocalisation({
       deviceLanguage: navigator.language,
@@ -132,7 +143,6 @@ class StartUp {
     const cameraSettled = new Promise<void>((resolve) => {
       openEventBox = resolve;
     });
-    const facilities = webDeviceFacilities(log);
     await checkBrowserStorage();
     const documentsDirectory = webDocumentsDirectory();
     const apiPort = readApiPort();
@@ -155,10 +165,8 @@ class StartUp {
     try {
       await ServiceLocator.initialize(platform, cameraSettled);
       if (await loginStored()) {
-        // A failure here is no failed start: the shell loads the screen again when it shows it.
-        homeScreenLoaded = loadHomeScreen().catch((error: unknown) =>
-          log.log("The home screen could not be loaded ahead", error, stackOf(error)),
-        );
+        homeScreenLoading ??= loadHomeScreenAhead();
+        homeScreenLoaded = homeScreenLoading;
         facilities.scanner.warmUp(facilities.preferences.get(doorPreferences.camera)).then(openEventBox);
       } else {
         openEventBox();

@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { AuthenticationBloc } from "../domain/blocs/authentication/authentication_bloc.js";
 import { useTranslation } from "../platform/localisation/localisation_root.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
+import { usePreferences } from "../platform/preferences/preferences_context.js";
 import { StoragePersistenceProvider } from "../platform/storage_persistence/storage_persistence_context.js";
 import type { StoragePersistenceInterface } from "../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../ui/hooks/use_bloc_state.js";
@@ -12,7 +13,7 @@ import { type AppBlocFacilities, appBlocDeclarations } from "./app_blocs.js";
 import { BlocProvider, useBloc } from "./bloc_provider.js";
 import { BlocRegistry } from "./bloc_registry.js";
 import "./custom_theme.js";
-import { firstScreenFor } from "./first_screen.js";
+import { firstScreenFor, lastFirstScreenPreference } from "./first_screen.js";
 
 type HomeScreenModule = typeof import("../ui/screens/home/home_screen.js");
 
@@ -78,6 +79,10 @@ function FirstScreen({ storagePersistence, log }: FirstScreenProps): ReactNode {
   // Arrived before the shell: shown at once. Through a suspended lazy component React would first show
   // the fallback and hold the screen back for a while after it, to spare the eye a flash.
   const [HomeScreen] = useState(() => loadedHomeScreen?.HomeScreen ?? LazyHomeScreen);
+  const preferences = usePreferences();
+  useEffect(() => {
+    if (screen !== "loading") preferences.set(lastFirstScreenPreference, screen);
+  }, [screen, preferences]);
   useEffect(() => {
     // Once logged in the device holds an event and check-ins: the browser must not evict them under
     // storage pressure. The browser answers at once, without a prompt, from what it knows of the site.
