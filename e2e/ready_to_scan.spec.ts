@@ -67,4 +67,30 @@ test.describe("ready to scan at once", () => {
       await browser.close();
     }
   });
+
+  test("a camera that cannot start does not hold the guest list back: a typed ticket is decided", async ({
+    browser,
+    platform,
+  }) => {
+    const event = await platform.admin.scenario("three-guests");
+    // No fake camera, and the permission is not granted: every ask for the camera is refused.
+    const context = await appContext(browser);
+    try {
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+      await page.reload();
+      await expect
+        .poll(() => problems.consoleErrors.some((line) => line.includes("Unable to initialize camera")))
+        .toBe(true);
+      await expect(page.getByTestId("check-in-progress")).toContainText("0 of 3 guests checked in");
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await page.locator("#check-in-hand-entry-code").fill("TICKET-0002");
+      await page.getByTestId("check-in-hand-entry").locator('button[type="submit"]').click();
+      await expect(page.getByTestId("check-in-result")).toHaveAttribute("data-result", "success");
+      expect(problems.pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
