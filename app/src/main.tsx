@@ -119,9 +119,12 @@ class StartUp {
       loadHomeScreen().catch((error: unknown) =>
         log.log("The home screen could not be loaded ahead", error, stackOf(error)),
       );
-    // The last start ended on the home screen: its code is fetched now, while the stored login is read.
-    let homeScreenLoading =
-      facilities.preferences.get(lastFirstScreenPreference) === "home" ? loadHomeScreenAhead() : undefined;
+    // The last start ended on the home screen: its code is fetched and the camera asked for now, while the
+    // stored login is read (a phone's camera takes a while to start); without one the camera is let go.
+    const cameraChoice = facilities.preferences.get(doorPreferences.camera);
+    const homeHinted = facilities.preferences.get(lastFirstScreenPreference) === "home";
+    let homeScreenLoading = homeHinted ? loadHomeScreenAhead() : undefined;
+    let cameraWarm = homeHinted ? facilities.scanner.warmUp(cameraChoice) : undefined;
 
     // 2. The language in use and its texts, loaded while the registry is filled.
     const localisation = startLocalisation({
@@ -143,7 +146,6 @@ class StartUp {
     const cameraSettled = new Promise<void>((resolve) => {
       openEventBox = resolve;
     });
-    await checkBrowserStorage();
     const documentsDirectory = webDocumentsDirectory();
     const apiPort = readApiPort();
     const secureKeyStore = new WebSecureKeyStore();
@@ -163,15 +165,19 @@ class StartUp {
     };
     let homeScreenLoaded: Promise<unknown> = Promise.resolve();
     try {
+      await checkBrowserStorage();
       await ServiceLocator.initialize(platform, cameraSettled);
       if (await loginStored()) {
         homeScreenLoading ??= loadHomeScreenAhead();
         homeScreenLoaded = homeScreenLoading;
-        facilities.scanner.warmUp(facilities.preferences.get(doorPreferences.camera)).then(openEventBox);
+        cameraWarm ??= facilities.scanner.warmUp(cameraChoice);
+        cameraWarm.then(openEventBox);
       } else {
+        facilities.scanner.cancelWarmUp();
         openEventBox();
       }
     } catch (error) {
+      facilities.scanner.cancelWarmUp();
       openEventBox();
       throw error;
     }

@@ -428,6 +428,16 @@ describe("opening the camera ahead of its screen", () => {
     session.stop();
   });
 
+  it("releases the camera opened ahead when told no start will come, and ends the wait", async () => {
+    const { scanner, tracks } = warmScanner();
+    const warm = scanner.warmUp(undefined);
+    await settle();
+    scanner.cancelWarmUp();
+    await warm;
+    await settle();
+    expect(tracks.map((track) => track.stopped)).toEqual([1]);
+  });
+
   it("releases the camera opened ahead when the start fails, and still ends the wait", async () => {
     let loads = 0;
     const { scanner, tracks } = warmScanner({

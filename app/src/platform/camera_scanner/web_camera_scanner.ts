@@ -117,6 +117,16 @@ export class WebCameraScanner implements CameraScannerInterface {
     return settled;
   }
 
+  /** Releases a camera opened ahead that no start has taken, and ends the wait of its `warmUp`. */
+  cancelWarmUp(): void {
+    const warm = this.#warm;
+    if (warm === undefined) return;
+    this.#warm = undefined;
+    clearTimeout(warm.timer);
+    warm.stream.then(releaseCamera, () => {});
+    warm.settle();
+  }
+
   /**
    * The camera opened ahead, taken by a start: its stream when it is the camera asked for, else released.
    * `settle` ends the wait of its `warmUp`.
