@@ -87,13 +87,14 @@ async function loginStored(): Promise<boolean> {
  * The start-up sequence inside a guarded zone: any error that escapes, now or later, is recorded by the
  * monitoring agent as non-fatal. A failed step ends the sequence and leaves a message on screen instead of
  * a blank page. Steps that do not need each other run side by side: the translations load while the key
- * is read and the boxes open; with a stored login the camera is asked for and the home screen's code is
- * fetched as soon as the login is known, and the guest list's box opens once the camera runs, so that the
- * door can scan while the guest list is still opening.
+ * is read and the boxes open; with a stored login (or one likely, after a start on the home screen) the
+ * camera is asked for and the home screen's code is fetched before the shell, and the guest list's box
+ * opens once the camera runs, so that the door can scan while the guest list is still opening.
  */
 class StartUp {
   readonly #log = new ConsoleDiagnosticLog();
   readonly #launchScreen = new WebLaunchScreen();
+  readonly #facilities = webDeviceFacilities(this.#log);
   // Created first so that the guarded zone can record from the start; it is started at its own step.
   readonly #monitoring: StartableMonitoringAgent = chooseMonitoringAgent({ dsn: readMonitoringDsn() });
   #monitoringStarted = false;
@@ -113,7 +114,7 @@ class StartUp {
     setupIonicReact();
     this.#launchScreen.keep();
 
-    const facilities = webDeviceFacilities(log);
+    const facilities = this.#facilities;
     const loadHomeScreenAhead = (): Promise<unknown> =>
       // A failure here is no failed start: the shell loads the screen again when it shows it.
       loadHomeScreen().catch((error: unknown) =>
@@ -177,7 +178,6 @@ class StartUp {
         openEventBox();
       }
     } catch (error) {
-      facilities.scanner.cancelWarmUp();
       openEventBox();
       throw error;
     }
@@ -271,6 +271,8 @@ class StartUp {
   /** The failure stays on screen; the error is still recorded, by an agent started for it if need be. */
   async #reportFailure(error: unknown): Promise<void> {
     this.#log.log("The app could not start", error, stackOf(error));
+    // No screen will show a camera asked for ahead.
+    this.#facilities.scanner.cancelWarmUp();
     this.#showFailure(failureKindOf(error));
     if (!this.#monitoringStarted) {
       try {
