@@ -54,6 +54,7 @@ test.describe("ready to scan at once", () => {
       await page.evaluate(() => sessionStorage.setItem("hold-event-box", "yes"));
       await page.reload();
       // The ticket is read while the guest list is held unopened: the camera did not wait for it.
+      await expect(page.getByTestId("check-in-screen").locator('[data-camera="running"]')).toBeVisible();
       const waiting = page.getByTestId("check-in-waiting-for-event");
       await expect(waiting).toHaveText("Loading the guest list… The ticket is checked as soon as it is ready.");
       await expect(result).toHaveCount(0);
@@ -64,6 +65,32 @@ test.describe("ready to scan at once", () => {
       expect(problems.pageErrors).toEqual([]);
     } finally {
       await browser.close();
+    }
+  });
+
+  test("a camera that cannot start does not hold the guest list back: a typed ticket is decided", async ({
+    browser,
+    platform,
+  }) => {
+    const event = await platform.admin.scenario("three-guests");
+    // No fake camera, and the permission is not granted: every ask for the camera is refused.
+    const context = await appContext(browser);
+    try {
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+      await page.reload();
+      await expect
+        .poll(() => problems.consoleErrors.some((line) => line.includes("Unable to initialize camera")))
+        .toBe(true);
+      await expect(page.getByTestId("check-in-progress")).toContainText("0 of 3 guests checked in");
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await page.locator("#check-in-hand-entry-code").fill("TICKET-0002");
+      await page.getByTestId("check-in-hand-entry").locator('button[type="submit"]').click();
+      await expect(page.getByTestId("check-in-result")).toHaveAttribute("data-result", "success");
+      expect(problems.pageErrors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -7,8 +7,10 @@ import { setupIonicReact } from "@ionic/react";
 import type { ErrorInfo } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { App } from "./core/app.js";
+import { App, loadHomeScreen } from "./core/app.js";
+import { lastFirstScreenPreference } from "./core/first_screen.js";
 import { ServiceLocator, type StartUpPlatform } from "./core/service_locator.js";
+import { ServiceTokens } from "./core/service_tokens.js";
 import { BlocLogger } from "./domain/blocs/bloc_logger.js";
 import { appInfo } from "./platform/app_info/app_info.js";
 import { readPackageInfo } from "./platform/app_info/package_info.js";
@@ -45,21 +47,26 @@ import { WebSound } from "./platform/sound/web_sound.js";
 import { WebStoragePersistence } from "./platform/storage_persistence/web_storage_persistence.js";
 import { WebVibration } from "./platform/vibration/web_vibration.js";
 import { WebWakeLock } from "./platform/wake_lock/web_wake_lock.js";
+import { doorPreferences } from "./ui/screens/home/check_in/door_preferences.js";
 import { type DeviceFacilities, DeviceFacilitiesProvider } from "./ui/widgets/device_facilities.js";
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/** The device facilities, with the camera scanner itself: start-up opens the camera ahead through it. */
+interface WebDeviceFacilities extends DeviceFacilities {
+  readonly scanner: WebCameraScanner;
+}
+
 /** The browser's camera, motor, network reports, preferences, loudspeaker and wake lock, made once for the screens. */
-function webDeviceFacilities(log: DiagnosticLogInterface): DeviceFacilities {
+function webDeviceFacilities(log: DiagnosticLogInterface): WebDeviceFacilities {
+  const scanner = new WebCameraScanner({
+    onFrameError: (error) => log.log("A camera picture could not be read for QR codes", error, stackOf(error)),
+  });
   return {
-    camera: {
-      scanner: new WebCameraScanner({
-        onFrameError: (error) => log.log("A camera picture could not be read for QR codes", error, stackOf(error)),
-      }),
-      log,
-    },
+    scanner,
+    camera: { scanner, log },
     vibration: new WebVibration(),
     networkStatus: new WebNetworkStatus(),
     preferences: new WebPreferences(),
@@ -70,14 +77,24 @@ function webDeviceFacilities(log: DiagnosticLogInterface): DeviceFacilities {
   };
 }
 
+/** Whether a login with a token is stored: the first screen will then be the check-in screen's camera. */
+async function loginStored(): Promise<boolean> {
+  const repository = ServiceLocator.registry.get(ServiceTokens.AuthenticationRepositoryInterface);
+  return ((await repository.getCredentialsOrNull())?.token ?? null) !== null;
+}
+
 /**
- * The start-up sequence, each step finished before the next begins, inside a guarded zone: any error that
- * escapes, now or later, is recorded by the monitoring agent as non-fatal. A failed step ends the sequence
- * and leaves a message on screen instead of a blank page.
+ * The start-up sequence inside a guarded zone: any error that escapes, now or later, is recorded by the
+ * monitoring agent as non-fatal. A failed step ends the sequence and leaves a message on screen instead of
+ * a blank page. Steps that do not need each other run side by side: the translations load while the key
+ * is read and the boxes open; with a stored login (or one likely, after a start on the home screen) the
+ * camera is asked for and the home screen's code is fetched before the shell, and the guest list's box
+ * opens once the camera runs, so that the door can scan while the guest list is still opening.
  */
 class StartUp {
   readonly #log = new ConsoleDiagnosticLog();
   readonly #launchScreen = new WebLaunchScreen();
+  readonly #facilities = webDeviceFacilities(this.#log);
   // Created first so that the guarded zone can record from the start; it is started at its own step.
   readonly #monitoring: StartableMonitoringAgent = chooseMonitoringAgent({ dsn: readMonitoringDsn() });
   #monitoringStarted = false;
@@ -97,19 +114,39 @@ class StartUp {
     setupIonicReact();
     this.#launchScreen.keep();
 
-    // 2. The language in use and its texts.
-    const translations = await startLocalisation({
+    const facilities = this.#facilities;
+    const loadHomeScreenAhead = (): Promise<unknown> =>
+      // A failure here is no failed start: the shell loads the screen again when it shows it.
+      loadHomeScreen().catch((error: unknown) =>
+        log.log("The home screen could not be loaded ahead", error, stackOf(error)),
+      );
+    // The last start ended on the home screen: its code is fetched and the camera asked for now, while the
+    // stored login is read (a phone's camera takes a while to start); without one the camera is let go.
+    const cameraChoice = facilities.preferences.get(doorPreferences.camera);
+    const homeHinted = facilities.preferences.get(lastFirstScreenPreference) === "home";
+    let homeScreenLoading = homeHinted ? loadHomeScreenAhead() : undefined;
+    let cameraWarm = homeHinted ? facilities.scanner.warmUp(cameraChoice) : undefined;
+
+    // 2. The language in use and its texts, loaded while the registry is filled.
+    const localisation = startLocalisation({
       deviceLanguage: navigator.language,
       readAsset: webAssetReader(),
       log,
+    }).then((translations) => {
+      this.#translations = translations;
+      return translations;
     });
-    this.#translations = translations;
+    // Waited for below; a failure must not count as unhandled before that.
+    localisation.catch(() => {});
 
     // 3. The package information.
     appInfo.set(readPackageInfo());
 
-    // 4. The registry, over the browser's storage.
-    await checkBrowserStorage();
+    // 4. The registry, over the browser's storage. The event box opens behind it, once `cameraSettled`.
+    let openEventBox = (): void => {};
+    const cameraSettled = new Promise<void>((resolve) => {
+      openEventBox = resolve;
+    });
     const documentsDirectory = webDocumentsDirectory();
     const apiPort = readApiPort();
     const secureKeyStore = new WebSecureKeyStore();
@@ -127,7 +164,24 @@ class StartUp {
       timer: new SystemTimer(),
       monitoringAgent: monitoring,
     };
-    await ServiceLocator.initialize(platform);
+    let homeScreenLoaded: Promise<unknown> = Promise.resolve();
+    try {
+      await checkBrowserStorage();
+      await ServiceLocator.initialize(platform, cameraSettled);
+      if (await loginStored()) {
+        homeScreenLoading ??= loadHomeScreenAhead();
+        homeScreenLoaded = homeScreenLoading;
+        cameraWarm ??= facilities.scanner.warmUp(cameraChoice);
+        cameraWarm.then(openEventBox);
+      } else {
+        facilities.scanner.cancelWarmUp();
+        openEventBox();
+      }
+    } catch (error) {
+      openEventBox();
+      throw error;
+    }
+    const translations = await localisation;
     flushWhenHidden(
       { document, window },
       () => documentsDirectory.flush(),
@@ -149,6 +203,7 @@ class StartUp {
     this.#monitoringStarted = true;
 
     // 9. The shell inside the localisation root, rendered before the splash goes.
+    await homeScreenLoaded;
     const container = document.getElementById("root");
     if (container === null) throw new Error('index.html has no element with the id "root".');
     const root = createRoot(container, {
@@ -163,7 +218,7 @@ class StartUp {
     flushSync(() =>
       root.render(
         <LocalisationRoot translator={translations}>
-          <DeviceFacilitiesProvider facilities={webDeviceFacilities(log)}>
+          <DeviceFacilitiesProvider facilities={facilities}>
             <App facilities={{ monitoring, log, secureKeyStore }} storagePersistence={new WebStoragePersistence()} />
           </DeviceFacilitiesProvider>
         </LocalisationRoot>,
@@ -216,6 +271,8 @@ class StartUp {
   /** The failure stays on screen; the error is still recorded, by an agent started for it if need be. */
   async #reportFailure(error: unknown): Promise<void> {
     this.#log.log("The app could not start", error, stackOf(error));
+    // No screen will show a camera asked for ahead.
+    this.#facilities.scanner.cancelWarmUp();
     this.#showFailure(failureKindOf(error));
     if (!this.#monitoringStarted) {
       try {

@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { AuthenticationBloc } from "../domain/blocs/authentication/authentication_bloc.js";
 import { useTranslation } from "../platform/localisation/localisation_root.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
+import { usePreferences } from "../platform/preferences/preferences_context.js";
 import { StoragePersistenceProvider } from "../platform/storage_persistence/storage_persistence_context.js";
 import type { StoragePersistenceInterface } from "../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../ui/hooks/use_bloc_state.js";
@@ -12,14 +13,23 @@ import { type AppBlocFacilities, appBlocDeclarations } from "./app_blocs.js";
 import { BlocProvider, useBloc } from "./bloc_provider.js";
 import { BlocRegistry } from "./bloc_registry.js";
 import "./custom_theme.js";
-import { firstScreenFor } from "./first_screen.js";
+import { firstScreenFor, lastFirstScreenPreference } from "./first_screen.js";
+
+type HomeScreenModule = typeof import("../ui/screens/home/home_screen.js");
+
+/** The home screen's module once it has arrived. */
+let loadedHomeScreen: HomeScreenModule | undefined;
 
 /**
  * The home screen and all it needs (the tabs, the guest list, the settings, the QR code) come in a chunk of
- * their own, fetched once the first screen is painted: the login screen does not wait for them.
+ * their own, fetched once the first screen is painted: the login screen does not wait for them. Start-up
+ * fetches it before the first screen when a login is stored.
  */
-const loadHomeScreen = () => import("../ui/screens/home/home_screen.js");
-const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
+export async function loadHomeScreen(): Promise<HomeScreenModule> {
+  loadedHomeScreen = await import("../ui/screens/home/home_screen.js");
+  return loadedHomeScreen;
+}
+const LazyHomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 export interface AppProps {
   readonly facilities: AppBlocFacilities;
@@ -66,6 +76,13 @@ interface FirstScreenProps {
 /** Rebuilt on every change of the authentication state. */
 function FirstScreen({ storagePersistence, log }: FirstScreenProps): ReactNode {
   const screen = firstScreenFor(useBlocState(useBloc(AuthenticationBloc)));
+  // Arrived before the shell: shown at once. Through a suspended lazy component React would first show
+  // the fallback and hold the screen back for a while after it, to spare the eye a flash.
+  const [HomeScreen] = useState(() => loadedHomeScreen?.HomeScreen ?? LazyHomeScreen);
+  const preferences = usePreferences();
+  useEffect(() => {
+    if (screen !== "loading") preferences.set(lastFirstScreenPreference, screen);
+  }, [screen, preferences]);
   useEffect(() => {
     // Once logged in the device holds an event and check-ins: the browser must not evict them under
     // storage pressure. The browser answers at once, without a prompt, from what it knows of the site.

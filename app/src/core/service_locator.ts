@@ -1,4 +1,5 @@
 import {
+  type Box,
   type BoxCipher,
   BoxStore,
   type CryptoPrimitives,
@@ -10,6 +11,7 @@ import { accessEntityCodec } from "../data/entities/access/access_entity_codec.j
 import { accessLogEntityCodec } from "../data/entities/access_log/access_log_entity_codec.js";
 import { checkInEntityCodec } from "../data/entities/check_in/check_in_entity_codec.js";
 import { credentialsEntityCodec } from "../data/entities/credentials/credentials_entity_codec.js";
+import type { EventEntity } from "../data/entities/event/event_entity.js";
 import { eventEntityCodec } from "../data/entities/event/event_entity_codec.js";
 import { settingsEntityCodec } from "../data/entities/settings/settings_entity_codec.js";
 import { syncDirectionCodec } from "../data/entities/sync_direction/sync_direction_codec.js";
@@ -97,7 +99,7 @@ export function decodeStoreKey(text: string): Uint8Array {
   return bytes;
 }
 
-/** Reads the store key, or makes and stores a new one on the first start; then drops the legacy entries. */
+/** Reads the store key, or makes and stores a new one on the first start. */
 async function obtainStoreKey(platform: StartUpPlatform): Promise<Uint8Array> {
   const store = platform.secureKeyStore;
   let text = await store.read(storeKeyEntry);
@@ -108,11 +110,15 @@ async function obtainStoreKey(platform: StartUpPlatform): Promise<Uint8Array> {
     fresh.fill(0);
     await store.write(storeKeyEntry, text);
   }
-  const key = decodeStoreKey(text);
-  for (const entry of legacyKeyEntries) {
-    await store.delete(entry);
-  }
-  return key;
+  return decodeStoreKey(text);
+}
+
+/**
+ * Deletes the legacy entries, asked for in their order at once: the key store carries out its changes in
+ * the order asked, and start-up waits for all of them while the boxes open.
+ */
+function deleteLegacyEntries(store: SecureKeyStore): Promise<void> {
+  return Promise.all(legacyKeyEntries.map((entry) => store.delete(entry))).then(() => {});
 }
 
 /** What the registration steps work with. */
@@ -122,10 +128,12 @@ interface StartUpContext {
   readonly boxStore: BoxStore;
   /** One cipher under the store key serves all five boxes. */
   readonly cipher: BoxCipher;
-  /** Openings held back until the small boxes are open. */
-  readonly heldOpenings: (() => void)[];
+  /** The small boxes, all opening at once from the start of the registrations, by name. */
+  readonly smallOpenings: ReadonlyMap<string, Promise<Box<unknown>>>;
   /** Whether the event box may open behind start-up (see `registerServices`). */
   readonly eventBoxInBackground: boolean;
+  /** What the event box's opening behind start-up waits for, besides the small boxes. */
+  readonly eventBoxOpensAfter: Promise<unknown>;
 }
 
 type RegistrationStep = (context: StartUpContext) => void | Promise<void>;
@@ -140,62 +148,64 @@ function cycleFacilities(platform: StartUpPlatform): SynchronizationTaskFaciliti
   };
 }
 
-/** Registers the box's codecs, opens it under the store key and registers its provider. */
-function openStore<T>(
-  name: string,
-  codecs: readonly RecordCodec<object>[],
-  token: ServiceToken<StorageProviderInterface<T>>,
-): RegistrationStep {
+/** One of the five boxes, with the codecs registered before it (type ids of its records, in this order). */
+interface StoreDeclaration {
+  readonly name: string;
+  readonly codecs: readonly RecordCodec<object>[];
+}
+
+const credentialsStore: StoreDeclaration = { name: "__credentialsBox__", codecs: [credentialsEntityCodec] };
+const eventStore: StoreDeclaration = {
+  name: "__eventBoxV2__",
+  codecs: [checkInEntityCodec, accessEntityCodec, eventEntityCodec],
+};
+const syncLogStore: StoreDeclaration = { name: "__syncLogBoxV2__", codecs: [syncDirectionCodec, syncLogEntityCodec] };
+const accessLogStore: StoreDeclaration = { name: "__accessLogBoxV2__", codecs: [accessLogEntityCodec] };
+const settingsStore: StoreDeclaration = { name: "__settingsBoxV2__", codecs: [settingsEntityCodec] };
+
+/** The five boxes in their order, and the four small ones: everything but the whole guest list. */
+const storeOrder: readonly StoreDeclaration[] = [
+  credentialsStore,
+  eventStore,
+  syncLogStore,
+  accessLogStore,
+  settingsStore,
+];
+const smallStores: readonly StoreDeclaration[] = storeOrder.filter((store) => store !== eventStore);
+
+/** Registers the provider over a small box once it is open; the boxes open together, the registrations in order. */
+function openStore<T>(store: StoreDeclaration, token: ServiceToken<StorageProviderInterface<T>>): RegistrationStep {
   return async (context) => {
-    for (const codec of codecs) {
-      context.boxStore.registerCodec(codec);
-    }
-    const box = await context.boxStore.openBox<T>(name, context.cipher);
+    const box = (await context.smallOpenings.get(store.name)) as Box<T>;
     context.registry.register(token, new BoxProvider(box));
   };
 }
 
 /**
- * Registers the box's codecs and a provider over it at once, but opens it only after the small boxes, and
- * does not wait for it: the event box (a whole guest list) would otherwise keep the first screen and the
- * camera waiting. Its provider's operations wait for the opening; a failed opening fails them and is
- * reported as start-up failures are.
+ * In the app, registers a provider over the event box at once, but opens the box only after the small
+ * boxes and what `eventBoxOpensAfter` waits for, and does not wait for it: the event box (a whole guest
+ * list) would otherwise keep the first screen and the camera waiting. Its provider's operations wait for
+ * the opening; a failed opening fails them and is reported as start-up failures are. Elsewhere the box
+ * opens after the small ones and start-up waits for it.
  */
-function openStoreInBackground<T>(
-  name: string,
-  codecs: readonly RecordCodec<object>[],
-  token: ServiceToken<StorageProviderInterface<T>>,
-): RegistrationStep {
+function openEventStore(token: ServiceToken<StorageProviderInterface<EventEntity>>): RegistrationStep {
   return async (context) => {
+    const afterSmallBoxes = Promise.all(context.smallOpenings.values());
+    const open = () => context.boxStore.openBox<EventEntity>(eventStore.name, context.cipher);
     if (!context.eventBoxInBackground) {
-      await openStore(name, codecs, token)(context);
+      await afterSmallBoxes;
+      context.registry.register(token, new BoxProvider(await open()));
       return;
     }
-    for (const codec of codecs) {
-      context.boxStore.registerCodec(codec);
-    }
-    const opening = new Promise<void>((start) => context.heldOpenings.push(start)).then(() =>
-      context.boxStore.openBox<T>(name, context.cipher),
-    );
+    const opening = Promise.all([afterSmallBoxes, context.eventBoxOpensAfter]).then(open);
     const provider = new OpeningBoxProvider(opening);
     context.registry.register(token, provider);
     provider.opened().catch((error: unknown) => {
-      context.platform.diagnosticLog.log(`The box ${name} could not be opened`, error);
+      context.platform.diagnosticLog.log(`The box ${eventStore.name} could not be opened`, error);
       context.platform.monitoringAgent.recordError(error, { fatal: false });
     });
   };
 }
-
-/**
- * Starts the openings held back once the small boxes are open, in a task of their own after start-up has
- * finished: the first screen is drawn and the camera asked for before the event box takes the thread.
- */
-const startHeldOpenings: RegistrationStep = (context) => {
-  const held = context.heldOpenings.splice(0);
-  setTimeout(() => {
-    for (const start of held) start();
-  }, 0);
-};
 
 /**
  * The registrations, in one fixed order: the network provider; the five storage providers; the
@@ -215,16 +225,11 @@ const registrationSteps: readonly RegistrationStep[] = [
         ...(platform.apiPort === undefined ? {} : { apiPort: platform.apiPort }),
       }),
     ),
-  openStore("__credentialsBox__", [credentialsEntityCodec], StorageProviderTokens.credentials),
-  openStoreInBackground(
-    "__eventBoxV2__",
-    [checkInEntityCodec, accessEntityCodec, eventEntityCodec],
-    StorageProviderTokens.event,
-  ),
-  openStore("__syncLogBoxV2__", [syncDirectionCodec, syncLogEntityCodec], StorageProviderTokens.syncLog),
-  openStore("__accessLogBoxV2__", [accessLogEntityCodec], StorageProviderTokens.accessLog),
-  openStore("__settingsBoxV2__", [settingsEntityCodec], StorageProviderTokens.settings),
-  startHeldOpenings,
+  openStore(credentialsStore, StorageProviderTokens.credentials),
+  openEventStore(StorageProviderTokens.event),
+  openStore(syncLogStore, StorageProviderTokens.syncLog),
+  openStore(accessLogStore, StorageProviderTokens.accessLog),
+  openStore(settingsStore, StorageProviderTokens.settings),
   ({ registry }) =>
     registry.register(
       ServiceTokens.AuthenticationRepositoryInterface,
@@ -301,38 +306,68 @@ const registrationSteps: readonly RegistrationStep[] = [
     ),
 ];
 
+/** How the event box opens; see `registerServices`. */
+export interface EventBoxOpening {
+  /** The event box opens behind start-up instead of being waited for. */
+  readonly eventBoxInBackground?: boolean;
+  /** Behind start-up, the event box opens once this has settled, and the small boxes are open. */
+  readonly eventBoxOpensAfter?: Promise<unknown>;
+}
+
 /**
  * Obtains the store key, opens the boxes and fills `registry` in order. Answers the box store holding the
- * open boxes; the app keeps them open until the process ends. With `eventBoxInBackground` the event box
- * opens after the small boxes without being waited for: only for a store that stays open for good, as
- * closing it while the box still opens would leave the opening running.
+ * open boxes; the app keeps them open until the process ends. The documents directory is made ready while
+ * the key is read, and the four small boxes open together (each after its codecs; registered in the fixed
+ * order). With `eventBoxInBackground` the event box opens after the small boxes without being waited for:
+ * only for a store that stays open for good, as closing it while the box still opens would leave the
+ * opening running.
  */
 export async function registerServices(
   registry: ServiceRegistry,
   platform: StartUpPlatform,
-  options: { readonly eventBoxInBackground?: boolean } = {},
+  options: EventBoxOpening = {},
 ): Promise<BoxStore> {
   const boxStore = new BoxStore({
     backend: platform.documentsDirectory,
     log: (line: string) => platform.diagnosticLog.log(line),
   });
+  const directoryReady = platform.documentsDirectory.ensureDirectory();
+  // Waited for below; until then a failure must not count as unhandled.
+  directoryReady.catch(() => {});
   const storeKey = await obtainStoreKey(platform);
+  const legacyDeleted = deleteLegacyEntries(platform.secureKeyStore);
+  legacyDeleted.catch(() => {});
   let cipher: BoxCipher;
   try {
     cipher = await createBoxCipher(storeKey, platform.crypto);
   } finally {
     storeKey.fill(0);
   }
+  await directoryReady;
+  for (const store of storeOrder) {
+    for (const codec of store.codecs) boxStore.registerCodec(codec);
+  }
+  const smallOpenings = new Map(smallStores.map((store) => [store.name, boxStore.openBox(store.name, cipher)]));
+  // Each is waited for by its registration step; a failure must not count as unhandled before that.
+  for (const opening of smallOpenings.values()) opening.catch(() => {});
   const context: StartUpContext = {
     registry,
     platform,
     boxStore,
     cipher,
-    heldOpenings: [],
+    smallOpenings,
     eventBoxInBackground: options.eventBoxInBackground ?? false,
+    eventBoxOpensAfter: options.eventBoxOpensAfter ?? Promise.resolve(),
   };
-  for (const step of registrationSteps) {
-    await step(context);
+  try {
+    for (const step of registrationSteps) {
+      await step(context);
+    }
+    await legacyDeleted;
+  } catch (error) {
+    // No opening may outlive a failed start: the caller may close the store at once.
+    await Promise.allSettled([...smallOpenings.values(), legacyDeleted]);
+    throw error;
   }
   return boxStore;
 }
@@ -342,13 +377,19 @@ export class ServiceLocator {
   static readonly registry = new ServiceRegistry();
   private static initialized = false;
 
-  /** Fills the registry; called once per process, a second call fails. */
-  static async initialize(platform: StartUpPlatform): Promise<void> {
+  /**
+   * Fills the registry; called once per process, a second call fails. The event box opens behind it, once
+   * `eventBoxOpensAfter` has settled.
+   */
+  static async initialize(platform: StartUpPlatform, eventBoxOpensAfter?: Promise<unknown>): Promise<void> {
     if (ServiceLocator.initialized) {
       throw new StateError("ServiceLocator.initialize has already run; it runs once per process.");
     }
     ServiceLocator.initialized = true;
     // The app's boxes stay open until the process ends: the event box may open behind the first screen.
-    await registerServices(ServiceLocator.registry, platform, { eventBoxInBackground: true });
+    await registerServices(ServiceLocator.registry, platform, {
+      eventBoxInBackground: true,
+      ...(eventBoxOpensAfter === undefined ? {} : { eventBoxOpensAfter }),
+    });
   }
 }

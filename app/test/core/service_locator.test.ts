@@ -296,6 +296,79 @@ describe("start-up before the event box is open", () => {
   });
 });
 
+describe("opening the boxes side by side", () => {
+  /** The documents directory, with every open of a box file noted and held until `release`. */
+  function heldBackend(holds: (name: string) => boolean) {
+    const asked: string[] = [];
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const files = new NodeFileBackend(directory);
+    const backend: FileBackend = {
+      ensureDirectory: () => files.ensureDirectory(),
+      exists: (name) => files.exists(name),
+      remove: (name) => files.remove(name),
+      rename: (from, to) => files.rename(from, to),
+      lock: (name) => files.lock(name),
+      open: async (name, options) => {
+        asked.push(name);
+        if (holds(name)) await released;
+        return files.open(name, options);
+      },
+    };
+    return { backend, asked, release };
+  }
+
+  it("asks for the four small boxes at once, and registers them in the fixed order", async () => {
+    const { backend, asked, release } = heldBackend(() => true);
+    const registry = new RecordingRegistry();
+    const starting = registerServices(registry, { ...platform(), documentsDirectory: backend });
+    await expect
+      .poll(() => [...asked].sort())
+      .toEqual(["__accesslogboxv2__.box", "__credentialsbox__.box", "__settingsboxv2__.box", "__synclogboxv2__.box"]);
+    release();
+    started.push(await starting);
+    expect(registry.order.slice(1, 6)).toEqual([
+      "StorageProviderInterface<CredentialsEntity>",
+      "StorageProviderInterface<EventEntity>",
+      "StorageProviderInterface<SyncLogEntity>",
+      "StorageProviderInterface<AccessLogEntity>",
+      "StorageProviderInterface<SettingsEntity>",
+    ]);
+  });
+
+  it("behind start-up, opens the event box only once what it is told to wait for has settled", async () => {
+    const { backend, asked } = heldBackend(() => false);
+    let cameraRuns = (): void => {};
+    const cameraRunning = new Promise<void>((resolve) => {
+      cameraRuns = resolve;
+    });
+    const registry = new ServiceRegistry();
+    started.push(
+      await registerServices(
+        registry,
+        { ...platform(), documentsDirectory: backend },
+        { eventBoxInBackground: true, eventBoxOpensAfter: cameraRunning },
+      ),
+    );
+    let answered = false;
+    const stored = registry
+      .get(StorageProviderTokens.event)
+      .getAll()
+      .then((values) => {
+        answered = true;
+        return values;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    expect(asked.some((name) => name.startsWith("__eventboxv2__"))).toBe(false);
+    cameraRuns();
+    expect(await stored).toEqual([]);
+    expect(asked.some((name) => name.startsWith("__eventboxv2__"))).toBe(true);
+  });
+});
+
 describe("ServiceLocator", () => {
   it("fills its registry once; a second initialize fails", async () => {
     await ServiceLocator.initialize(platform());

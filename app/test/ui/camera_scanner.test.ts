@@ -361,6 +361,100 @@ describe("the browser's camera scanner", () => {
   });
 });
 
+describe("opening the camera ahead of its screen", () => {
+  /** A scanner whose getUserMedia answers each ask with a stream of its own, or the refusal given for it. */
+  function warmScanner(options: { refuseFirst?: boolean; detector?: () => Promise<QrDetector>; holdMs?: number } = {}) {
+    const asked: MediaStreamConstraints[] = [];
+    const tracks: ReturnType<typeof fakeStream>["track"][] = [];
+    const scanner = new WebCameraScanner({
+      mediaDevices: () => ({
+        getUserMedia: async (constraints?: MediaStreamConstraints) => {
+          asked.push(constraints ?? {});
+          if (options.refuseFirst === true && asked.length === 1) throw new Error("NotReadableError");
+          const { stream, track } = fakeStream();
+          tracks.push(track);
+          return stream;
+        },
+        enumerateDevices: noDevices,
+      }),
+      createDetector: options.detector ?? (async () => new ScriptedDetector([])),
+      schedule: new ManualTicks().schedule,
+      warmHoldMs: options.holdMs ?? 60_000,
+    });
+    return { scanner, asked, tracks };
+  }
+
+  it("hands the camera opened ahead to the next start, asking the browser once, and waits for that start", async () => {
+    const { scanner, asked, tracks } = warmScanner();
+    let waitEnded = false;
+    const warm = scanner.warmUp(undefined).then(() => {
+      waitEnded = true;
+    });
+    await settle();
+    expect(waitEnded).toBe(false);
+    const session = await scanner.start(fakeVideo(), () => {});
+    await warm;
+    expect(asked).toHaveLength(1);
+    expect(tracks[0]?.stopped).toBe(0);
+    session.stop();
+    expect(tracks[0]?.stopped).toBe(1);
+  });
+
+  it.each([
+    {
+      name: "another camera is asked for: the one opened ahead is released and the chosen one opened",
+      start: { deviceId: "front" },
+      refuseFirst: false,
+      asks: 2,
+    },
+    { name: "the camera refused the ask ahead: the start asks again", start: {}, refuseFirst: true, asks: 2 },
+  ])("when $name", async ({ start, refuseFirst, asks }) => {
+    const { scanner, asked, tracks } = warmScanner({ refuseFirst });
+    const warm = scanner.warmUp(undefined);
+    const session = await scanner.start(fakeVideo(), () => {}, start);
+    await warm;
+    expect(asked).toHaveLength(asks);
+    expect(tracks.map((track) => track.stopped)).toEqual(refuseFirst ? [0] : [1, 0]);
+    session.stop();
+  });
+
+  it("releases a camera that no start takes within the hold, and a later start asks afresh", async () => {
+    const { scanner, asked, tracks } = warmScanner({ holdMs: 0 });
+    await scanner.warmUp(undefined);
+    expect(tracks[0]?.stopped).toBe(1);
+    const session = await scanner.start(fakeVideo(), () => {});
+    expect(asked).toHaveLength(2);
+    expect(tracks[1]?.stopped).toBe(0);
+    session.stop();
+  });
+
+  it("releases the camera opened ahead when told no start will come, and ends the wait", async () => {
+    const { scanner, tracks } = warmScanner();
+    const warm = scanner.warmUp(undefined);
+    await settle();
+    scanner.cancelWarmUp();
+    await warm;
+    await settle();
+    expect(tracks.map((track) => track.stopped)).toEqual([1]);
+  });
+
+  it("releases the camera opened ahead when the start fails, and still ends the wait", async () => {
+    let loads = 0;
+    const { scanner, tracks } = warmScanner({
+      detector: async () => {
+        loads++;
+        if (loads > 1) throw new Error("wasm refused");
+        return new ScriptedDetector([]);
+      },
+    });
+    const warm = scanner.warmUp(undefined);
+    await expect(scanner.start(fakeVideo(), () => {})).rejects.toThrow("wasm refused");
+    await warm;
+    await settle();
+    expect(tracks.map((track) => track.stopped)).toEqual([1]);
+  });
+});
+
 describe("choosing the camera and its light", () => {
   function scannerWith(stream: MediaStream, refuse: (asked: MediaStreamConstraints) => Error | null) {
     const asked: MediaStreamConstraints[] = [];

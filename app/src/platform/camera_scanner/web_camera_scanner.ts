@@ -14,6 +14,9 @@ const readIntervalMs = 100;
 /** The quick pace right after reading begins or resumes: a frame of a 30-frames-a-second camera. */
 const quickReadIntervalMs = 33;
 
+/** How long a camera opened ahead waits for the screen that shows it before it is released. */
+const warmHoldMs = 5000;
+
 /** `HTMLMediaElement.HAVE_CURRENT_DATA`: the picture has a frame to read. */
 const haveCurrentData = 2;
 
@@ -29,6 +32,18 @@ export interface WebCameraScannerOptions {
   readonly onFrameError?: (error: unknown) => void;
   /** When the next frame is read; about ten times a second by default, thirty at the quick pace. */
   readonly schedule?: TickScheduler;
+  /** How long a camera opened by `warmUp` waits for a start to take it; five seconds by default. */
+  readonly warmHoldMs?: number;
+}
+
+/** A camera opened ahead of its first start. */
+interface WarmCamera {
+  readonly deviceId: string | undefined;
+  readonly stream: Promise<MediaStream>;
+  readonly timer: ReturnType<typeof setTimeout>;
+  /** Ends the wait of the `warmUp` that opened it. */
+  readonly settle: () => void;
+  readonly settled: Promise<void>;
 }
 
 function releaseCamera(stream: MediaStream): void {
@@ -64,12 +79,66 @@ export class WebCameraScanner implements CameraScannerInterface {
   readonly #createDetector: () => Promise<QrDetector>;
   readonly #onFrameError: (error: unknown) => void;
   readonly #schedule: TickScheduler;
+  readonly #warmHoldMs: number;
+  #warm: WarmCamera | undefined;
 
   constructor(options: WebCameraScannerOptions = {}) {
     this.#mediaDevices = options.mediaDevices ?? (() => navigator.mediaDevices);
     this.#createDetector = options.createDetector ?? createWebQrDetector;
     this.#onFrameError = options.onFrameError ?? ((error) => console.warn("A camera picture could not be read", error));
     this.#schedule = options.schedule ?? nextRead;
+    this.#warmHoldMs = options.warmHoldMs ?? warmHoldMs;
+  }
+
+  /**
+   * Asks for the camera ahead of the screen that shows it, so that its picture runs as soon as the screen
+   * is up: the browser opens the camera while the app still starts. The next `start` takes the stream
+   * instead of asking again (another camera asked for: the stream is released and the start opens its
+   * own); a stream no start takes within the hold is released. The reader is loaded at the same time.
+   * Answers once that next start has settled (its picture runs, or it failed) or the hold ran out; never
+   * rejects, since a camera refused here is asked for again by the start, which reports it.
+   */
+  warmUp(deviceId: string | undefined): Promise<void> {
+    if (this.#warm !== undefined) return this.#warm.settled;
+    let settle = (): void => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const stream = Promise.all([this.#open(deviceId), this.#createDetector()]).then(([opened]) => opened);
+    // A refusal here is not reported: the start asks again and reports its own.
+    stream.catch(() => {});
+    const timer = setTimeout(() => {
+      if (this.#warm?.stream !== stream) return;
+      this.#warm = undefined;
+      stream.then(releaseCamera, () => {});
+      settle();
+    }, this.#warmHoldMs);
+    this.#warm = { deviceId, stream, timer, settle, settled };
+    return settled;
+  }
+
+  /** Releases a camera opened ahead that no start has taken, and ends the wait of its `warmUp`. */
+  cancelWarmUp(): void {
+    const warm = this.#warm;
+    if (warm === undefined) return;
+    this.#warm = undefined;
+    clearTimeout(warm.timer);
+    warm.stream.then(releaseCamera, () => {});
+    warm.settle();
+  }
+
+  /**
+   * The camera opened ahead, taken by a start: its stream when it is the camera asked for, else released.
+   * `settle` ends the wait of its `warmUp`.
+   */
+  #claimWarm(deviceId: string | undefined): { stream?: Promise<MediaStream>; settle: () => void } | undefined {
+    const warm = this.#warm;
+    if (warm === undefined) return undefined;
+    this.#warm = undefined;
+    clearTimeout(warm.timer);
+    if (warm.deviceId === deviceId) return { stream: warm.stream, settle: warm.settle };
+    warm.stream.then(releaseCamera, () => {});
+    return { settle: warm.settle };
   }
 
   async cameras(): Promise<readonly CameraChoice[]> {
@@ -102,8 +171,28 @@ export class WebCameraScanner implements CameraScannerInterface {
     onDetected: (text: string) => void,
     options: CameraStartOptions = {},
   ): Promise<CameraSession> {
-    const detector = await this.#createDetector();
-    const stream = await this.#open(options.deviceId);
+    const warm = this.#claimWarm(options.deviceId);
+    try {
+      return await this.#start(video, onDetected, options.deviceId, warm?.stream);
+    } finally {
+      warm?.settle();
+    }
+  }
+
+  async #start(
+    video: HTMLVideoElement,
+    onDetected: (text: string) => void,
+    deviceId: string | undefined,
+    warmStream: Promise<MediaStream> | undefined,
+  ): Promise<CameraSession> {
+    let detector: QrDetector;
+    try {
+      detector = await this.#createDetector();
+    } catch (error) {
+      warmStream?.then(releaseCamera, () => {});
+      throw error;
+    }
+    const stream = (await warmStream?.catch(() => undefined)) ?? (await this.#open(deviceId));
     try {
       video.muted = true;
       video.playsInline = true;

@@ -7,6 +7,11 @@ export type ConnectionReport = readonly ConnectionType[];
 /** The device's network reports: the current connection types, and each change after. */
 export interface NetworkStatusInterface {
   current(): Promise<ConnectionReport>;
+  /**
+   * The current report at once, where the platform knows it without waiting (a browser does): a screen
+   * then draws with it from its first frame instead of one frame later.
+   */
+  readonly currentNow?: () => ConnectionReport;
   /** Calls the listener with every later report; answers the function that stops the reports. */
   onChange(listener: (report: ConnectionReport) => void): () => void;
 }

@@ -39,8 +39,10 @@ export class WebNetworkStatus implements NetworkStatusInterface {
   constructor(private readonly environment: () => NetworkStatusEnvironment = () => ({ navigator, window })) {}
 
   async current(): Promise<ConnectionReport> {
-    return readConnectionReport(this.environment());
+    return this.currentNow();
   }
+
+  readonly currentNow = (): ConnectionReport => readConnectionReport(this.environment());
 
   onChange(listener: (report: ConnectionReport) => void): () => void {
     const environment = this.environment();

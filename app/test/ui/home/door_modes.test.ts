@@ -13,7 +13,7 @@ import { MemoryPreferences } from "../../../src/platform/preferences/memory_pref
 import { checkInResultOf } from "../../../src/ui/screens/home/check_in/check_in_result.js";
 import { scanDirectionPreference, storedScanDirection } from "../../../src/ui/screens/home/check_in/scan_direction.js";
 import { freshnessOf, listTimeText } from "../../../src/ui/screens/home/freshness/list_freshness.js";
-import { bookingGroups, groupOutFor } from "../../../src/ui/screens/home/groups/booking_groups.js";
+import { bookingGroupOf, bookingGroups, groupOutFor } from "../../../src/ui/screens/home/groups/booking_groups.js";
 import { guestsByTicketCode } from "../../../src/ui/screens/home/steward/locked_guest_search.js";
 
 function guest(identifier: string, bookingNr: string, attendance: boolean): AccessDto {
@@ -107,6 +107,10 @@ describe("bookings", () => {
       { bookingNr: "B-A", size: 3, out: ["A1", "A3"] },
       { bookingNr: "B-C", size: 2, out: ["C2"] },
     ]);
+  });
+
+  it.each(["B-A", "B-C", "B-SOLO", "", "B-NONE"])("finds the booking %j alone as the grouping has it", (bookingNr) => {
+    expect(bookingGroupOf(accesses, bookingNr)).toEqual(groups.get(bookingNr));
   });
 
   it.each([

@@ -32,6 +32,22 @@ export function bookingGroups(accesses: readonly AccessDto[]): ReadonlyMap<strin
 }
 
 /**
+ * The group of one booking number, as `bookingGroups` has it, found in one pass without grouping the whole
+ * list: what a scan result needs of its guest's booking.
+ */
+export function bookingGroupOf(accesses: readonly AccessDto[], bookingNr: string): BookingGroup | undefined {
+  if (bookingNr === "") return undefined;
+  let size = 0;
+  const out: string[] = [];
+  for (const access of accesses) {
+    if (access.bookingNr !== bookingNr) continue;
+    size++;
+    if (!access.checkIn.attendance) out.push(access.accessIdentifier);
+  }
+  return size > 1 ? { bookingNr, size, out } : undefined;
+}
+
+/**
  * The guests of `access`'s booking whom one button would let in, seen from that guest: the others still
  * out, and the guest too when out. Empty when the guest is in no group, or when the only guest out is the
  * guest's own, whom the guest's own box lets in.

@@ -9,7 +9,7 @@ import { useTranslation } from "../../../../platform/localisation/localisation_r
 import { Button } from "../../../widgets/button.js";
 import { ButtonType } from "../../../widgets/button_type.js";
 import { groupDialogOptions } from "./group_dialog.js";
-import { useBookingGroups } from "./use_booking_groups.js";
+import { useBookingGroup } from "./use_booking_groups.js";
 import "./groups.css";
 
 export interface ScanGroupPanelProps {
@@ -24,10 +24,9 @@ export function ScanGroupPanel({ state }: ScanGroupPanelProps): ReactNode {
   const { t } = useTranslation();
   const [presentAlert] = useIonAlert();
   const checkInBloc = useBloc(CheckInBloc);
-  const groups = useBookingGroups();
   const access = state instanceof CheckInProcessed && !(state instanceof CheckedOut) ? state.response.access : null;
+  const group = useBookingGroup(access?.bookingNr);
   if (access === null) return null;
-  const group = groups.get(access.bookingNr);
   const others = group?.out.filter((identifier) => identifier !== access.accessIdentifier) ?? [];
   if (others.length === 0) return null;
   const count = String(others.length);

@@ -2,14 +2,31 @@ import { useMemo } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { EventBloc } from "../../../../domain/blocs/event/event_bloc.js";
 import { EventLoaded } from "../../../../domain/blocs/event/event_state.js";
+import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
-import { type BookingGroup, bookingGroups } from "./booking_groups.js";
+import { type BookingGroup, bookingGroupOf, bookingGroups } from "./booking_groups.js";
 
 const none: ReadonlyMap<string, BookingGroup> = new Map();
 
+function useLoadedAccesses(): readonly AccessDto[] | null {
+  const state = useBlocState(useBloc(EventBloc));
+  return state instanceof EventLoaded ? state.event.accesses : null;
+}
+
 /** The bookings of the loaded event's whole guest list (not the searched part), made anew for each event. */
 export function useBookingGroups(): ReadonlyMap<string, BookingGroup> {
-  const state = useBlocState(useBloc(EventBloc));
-  const accesses = state instanceof EventLoaded ? state.event.accesses : null;
+  const accesses = useLoadedAccesses();
   return useMemo(() => (accesses === null ? none : bookingGroups(accesses)), [accesses]);
+}
+
+/**
+ * The group of one booking in the loaded event's guest list; none without a booking number. Every scan
+ * changes the event, so only this booking is looked for, not every booking grouped.
+ */
+export function useBookingGroup(bookingNr: string | undefined): BookingGroup | undefined {
+  const accesses = useLoadedAccesses();
+  return useMemo(
+    () => (accesses === null || bookingNr === undefined ? undefined : bookingGroupOf(accesses, bookingNr)),
+    [accesses, bookingNr],
+  );
 }
