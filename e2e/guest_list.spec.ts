@@ -270,7 +270,9 @@ test.describe("the guest list", () => {
       expect(firstRows.length).toBeLessThan(60);
 
       await page.locator(".guest-list-content").evaluate(async (content) => {
-        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        const scroller = await (
+          content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
         scroller.scrollTop = scroller.scrollHeight;
       });
       await expect.poll(async () => (await shownTitles(page))[0]).not.toBe(firstRows[0]);
