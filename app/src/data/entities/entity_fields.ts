@@ -20,12 +20,11 @@ export class EntityFormatError extends Error {
 
 /**
  * Reads the field count and the (field number, value) pairs of one record into `values`, one place per
- * declared field, `undefined` where the record holds none. Field numbers the record type does not know are
- * read past and dropped; when a number repeats, the later value wins.
+ * declared field, all `undefined` on entry; they stay so where the record holds none. Field numbers the
+ * record type does not know are read past and dropped; when a number repeats, the later value wins.
  */
 export function readFieldValues(reader: ValueReader, shape: RecordShape, values: (BoxValue | undefined)[]): void {
   const known = shape.fields.length;
-  for (let i = 0; i < known; i++) values[i] = undefined;
   const count = reader.readByte();
   for (let i = 0; i < count; i++) {
     const field = reader.readByte();

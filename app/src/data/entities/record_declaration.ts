@@ -291,6 +291,9 @@ export type DeclaredRecord<F extends readonly Field[]> = StoredRecord &
   RecordValues<F> &
   CopyableRecord<RecordValues<F>>;
 
+/** Given to a record constructor, leaves every field to the caller. */
+const unfilledMarker: unique symbol = Symbol("unfilled record");
+
 /**
  * The base class of one declared record type: a constructor that takes every declared field (those with a
  * default may be left out), and `copyWith`. Equality and hash come from `StoredRecord`.
@@ -317,8 +320,17 @@ export function storedRecordClass<const F extends readonly Field[]>(declaration:
       return new this(source as RecordInput<F>, replaced);
     }
 
+    /**
+     * A record without fields, for a reader of this type's own that sets every declared field at once, in
+     * field-number order (the order the constructor sets them in, so both give records of one shape).
+     */
+    static unfilled<T>(this: new (input: RecordInput<F>) => T): T {
+      return new this(unfilledMarker as unknown as RecordInput<F>);
+    }
+
     constructor(input: RecordInput<F>, replaced?: Partial<RecordValues<F>>) {
       super();
+      if ((input as unknown) === unfilledMarker) return;
       // Reading a box builds tens of thousands of records: the stored values, checked, come as a list.
       if (Array.isArray(input)) {
         const target = fieldsOf(this);
@@ -338,6 +350,7 @@ export function storedRecordClass<const F extends readonly Field[]>(declaration:
   ) => DeclaredRecord<F>) & {
     readonly typeName: string;
     readonly declaration: RecordDeclaration<F>;
+    unfilled<T>(this: new (input: RecordInput<F>) => T): T;
     convert<T, K extends keyof RecordValues<F>>(
       this: new (
         input: RecordInput<F>,
@@ -408,24 +421,31 @@ export function recordFromFieldValues<T extends StoredRecord>(
  * The record codec of a declared record type: the field count, then each field's number and value in
  * field-number order; read back by number, unknown numbers skipped, the later of repeated numbers kept.
  */
-export function storedRecordCodec<T extends StoredRecord>(recordClass: DeclaredRecordClass<T>): RecordCodec<T> {
+export function storedRecordCodec<T extends StoredRecord>(
+  recordClass: DeclaredRecordClass<T>,
+  ownReader?: (reader: ValueReader) => T,
+): RecordCodec<T> {
   const { declaration } = recordClass;
   const declared: readonly Field[] = declaration.declared;
   let spare: (BoxValue | undefined)[] | undefined;
   return {
     typeId: declaration.typeId,
     recordClass,
-    read(reader: ValueReader): T {
-      // Opening a box reads tens of thousands of records of one type: the list of field values is reused
-      // from one record to the next. A record nested in one of its own type (in a field this version does
-      // not know) finds the list taken and gets a new one.
-      const values = spare ?? new Array<BoxValue | undefined>(declared.length);
-      spare = undefined;
-      readFieldValues(reader, declaration, values);
-      const record = recordFromFieldValues(recordClass, values);
-      spare = values;
-      return record;
-    },
+    read:
+      ownReader ??
+      function read(reader: ValueReader): T {
+        // Opening a box reads tens of thousands of records of one type: the list of field values is reused
+        // from one record to the next. A record nested in one of its own type (in a field this version does
+        // not know) finds the list taken and gets a new one.
+        const values = spare ?? new Array<BoxValue | undefined>(declared.length).fill(undefined);
+        spare = undefined;
+        readFieldValues(reader, declaration, values);
+        const record = recordFromFieldValues(recordClass, values);
+        // Emptied before it is kept: it must not hold on to the values of the record just read.
+        for (let i = 0; i < values.length; i++) values[i] = undefined;
+        spare = values;
+        return record;
+      },
     write(writer: ValueWriter, value: T): void {
       const mine = fieldsOf(value);
       writer.writeByte(declared.length);
