@@ -72,6 +72,14 @@ function fromStored(check: StoredCheck, value: BoxValue | undefined): unknown {
       if (!Array.isArray(value)) return undefined;
       const list = value as BoxValue[];
       const element = check.element as StoredCheck;
+      if (element.test === StoredTest.instance && element.whenAbsent === null) {
+        // The guest list: one class for tens of thousands of elements, tested in one plain loop.
+        const instanceOf = element.instanceOf as abstract new (...args: never[]) => unknown;
+        for (let i = 0; i < list.length; i++) {
+          if (!(list[i] instanceof instanceOf)) throw new StoredElementMismatch(i, list[i]);
+        }
+        return list;
+      }
       for (let i = 0; i < list.length; i++) {
         if (fromStored(element, list[i]) === undefined) throw new StoredElementMismatch(i, list[i]);
       }
