@@ -135,7 +135,7 @@ function optional<T extends FieldValue, J extends RecordJson>(
 export const text: FieldKind<string, string> = scalar("a text", storedCheck(StoredTest.text), (value) => value);
 export const optionalText: DefaultedKind<string | null, string | null> = optional(text);
 export const flag: FieldKind<boolean, boolean> = scalar("a flag", storedCheck(StoredTest.flag), (value) => value);
-/** `DateTime`'s constructor is private, which only the class itself may call; `instanceof` is all this needs. */
+/** `DateTime`'s constructor is private; `instanceof` needs only the class. */
 const dateTimeClass = DateTime as unknown as abstract new (...args: never[]) => DateTime;
 
 export const dateTime: FieldKind<DateTime, string> = {
