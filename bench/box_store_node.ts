@@ -1,6 +1,7 @@
 /**
- * Box store on Node: opening an event-like box (one record of N nested accesses) and an access-log-like box
- * (M entries), opening the event box after 60 replaced downloads, and one awaited `add` to the access log.
+ * Box store on Node: opening an event box (one record of N nested accesses) and an access-log box (M
+ * entries) of the app's own stored records, opening the event box after 60 replaced downloads, and one
+ * awaited `add` to the access log.
  * Each figure is printed beside a baseline measured in the same run:
  * - opening: `JSON.parse` of the same records' JSON, held in memory (the objects built, nothing read,
  *   deciphered or checked), and better-sqlite3 holding the records as JSON text rows parsed into a Map;
@@ -20,16 +21,16 @@ import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
+import type { AccessLogEntity } from "../app/src/data/entities/access_log/access_log_entity.js";
+import { CheckInEntity } from "../app/src/data/entities/check_in/check_in_entity.js";
+import type { EventEntity } from "../app/src/data/entities/event/event_entity.js";
 import { createNodeBoxCipher } from "../packages/box-store/src/crypto/node_crypto.js";
 import { type Box, type BoxCipher, BoxStore, DateTime } from "../packages/box-store/src/index.js";
 import { NodeFileBackend } from "../packages/box-store/src/node/node_file_backend.js";
 import {
-  type AccessLog,
   type BoxBenchOptions,
   benchCodecs,
   benchOptions,
-  CheckIn,
-  type Event,
   makeEvent,
   makeLog,
   makeLogs,
@@ -130,11 +131,11 @@ export default async function run(options: BoxBenchOptions = benchOptions(proces
     const store = makeStore(directory);
 
     const event = makeEvent(options.guests);
-    const eventBox = await store.openBox<Event>("__eventBoxV2__", cipher);
+    const eventBox = await store.openBox<EventEntity>("__eventBoxV2__", cipher);
     await eventBox.put(event.id, event);
     await eventBox.close();
     const logs = makeLogs(options.log);
-    const logBox = await store.openBox<AccessLog>("__accessLogBoxV2__", cipher);
+    const logBox = await store.openBox<AccessLogEntity>("__accessLogBoxV2__", cipher);
     await logBox.putAll(logs.map((log, i) => [i, log] as const));
     await logBox.close();
 
@@ -184,11 +185,14 @@ async function benchReplacedDownloads(
 ): Promise<void> {
   const name = "__replacedEventBox__";
   const event = makeEvent(guests);
-  const box = await store.openBox<Event>(name, cipher);
+  const box = await store.openBox<EventEntity>(name, cipher);
   await box.put(event.id, event);
   for (let i = 0; i < replacedDownloads; i++) {
     const access = event.accesses[i % event.accesses.length]!;
-    access.checkIn = new CheckIn(true, [DateTime.utc(Date.UTC(2025, 5, 14, 18, i))]);
+    access.checkIn = new CheckInEntity({
+      attendance: true,
+      attendanceDates: [DateTime.utc(Date.UTC(2025, 5, 14, 18, i))],
+    });
     await box.put(event.id, event);
   }
   await box.close();
@@ -220,7 +224,7 @@ async function benchAdd(
   const next = random(3);
   const plain = addRuns + addWarmUp;
   const entries = Array.from({ length: plain + flushedAddRuns }, (_, i) => makeLog(logLength + i, next));
-  const box: Box<AccessLog> = await store.openBox<AccessLog>("__accessLogBoxV2__", cipher);
+  const box: Box<AccessLogEntity> = await store.openBox<AccessLogEntity>("__accessLogBoxV2__", cipher);
   const ours: number[] = [];
   const startSize = (await readFile(logPath)).length;
   for (let i = 0; i < plain; i++) {

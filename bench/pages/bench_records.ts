@@ -1,11 +1,15 @@
 /**
- * The records of the Chromium box benchmark, shaped like the app's stored event, access, check-in and
- * access-log records, with small codecs and seeded, repeatable data (the shapes, codecs and seeds of the
- * Node box benchmark): the page and its Node driver build the very same records. Free of Node modules, so
- * a browser page can bundle it.
+ * The records of the box benchmarks: the app's own stored event, access, check-in and access-log records
+ * with their codecs, so an open builds exactly what the app's open builds, and seeded, repeatable data:
+ * the Chromium page and its Node driver, and the Node benchmark, build the very same records. Free of Node
+ * modules, so a browser page can bundle it.
  */
-import { BoxRecord, DateTime, type RecordCodec, type ValueReader } from "../../packages/box-store/src/index.js";
-
+import { AccessEntity } from "../../app/src/data/entities/access/access_entity.js";
+import { AccessLogEntity } from "../../app/src/data/entities/access_log/access_log_entity.js";
+import { CheckInEntity } from "../../app/src/data/entities/check_in/check_in_entity.js";
+import { entityCodecs } from "../../app/src/data/entities/entity_codecs.js";
+import { EventEntity } from "../../app/src/data/entities/event/event_entity.js";
+import { DateTime, type RecordCodec } from "../../packages/box-store/src/index.js";
 /** The guest count and log length when a bench is not given its own. */
 export const accessCount = 50_000;
 export const logCount = 50_000;
@@ -28,217 +32,6 @@ export function benchOptions(argv: readonly string[]): BoxBenchOptions {
   };
   return { guests: number("--guests", accessCount), log: number("--log", logCount) };
 }
-
-// Records shaped like the app's stored event, access, check-in and access-log records.
-
-export class CheckIn extends BoxRecord {
-  constructor(
-    public attendance: boolean,
-    public attendanceDates: DateTime[],
-  ) {
-    super();
-  }
-}
-
-export class Access extends BoxRecord {
-  constructor(
-    public accessIdentifier: string,
-    public firstName: string | null,
-    public lastName: string | null,
-    public checkIn: CheckIn,
-    public bookingNr: string,
-    public checkInInfo: string,
-  ) {
-    super();
-  }
-}
-
-export class Event extends BoxRecord {
-  constructor(
-    public id: string,
-    public title: string,
-    public startDate: DateTime | null,
-    public endDate: DateTime | null,
-    public accesses: Access[],
-  ) {
-    super();
-  }
-}
-
-export class AccessLog extends BoxRecord {
-  constructor(
-    public access: Access,
-    public synced: boolean,
-    public timestamp: DateTime,
-  ) {
-    super();
-  }
-}
-
-function fail(record: string, field: string): never {
-  throw new TypeError(`${record}.${field} is missing or of the wrong type.`);
-}
-
-export const checkInCodec: RecordCodec<CheckIn> = {
-  typeId: 2,
-  recordClass: CheckIn,
-  read(reader: ValueReader) {
-    let attendance: unknown;
-    let dates: unknown = null;
-    for (let n = reader.readByte(); n > 0; n--) {
-      const field = reader.readByte();
-      const value = reader.read();
-      if (field === 0) attendance = value;
-      else if (field === 1) dates = value;
-    }
-    if (typeof attendance !== "boolean") fail("CheckIn", "attendance");
-    return new CheckIn(attendance, (dates as DateTime[] | null) ?? []);
-  },
-  write(writer, record) {
-    writer.writeByte(2);
-    writer.writeByte(0);
-    writer.write(record.attendance);
-    writer.writeByte(1);
-    writer.write(record.attendanceDates);
-  },
-};
-
-export const accessCodec: RecordCodec<Access> = {
-  typeId: 1,
-  recordClass: Access,
-  read(reader) {
-    let id: unknown;
-    let first: unknown = null;
-    let last: unknown = null;
-    let checkIn: unknown;
-    let booking: unknown;
-    let info: unknown;
-    for (let n = reader.readByte(); n > 0; n--) {
-      const field = reader.readByte();
-      const value = reader.read();
-      switch (field) {
-        case 0:
-          id = value;
-          break;
-        case 1:
-          first = value;
-          break;
-        case 2:
-          last = value;
-          break;
-        case 3:
-          checkIn = value;
-          break;
-        case 4:
-          booking = value;
-          break;
-        case 5:
-          info = value;
-          break;
-      }
-    }
-    if (typeof id !== "string") fail("Access", "accessIdentifier");
-    if (!(checkIn instanceof CheckIn)) fail("Access", "checkIn");
-    if (typeof booking !== "string") fail("Access", "bookingNr");
-    if (typeof info !== "string") fail("Access", "checkInInfo");
-    return new Access(id, first as string | null, last as string | null, checkIn, booking, info);
-  },
-  write(writer, record) {
-    writer.writeByte(6);
-    writer.writeByte(0);
-    writer.write(record.accessIdentifier);
-    writer.writeByte(1);
-    writer.write(record.firstName);
-    writer.writeByte(2);
-    writer.write(record.lastName);
-    writer.writeByte(3);
-    writer.write(record.checkIn);
-    writer.writeByte(4);
-    writer.write(record.bookingNr);
-    writer.writeByte(5);
-    writer.write(record.checkInInfo);
-  },
-};
-
-export const eventCodec: RecordCodec<Event> = {
-  typeId: 0,
-  recordClass: Event,
-  read(reader) {
-    let id: unknown;
-    let title: unknown;
-    let start: unknown = null;
-    let end: unknown = null;
-    let accesses: unknown;
-    for (let n = reader.readByte(); n > 0; n--) {
-      const field = reader.readByte();
-      const value = reader.read();
-      switch (field) {
-        case 0:
-          id = value;
-          break;
-        case 1:
-          title = value;
-          break;
-        case 2:
-          start = value;
-          break;
-        case 3:
-          end = value;
-          break;
-        case 4:
-          accesses = value;
-          break;
-      }
-    }
-    if (typeof id !== "string") fail("Event", "id");
-    if (typeof title !== "string") fail("Event", "title");
-    if (!Array.isArray(accesses)) fail("Event", "accesses");
-    return new Event(id, title, start as DateTime | null, end as DateTime | null, accesses as Access[]);
-  },
-  write(writer, record) {
-    writer.writeByte(5);
-    writer.writeByte(0);
-    writer.write(record.id);
-    writer.writeByte(1);
-    writer.write(record.title);
-    writer.writeByte(2);
-    writer.write(record.startDate);
-    writer.writeByte(3);
-    writer.write(record.endDate);
-    writer.writeByte(4);
-    writer.write(record.accesses);
-  },
-};
-
-export const accessLogCodec: RecordCodec<AccessLog> = {
-  typeId: 3,
-  recordClass: AccessLog,
-  read(reader) {
-    let access: unknown;
-    let synced: unknown;
-    let timestamp: unknown;
-    for (let n = reader.readByte(); n > 0; n--) {
-      const field = reader.readByte();
-      const value = reader.read();
-      if (field === 0) access = value;
-      else if (field === 1) synced = value;
-      else if (field === 2) timestamp = value;
-    }
-    if (!(access instanceof Access)) fail("AccessLog", "access");
-    if (typeof synced !== "boolean") fail("AccessLog", "synced");
-    if (!(timestamp instanceof DateTime)) fail("AccessLog", "timestamp");
-    return new AccessLog(access, synced, timestamp);
-  },
-  write(writer, record) {
-    writer.writeByte(3);
-    writer.writeByte(0);
-    writer.write(record.access);
-    writer.writeByte(1);
-    writer.write(record.synced);
-    writer.writeByte(2);
-    writer.write(record.timestamp);
-  },
-};
 
 // Realistic, repeatable data.
 
@@ -289,46 +82,44 @@ function pick<T>(items: readonly T[], next: () => number): T {
 
 const eventStart = Date.UTC(2025, 5, 14, 17, 0);
 
-function makeAccess(i: number, next: () => number): Access {
+function makeAccess(i: number, next: () => number): AccessEntity {
   const checkedIn = next() < 0.3;
   const dates = checkedIn ? [DateTime.local(eventStart + Math.floor(next() * 3_600_000))] : [];
   const hex = Math.floor(next() * 2 ** 48)
     .toString(16)
     .padStart(12, "0");
   const anonymous = next() < 0.05;
-  return new Access(
-    `ACC-${String(i).padStart(6, "0")}-${hex}-${Math.floor(next() * 1e9).toString(36)}`,
-    anonymous ? null : pick(firstNames, next),
-    anonymous ? null : pick(lastNames, next),
-    new CheckIn(checkedIn, dates),
-    `BK-2025-${String(Math.floor(next() * 1e6)).padStart(6, "0")}`,
-    `Category: ${pick(categories, next)} | Gate ${1 + Math.floor(next() * 8)} | Row ${1 + Math.floor(next() * 40)} | ${pick(notes, next)} ${pick(notes, next)} ${pick(notes, next)}`,
-  );
+  return new AccessEntity({
+    accessIdentifier: `ACC-${String(i).padStart(6, "0")}-${hex}-${Math.floor(next() * 1e9).toString(36)}`,
+    firstName: anonymous ? null : pick(firstNames, next),
+    lastName: anonymous ? null : pick(lastNames, next),
+    checkIn: new CheckInEntity({ attendance: checkedIn, attendanceDates: dates }),
+    bookingNr: `BK-2025-${String(Math.floor(next() * 1e6)).padStart(6, "0")}`,
+    checkInInfo: `Category: ${pick(categories, next)} | Gate ${1 + Math.floor(next() * 8)} | Row ${1 + Math.floor(next() * 40)} | ${pick(notes, next)} ${pick(notes, next)} ${pick(notes, next)}`,
+  });
 }
 
-export function makeEvent(guests = accessCount): Event {
+export function makeEvent(guests = accessCount): EventEntity {
   const next = random(1);
-  const accesses = Array.from({ length: guests }, (_, i) => makeAccess(i, next));
-  return new Event(
-    "evt-2025-summer-open-air",
-    "Sommer Open Air 2025 – Hauptbühne",
-    DateTime.local(eventStart),
-    DateTime.local(eventStart + 6 * 3_600_000),
-    accesses,
-  );
+  return new EventEntity({
+    id: "evt-2025-summer-open-air",
+    title: "Sommer Open Air 2025 – Hauptbühne",
+    startDate: DateTime.local(eventStart),
+    endDate: DateTime.local(eventStart + 6 * 3_600_000),
+    accesses: Array.from({ length: guests }, (_, i) => makeAccess(i, next)),
+  });
 }
 
-export function makeLog(i: number, next: () => number): AccessLog {
-  return new AccessLog(makeAccess(i, next), next() < 0.9, DateTime.local(eventStart + i * 1000));
+export function makeLog(i: number, next: () => number): AccessLogEntity {
+  return new AccessLogEntity({
+    access: makeAccess(i, next),
+    synced: next() < 0.9,
+    timestamp: DateTime.local(eventStart + i * 1000),
+  });
 }
 
-/** Every codec the benchmark boxes need, nested records first. */
-export const benchCodecs: readonly RecordCodec<object>[] = [
-  checkInCodec,
-  accessCodec,
-  eventCodec,
-  accessLogCodec,
-] as RecordCodec<object>[];
+/** Every codec of the app, registered in the order start-up registers them. */
+export const benchCodecs: readonly RecordCodec<object>[] = entityCodecs;
 
 // The same records as plain data, as a store of structured-cloned objects would hold them.
 
@@ -365,7 +156,7 @@ function plainDate(date: DateTime): PlainDateTime {
   return { epochMilliseconds: date.epochMilliseconds, microsecond: date.microsecond, isUtc: date.isUtc };
 }
 
-function plainAccess(access: Access): PlainAccess {
+function plainAccess(access: AccessEntity): PlainAccess {
   return {
     accessIdentifier: access.accessIdentifier,
     firstName: access.firstName,
@@ -376,7 +167,7 @@ function plainAccess(access: Access): PlainAccess {
   };
 }
 
-export function plainEvent(event: Event): PlainEvent {
+export function plainEvent(event: EventEntity): PlainEvent {
   return {
     id: event.id,
     title: event.title,
@@ -386,7 +177,7 @@ export function plainEvent(event: Event): PlainEvent {
   };
 }
 
-export function plainAccessLog(log: AccessLog): PlainAccessLog {
+export function plainAccessLog(log: AccessLogEntity): PlainAccessLog {
   return { access: plainAccess(log.access), synced: log.synced, timestamp: plainDate(log.timestamp) };
 }
 
@@ -396,33 +187,40 @@ function dateFromPlain(date: PlainDateTime): DateTime {
   return DateTime.fromEpochMilliseconds(date.epochMilliseconds, date.isUtc, date.microsecond);
 }
 
-function accessFromPlain(access: PlainAccess): Access {
-  return new Access(
-    access.accessIdentifier,
-    access.firstName,
-    access.lastName,
-    new CheckIn(access.checkIn.attendance, access.checkIn.attendanceDates.map(dateFromPlain)),
-    access.bookingNr,
-    access.checkInInfo,
-  );
+function accessFromPlain(access: PlainAccess): AccessEntity {
+  return new AccessEntity({
+    accessIdentifier: access.accessIdentifier,
+    firstName: access.firstName,
+    lastName: access.lastName,
+    checkIn: new CheckInEntity({
+      attendance: access.checkIn.attendance,
+      attendanceDates: access.checkIn.attendanceDates.map(dateFromPlain),
+    }),
+    bookingNr: access.bookingNr,
+    checkInInfo: access.checkInInfo,
+  });
 }
 
-export function eventFromPlain(event: PlainEvent): Event {
-  return new Event(
-    event.id,
-    event.title,
-    event.startDate === null ? null : dateFromPlain(event.startDate),
-    event.endDate === null ? null : dateFromPlain(event.endDate),
-    event.accesses.map(accessFromPlain),
-  );
+export function eventFromPlain(event: PlainEvent): EventEntity {
+  return new EventEntity({
+    id: event.id,
+    title: event.title,
+    startDate: event.startDate === null ? null : dateFromPlain(event.startDate),
+    endDate: event.endDate === null ? null : dateFromPlain(event.endDate),
+    accesses: event.accesses.map(accessFromPlain),
+  });
 }
 
-export function accessLogFromPlain(log: PlainAccessLog): AccessLog {
-  return new AccessLog(accessFromPlain(log.access), log.synced, dateFromPlain(log.timestamp));
+export function accessLogFromPlain(log: PlainAccessLog): AccessLogEntity {
+  return new AccessLogEntity({
+    access: accessFromPlain(log.access),
+    synced: log.synced,
+    timestamp: dateFromPlain(log.timestamp),
+  });
 }
 
 /** The access-log box's entries, under the keys 0, 1, 2, ... */
-export function makeLogs(length = logCount): AccessLog[] {
+export function makeLogs(length = logCount): AccessLogEntity[] {
   const next = random(2);
   return Array.from({ length }, (_, i) => makeLog(i, next));
 }

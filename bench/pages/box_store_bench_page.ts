@@ -7,15 +7,16 @@
  * connection. It also times awaited adds to the access log beside a worker's sync access handle writes of
  * the very frames those adds wrote, the call the box store's file worker makes.
  */
+
+import type { AccessLogEntity } from "../../app/src/data/entities/access_log/access_log_entity.js";
+import type { EventEntity } from "../../app/src/data/entities/event/event_entity.js";
 import { BoxStore } from "../../packages/box-store/src/box_store.js";
 import { createWebCryptoBoxCipher } from "../../packages/box-store/src/crypto/web_crypto.js";
 import { DateTime } from "../../packages/box-store/src/index.js";
 import { OpfsFileBackend } from "../../packages/box-store/src/opfs/index.js";
 import {
-  type AccessLog,
   accessLogFromPlain,
   benchCodecs,
-  type Event,
   eventFromPlain,
   makeEvent,
   makeLog,
@@ -102,10 +103,10 @@ async function write(key: readonly number[], guests: number, logLength: number):
   try {
     const store = boxStore(backend);
     const cipher = await createWebCryptoBoxCipher(key);
-    const eventBox = await store.openBox<Event>(benchBoxes.event.boxName, cipher);
+    const eventBox = await store.openBox<EventEntity>(benchBoxes.event.boxName, cipher);
     await eventBox.put(event.id, event);
     await eventBox.close();
-    const logBox = await store.openBox<AccessLog>(benchBoxes.accessLog.boxName, cipher);
+    const logBox = await store.openBox<AccessLogEntity>(benchBoxes.accessLog.boxName, cipher);
     await logBox.putAll(logs.map((log, i) => [i, log] as const));
     await logBox.close();
   } finally {
@@ -134,16 +135,16 @@ async function write(key: readonly number[], guests: number, logLength: number):
 
 function summary(
   box: BenchBox,
-  values: readonly (Event | PlainEvent | AccessLog | PlainAccessLog)[],
+  values: readonly (EventEntity | PlainEvent | AccessLogEntity | PlainAccessLog)[],
 ): {
   accesses: number;
   lastAccess: string;
 } {
   if (box === "event") {
-    const accesses = (values[0] as Event | PlainEvent | undefined)?.accesses ?? [];
+    const accesses = (values[0] as EventEntity | PlainEvent | undefined)?.accesses ?? [];
     return { accesses: accesses.length, lastAccess: accesses.at(-1)?.accessIdentifier ?? "" };
   }
-  const logs = values as readonly (AccessLog | PlainAccessLog)[];
+  const logs = values as readonly (AccessLogEntity | PlainAccessLog)[];
   return { accesses: logs.length, lastAccess: logs.at(-1)?.access.accessIdentifier ?? "" };
 }
 
@@ -152,7 +153,10 @@ async function openFromOpfs(box: BenchBox, key: readonly number[]): Promise<Open
   const backend = opfsBackend();
   try {
     const store = boxStore(backend);
-    const opened = await store.openBox<Event | AccessLog>(benchBoxes[box].boxName, await createWebCryptoBoxCipher(key));
+    const opened = await store.openBox<EventEntity | AccessLogEntity>(
+      benchBoxes[box].boxName,
+      await createWebCryptoBoxCipher(key),
+    );
     const milliseconds = performance.now() - start;
     const values = opened.values();
     await opened.close();
@@ -174,7 +178,7 @@ async function readFromIndexedDb(box: BenchBox, asRecords: boolean): Promise<Ope
     const store = transaction.objectStore(benchBoxes[box].storeName);
     // Both lists come in key order from one transaction, so they pair up index by index.
     const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
-    const map = new Map<IDBValidKey, Event | AccessLog | PlainEvent | PlainAccessLog>();
+    const map = new Map<IDBValidKey, EventEntity | AccessLogEntity | PlainEvent | PlainAccessLog>();
     if (!asRecords) {
       for (let i = 0; i < keys.length; i++) map.set(keys[i]!, values[i] as PlainEvent | PlainAccessLog);
     } else if (box === "event") {
@@ -256,7 +260,7 @@ async function timeAdds(key: readonly number[], count: number, warmUp: number, f
   let ours: number;
   let sizeBefore: number;
   try {
-    const box = await boxStore(backend).openBox<AccessLog>(
+    const box = await boxStore(backend).openBox<AccessLogEntity>(
       benchBoxes.accessLog.boxName,
       await createWebCryptoBoxCipher(key),
     );

@@ -34,6 +34,13 @@ export class BoxDecodeError extends Error {
   }
 }
 
+/** 0, 1, ..., count - 1; a loop, as `Int32Array.from` with a mapping function costs a call per element. */
+function everyIndex(count: number): Int32Array {
+  const indexes = new Int32Array(count);
+  for (let i = 0; i < count; i++) indexes[i] = i;
+  return indexes;
+}
+
 /**
  * Reads the frames of a whole data file: checks every frame and applies the frames in file order, then
  * deciphers and decodes only the values live at the end, in groups. Changes nothing on disk.
@@ -99,7 +106,7 @@ export async function loadFrames<T>(
   }
 
   // Deciphered and decoded in file order, which keeps the text reader moving forward through the bytes.
-  const live = ascending ? Int32Array.from(keys, (_, i) => i) : Int32Array.from(liveFrame.values()).sort();
+  const live = ascending ? everyIndex(count) : Int32Array.from(liveFrame.values()).sort();
   const liveStarts = new Int32Array(live.length);
   const liveLengths = new Int32Array(live.length);
   for (let v = 0; v < live.length; v++) {

@@ -19,12 +19,12 @@ export class EntityFormatError extends Error {
 }
 
 /**
- * Reads the field count and the (field number, value) pairs of one record. Field numbers the record type does
- * not know are read past and dropped; when a number repeats, the later value wins.
+ * Reads the field count and the (field number, value) pairs of one record into `values`, one place per
+ * declared field, all `undefined` on entry; they stay so where the record holds none. Field numbers the
+ * record type does not know are read past and dropped; when a number repeats, the later value wins.
  */
-export function readFieldValues(reader: ValueReader, shape: RecordShape): FieldValues {
+export function readFieldValues(reader: ValueReader, shape: RecordShape, values: (BoxValue | undefined)[]): void {
   const known = shape.fields.length;
-  const values = new Array<BoxValue | undefined>(known);
   const count = reader.readByte();
   for (let i = 0; i < count; i++) {
     const field = reader.readByte();
@@ -33,7 +33,6 @@ export function readFieldValues(reader: ValueReader, shape: RecordShape): FieldV
       values[field] = value;
     }
   }
-  return values;
 }
 
 function describe(value: BoxValue | undefined): string {

@@ -21,12 +21,79 @@ class StoredElementMismatch {
   ) {}
 }
 
+/** What a stored value must be: a text, a flag, an instance of a class, or a list of checked elements. */
+enum StoredTest {
+  text,
+  flag,
+  instance,
+  list,
+}
+
+/**
+ * How a stored value is taken into a field. Every check has the same shape, and one function applies them
+ * all (`fromStored`): reading a box checks every field of tens of thousands of records, and one loop of
+ * plain tests costs far less than a call through each field's own function.
+ */
+interface StoredCheck {
+  readonly test: StoredTest;
+  /** The class a value must be an instance of, for `StoredTest.instance`. */
+  readonly instanceOf: (abstract new (...args: never[]) => unknown) | null;
+  /** The check of each element, for `StoredTest.list`. */
+  readonly element: StoredCheck | null;
+  /** The value taken when nothing (or null) is stored; null for a value that must be present. */
+  readonly whenAbsent: (() => unknown) | null;
+}
+
+function storedCheck(
+  test: StoredTest,
+  instanceOf: StoredCheck["instanceOf"] = null,
+  element: StoredCheck | null = null,
+  whenAbsent: (() => unknown) | null = null,
+): StoredCheck {
+  return { test, instanceOf, element, whenAbsent };
+}
+
+/**
+ * The field's value from the stored one; undefined when the stored value is not what `check` asks for.
+ * A list is taken as it is stored, not copied: event lists run to tens of thousands of accesses.
+ */
+function fromStored(check: StoredCheck, value: BoxValue | undefined): unknown {
+  if (value === undefined || value === null) {
+    return check.whenAbsent === null ? undefined : check.whenAbsent();
+  }
+  switch (check.test) {
+    case StoredTest.text:
+      return typeof value === "string" ? value : undefined;
+    case StoredTest.flag:
+      return typeof value === "boolean" ? value : undefined;
+    case StoredTest.instance:
+      return value instanceof (check.instanceOf as abstract new (...args: never[]) => unknown) ? value : undefined;
+    case StoredTest.list: {
+      if (!Array.isArray(value)) return undefined;
+      const list = value as BoxValue[];
+      const element = check.element as StoredCheck;
+      if (element.test === StoredTest.instance && element.whenAbsent === null) {
+        // The guest list: one class for tens of thousands of elements, tested in one plain loop.
+        const instanceOf = element.instanceOf as abstract new (...args: never[]) => unknown;
+        for (let i = 0; i < list.length; i++) {
+          if (!(list[i] instanceof instanceOf)) throw new StoredElementMismatch(i, list[i]);
+        }
+        return list;
+      }
+      for (let i = 0; i < list.length; i++) {
+        if (fromStored(element, list[i]) === undefined) throw new StoredElementMismatch(i, list[i]);
+      }
+      return list;
+    }
+  }
+}
+
 /** What one field holds: how a stored value is checked, compared, hashed and shown as JSON. */
 export interface FieldKind<T, J extends RecordJson = RecordJson> {
   /** What the field should hold, for error messages ("a text"). */
   readonly expected: string;
-  /** The field's value from the stored one; undefined when the stored value is not of this kind. */
-  fromStored(value: BoxValue | undefined): T | undefined;
+  /** What a stored value must be to be this field's value. */
+  readonly stored: StoredCheck;
   /** The value of a field that was left out, in a constructor or in stored data; none for a required field. */
   readonly whenAbsent?: () => T;
   equals(a: T, b: T): boolean;
@@ -45,34 +112,34 @@ const sameValue = (a: unknown, b: unknown): boolean => a === b;
 
 function scalar<T extends FieldValue, J extends RecordJson>(
   expected: string,
-  is: (value: BoxValue | undefined) => value is T,
+  stored: StoredCheck,
   json: (value: T) => J,
 ): FieldKind<T, J> {
-  return { expected, fromStored: (value) => (is(value) ? value : undefined), equals: sameValue, hash: fieldHash, json };
+  return { expected, stored, equals: sameValue, hash: fieldHash, json };
 }
 
 function optional<T extends FieldValue, J extends RecordJson>(
   kind: FieldKind<T, J>,
 ): DefaultedKind<T | null, J | null> {
+  const whenAbsent = () => null;
   return {
     expected: kind.expected,
-    whenAbsent: () => null,
-    fromStored: (value) => (value === undefined || value === null ? null : kind.fromStored(value)),
+    whenAbsent,
+    stored: storedCheck(kind.stored.test, kind.stored.instanceOf, kind.stored.element, whenAbsent),
     equals: (a, b) => a === b || (a !== null && b !== null && kind.equals(a, b)),
     hash: fieldHash,
     json: (value) => (value === null ? null : kind.json(value)),
   };
 }
 
-const isText = (value: BoxValue | undefined): value is string => typeof value === "string";
-const isFlag = (value: BoxValue | undefined): value is boolean => typeof value === "boolean";
-const isDateTime = (value: BoxValue | undefined): value is DateTime => value instanceof DateTime;
-
-export const text: FieldKind<string, string> = scalar("a text", isText, (value) => value);
+export const text: FieldKind<string, string> = scalar("a text", storedCheck(StoredTest.text), (value) => value);
 export const optionalText: DefaultedKind<string | null, string | null> = optional(text);
-export const flag: FieldKind<boolean, boolean> = scalar("a flag", isFlag, (value) => value);
+export const flag: FieldKind<boolean, boolean> = scalar("a flag", storedCheck(StoredTest.flag), (value) => value);
+/** `DateTime`'s constructor is private; `instanceof` needs only the class. */
+const dateTimeClass = DateTime as unknown as abstract new (...args: never[]) => DateTime;
+
 export const dateTime: FieldKind<DateTime, string> = {
-  ...scalar("a date-time", isDateTime, (value) => value.toIsoString()),
+  ...scalar("a date-time", storedCheck(StoredTest.instance, dateTimeClass), (value: DateTime) => value.toIsoString()),
   equals: fieldEquals,
 };
 export const optionalDateTime: DefaultedKind<DateTime | null, string | null> = optional(dateTime);
@@ -83,7 +150,7 @@ export function record<C extends DeclaredRecordClass>(
 ): FieldKind<InstanceType<C>, JsonOf<C["declaration"]["declared"]>> {
   return {
     expected: `a ${recordClass.typeName}`,
-    fromStored: (value) => (value instanceof recordClass ? (value as InstanceType<C>) : undefined),
+    stored: storedCheck(StoredTest.instance, recordClass),
     equals: fieldEquals,
     hash: fieldHash,
     json: (value) => recordJson(value) as JsonOf<C["declaration"]["declared"]>,
@@ -92,20 +159,11 @@ export function record<C extends DeclaredRecordClass>(
 
 function listKind<T extends FieldValue, J extends RecordJson>(
   element: FieldKind<T, J>,
-  absent: T[] | undefined,
+  whenAbsent: (() => T[]) | null,
 ): FieldKind<T[], J[]> {
   return {
     expected: `a list of ${element.expected.replace(/^an? /, "")}`,
-    fromStored(value) {
-      if (value === undefined || value === null) return absent === undefined ? undefined : [];
-      if (!Array.isArray(value)) return undefined;
-      // Taken as it is stored, not copied: event lists run to tens of thousands of accesses.
-      const list = value as BoxValue[];
-      for (let i = 0; i < list.length; i++) {
-        if (element.fromStored(list[i]) === undefined) throw new StoredElementMismatch(i, list[i]);
-      }
-      return list as T[];
-    },
+    stored: storedCheck(StoredTest.list, null, element.stored, whenAbsent),
     equals: fieldEquals,
     hash: fieldHash,
     json: (value) => value.map((item) => element.json(item)),
@@ -114,14 +172,15 @@ function listKind<T extends FieldValue, J extends RecordJson>(
 
 /** A required list whose every element is of one kind. */
 export function listOf<T extends FieldValue, J extends RecordJson>(element: FieldKind<T, J>): FieldKind<T[], J[]> {
-  return listKind(element, undefined);
+  return listKind(element, null);
 }
 
 /** A list that a constructor may leave out and stored data may lack: it is then a new empty list. */
 export function listOrEmpty<T extends FieldValue, J extends RecordJson>(
   element: FieldKind<T, J>,
 ): DefaultedKind<T[], J[]> {
-  return { ...listKind(element, []), whenAbsent: () => [] };
+  const whenAbsent = (): T[] => [];
+  return { ...listKind(element, whenAbsent), whenAbsent };
 }
 
 /** A closed set of frozen members with names: the class, its members in order and a lookup by name. */
@@ -137,7 +196,7 @@ export type MemberClass<T extends { readonly name: string }> = (abstract new (
 export function member<T extends { readonly name: string }>(memberClass: MemberClass<T>): FieldKind<T, string> {
   return {
     expected: `a ${memberClass.typeName}`,
-    fromStored: (value) => (value instanceof memberClass ? value : undefined),
+    stored: storedCheck(StoredTest.instance, memberClass),
     equals: sameValue,
     hash: (value) => fieldHash(value.name),
     json: (value) => value.name,
@@ -192,6 +251,8 @@ export interface RecordDeclaration<F extends readonly Field[] = readonly Field[]
   readonly declared: F;
   /** The default of each field in field-number order, for those that may be left out. */
   readonly defaults: readonly ((() => unknown) | undefined)[];
+  /** Each field's `kind.stored`, in field-number order. */
+  readonly checks: readonly StoredCheck[];
 }
 
 export function declareRecord<const F extends readonly Field[]>(
@@ -209,6 +270,7 @@ export function declareRecord<const F extends readonly Field[]>(
     declared,
     fields: declared.map((entry) => entry.name),
     defaults: declared.map((entry) => entry.kind.whenAbsent),
+    checks: declared.map((entry) => entry.kind.stored),
   };
 }
 
@@ -237,6 +299,9 @@ export type DeclaredRecord<F extends readonly Field[]> = StoredRecord &
   RecordValues<F> &
   CopyableRecord<RecordValues<F>>;
 
+/** Given to a record constructor, leaves every field to the caller. */
+const unfilledMarker: unique symbol = Symbol("unfilled record");
+
 /**
  * The base class of one declared record type: a constructor that takes every declared field (those with a
  * default may be left out), and `copyWith`. Equality and hash come from `StoredRecord`.
@@ -263,8 +328,17 @@ export function storedRecordClass<const F extends readonly Field[]>(declaration:
       return new this(source as RecordInput<F>, replaced);
     }
 
+    /**
+     * A record without fields, for a reader of this type's own that sets every declared field at once, in
+     * field-number order (the order the constructor sets them in, so both give records of one shape).
+     */
+    static unfilled<T>(this: new (input: RecordInput<F>) => T): T {
+      return new this(unfilledMarker as unknown as RecordInput<F>);
+    }
+
     constructor(input: RecordInput<F>, replaced?: Partial<RecordValues<F>>) {
       super();
+      if ((input as unknown) === unfilledMarker) return;
       // Reading a box builds tens of thousands of records: the stored values, checked, come as a list.
       if (Array.isArray(input)) {
         const target = fieldsOf(this);
@@ -284,6 +358,7 @@ export function storedRecordClass<const F extends readonly Field[]>(declaration:
   ) => DeclaredRecord<F>) & {
     readonly typeName: string;
     readonly declaration: RecordDeclaration<F>;
+    unfilled<T>(this: new (input: RecordInput<F>) => T): T;
     convert<T, K extends keyof RecordValues<F>>(
       this: new (
         input: RecordInput<F>,
@@ -322,27 +397,29 @@ export function recordJson(value: StoredRecord): { [key: string]: RecordJson } {
 /**
  * Builds a record from its stored field values, indexed by field number: a required field must be present
  * and of its kind; an optional one is null when absent. Fails with an `EntityFormatError` naming the field.
- * The list is the reader's own and is checked in place: each value is replaced by the field's checked value.
+ * The list is the caller's own and is checked in place: each value is replaced by the field's checked value.
+ * The record takes the checked values out of it, so the caller may reuse the list afterwards.
  */
 export function recordFromFieldValues<T extends StoredRecord>(
   recordClass: DeclaredRecordClass<T>,
   values: FieldValues,
 ): T {
   const { declaration } = recordClass;
-  const declared = declaration.declared;
-  // Checked in place (the list is the reader's own): the constructor takes a list of checked values as it is.
+  const checks = declaration.checks;
   const checked = values as unknown[];
   let number = 0;
   try {
-    for (; number < declared.length; number++) {
-      const kind = (declared[number] as Field).kind;
-      const value = kind.fromStored(checked[number] as BoxValue | undefined);
-      if (value === undefined) throw storedFieldError(declaration, number, kind.expected, values[number]);
+    for (; number < checks.length; number++) {
+      const value = fromStored(checks[number] as StoredCheck, checked[number] as BoxValue | undefined);
+      if (value === undefined) {
+        const kind = (declaration.declared[number] as Field).kind;
+        throw storedFieldError(declaration, number, kind.expected, values[number]);
+      }
       checked[number] = value;
     }
   } catch (error) {
     if (!(error instanceof StoredElementMismatch)) throw error;
-    const element = (declared[number] as Field).kind.expected.replace(/^a list of /, "a ");
+    const element = (declaration.declared[number] as Field).kind.expected.replace(/^a list of /, "a ");
     throw storedElementError(declaration, number, error.index, element, error.value);
   }
   return new (recordClass as unknown as new (checkedValues: unknown[]) => T)(checked);
@@ -352,15 +429,31 @@ export function recordFromFieldValues<T extends StoredRecord>(
  * The record codec of a declared record type: the field count, then each field's number and value in
  * field-number order; read back by number, unknown numbers skipped, the later of repeated numbers kept.
  */
-export function storedRecordCodec<T extends StoredRecord>(recordClass: DeclaredRecordClass<T>): RecordCodec<T> {
+export function storedRecordCodec<T extends StoredRecord>(
+  recordClass: DeclaredRecordClass<T>,
+  ownReader?: (reader: ValueReader) => T,
+): RecordCodec<T> {
   const { declaration } = recordClass;
   const declared: readonly Field[] = declaration.declared;
+  let spare: (BoxValue | undefined)[] | undefined;
   return {
     typeId: declaration.typeId,
     recordClass,
-    read(reader: ValueReader): T {
-      return recordFromFieldValues(recordClass, readFieldValues(reader, declaration));
-    },
+    read:
+      ownReader ??
+      function read(reader: ValueReader): T {
+        // Opening a box reads tens of thousands of records of one type: the list of field values is reused
+        // from one record to the next. A record nested in one of its own type (in a field this version does
+        // not know) finds the list taken and gets a new one.
+        const values = spare ?? new Array<BoxValue | undefined>(declared.length).fill(undefined);
+        spare = undefined;
+        readFieldValues(reader, declaration, values);
+        const record = recordFromFieldValues(recordClass, values);
+        // Emptied before it is kept: it must not hold on to the values of the record just read.
+        for (let i = 0; i < values.length; i++) values[i] = undefined;
+        spare = values;
+        return record;
+      },
     write(writer: ValueWriter, value: T): void {
       const mine = fieldsOf(value);
       writer.writeByte(declared.length);
