@@ -69,8 +69,6 @@ export interface FramePlan {
 export interface FrameSource {
   readonly plan: FramePlan;
   decipher(group: number): Promise<DecipheredValues>;
-  /** Tells the source that no further group will be asked for, because the opening failed. */
-  abandon(): void;
 }
 
 /** 0, 1, ..., count - 1; a loop, as `Int32Array.from` with a mapping function costs a call per element. */
@@ -216,12 +214,15 @@ export function localFrameSource(bytes: Uint8Array, cipher: BoxCipher, boxName: 
   return {
     plan,
     decipher: (group) => decipherGroup(bytes, plan, group, cipher, boxName),
-    abandon: () => undefined,
   };
 }
 
 /** Decodes the live values of a frame source into entries, each group while the next one deciphers. */
-export async function decodeFrames<T>(source: FrameSource, codecs: CodecRegistry, boxName: string): Promise<LoadedBox<T>> {
+export async function decodeFrames<T>(
+  source: FrameSource,
+  codecs: CodecRegistry,
+  boxName: string,
+): Promise<LoadedBox<T>> {
   const { plan } = source;
   const entries = new Map<BoxKey, Entry<T>>();
   const groupCount = plan.groups.length - 1;
@@ -249,7 +250,6 @@ export async function decodeFrames<T>(source: FrameSource, codecs: CodecRegistry
   } catch (error) {
     // This failure is the one reported; the group already deciphering is no longer wanted.
     next?.catch(() => undefined);
-    source.abandon();
     throw error;
   }
   return {

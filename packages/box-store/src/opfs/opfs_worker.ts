@@ -2,7 +2,11 @@
  * The dedicated worker behind `OpfsFileBackend`: file work on the Origin Private File System through sync
  * access handles, which write in place. (A writable stream would copy the whole file for every append.)
  */
+import { BoxDecodeError, decipherGroup, type FramePlan, planFrames } from "../box_loader.js";
+import type { BoxCipher, DecipheredValues } from "../cipher.js";
+import { webCryptoBoxCipherOf } from "../crypto/web_crypto.js";
 import type {
+  DecipheredGroup,
   OpfsFailure,
   OpfsOperation,
   OpfsOperations,
@@ -36,7 +40,7 @@ const scope = globalThis as unknown as WorkerScope;
 /** A failure the worker states itself, with a message meant for the caller. */
 class OpfsRefusal extends Error {
   constructor(readonly failure: OpfsFailure) {
-    super(failure.kind === "error" ? failure.message : `locked: ${failure.lockName}`);
+    super(failure.kind === "locked" ? `locked: ${failure.lockName}` : failure.message);
   }
 }
 
@@ -55,6 +59,39 @@ interface OpenFile {
 
 const openFiles = new Map<number, OpenFile>();
 let nextFileId = 1;
+
+/**
+ * A data file read for opening, by file id: its bytes stay here until its last group is handed over (or the
+ * file closes), and each group is deciphered once, the next one while the page decodes this one.
+ */
+interface Reading {
+  readonly bytes: Uint8Array;
+  readonly plan: FramePlan;
+  readonly cipher: BoxCipher;
+  readonly boxName: string;
+  readonly groups: Map<number, Promise<DecipheredValues>>;
+}
+
+const readings = new Map<number, Reading>();
+
+function startGroup(reading: Reading, group: number): Promise<DecipheredValues> | undefined {
+  if (group + 1 >= reading.plan.groups.length) return undefined;
+  let started = reading.groups.get(group);
+  if (started === undefined) {
+    started = decipherGroup(reading.bytes, reading.plan, group, reading.cipher, reading.boxName);
+    // Awaited when the page asks for the group; until then a failure must not count as unhandled.
+    started.catch(() => undefined);
+    reading.groups.set(group, started);
+  }
+  return started;
+}
+
+/** The buffer of exactly `view`'s bytes, to be transferred: the view's own when it covers all of it. */
+function ownBuffer<V extends Uint8Array | Int32Array>(view: V): ArrayBuffer {
+  const buffer = view.buffer;
+  if (buffer instanceof ArrayBuffer && view.byteOffset === 0 && view.byteLength === buffer.byteLength) return buffer;
+  return view.slice().buffer as ArrayBuffer;
+}
 
 /*
  * Each lookup is a round trip to the browser's file system process, and opening a box makes several: the
@@ -103,6 +140,19 @@ async function fileHandle(
     if (domErrorName(error) === "NotFoundError") return undefined;
     throw error;
   }
+}
+
+/** Up to `length` bytes at `offset`; fewer only at the end of the file. */
+function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array<ArrayBuffer> {
+  const available = Math.max(0, Math.min(length, handle.getSize() - offset));
+  const view = new Uint8Array(available);
+  let filled = 0;
+  while (filled < available) {
+    const count = handle.read(view.subarray(filled), { at: offset + filled });
+    if (count === 0) break;
+    filled += count;
+  }
+  return view.subarray(0, filled);
 }
 
 function openFile(request: { file: number }): OpenFile {
@@ -203,16 +253,7 @@ const handlers: Handlers = {
   },
 
   async read(request) {
-    const { handle } = openFile(request);
-    const available = Math.max(0, Math.min(request.length, handle.getSize() - request.offset));
-    const view = new Uint8Array(available);
-    let filled = 0;
-    while (filled < available) {
-      const count = handle.read(view.subarray(filled), { at: request.offset + filled });
-      if (count === 0) break;
-      filled += count;
-    }
-    const result = filled === available ? view.buffer : view.buffer.slice(0, filled);
+    const result = ownBuffer(readBytes(openFile(request).handle, request.offset, request.length));
     return { result, transfer: [result] };
   },
 
@@ -238,7 +279,36 @@ const handlers: Handlers = {
     return done;
   },
 
+  async planFrames(request) {
+    const { handle } = openFile(request);
+    const bytes = readBytes(handle, 0, handle.getSize());
+    const cipher = webCryptoBoxCipherOf(request.cryptoKey, request.crcStart);
+    const plan = planFrames(bytes, cipher, request.boxName);
+    const reading: Reading = { bytes, plan, cipher, boxName: request.boxName, groups: new Map() };
+    readings.set(request.file, reading);
+    startGroup(reading, 0);
+    return { result: plan };
+  },
+
+  async decipheredGroup(request) {
+    const reading = readings.get(request.file);
+    const pending = reading === undefined ? undefined : startGroup(reading, request.group);
+    if (reading === undefined || pending === undefined) {
+      throw refuse(`The file with the id ${request.file} has no group ${request.group} to decipher.`);
+    }
+    if (startGroup(reading, request.group + 1) === undefined) readings.delete(request.file);
+    reading.groups.delete(request.group);
+    const values = await pending;
+    const result: DecipheredGroup = {
+      plain: ownBuffer(values.plain),
+      starts: new Int32Array(ownBuffer(values.starts)),
+      ends: new Int32Array(ownBuffer(values.ends)),
+    };
+    return { result, transfer: [result.plain, result.starts.buffer, result.ends.buffer] };
+  },
+
   async close(request) {
+    readings.delete(request.file);
     const file = openFiles.get(request.file);
     if (file === undefined) return done;
     openFiles.delete(request.file);
@@ -249,6 +319,7 @@ const handlers: Handlers = {
 
 function failureOf(error: unknown): OpfsFailure {
   if (error instanceof OpfsRefusal) return error.failure;
+  if (error instanceof BoxDecodeError) return { kind: "decode", message: error.message };
   if (error instanceof Error) return { kind: "error", name: error.name, message: error.message };
   return { kind: "error", name: "Error", message: String(error) };
 }
