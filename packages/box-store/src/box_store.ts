@@ -1,7 +1,7 @@
 import type { Box } from "./box.js";
 import { BoxImpl } from "./box_impl.js";
 import type { BoxKey } from "./box_key.js";
-import { decodeFrames, type LoadedBox, loadFrames, localFrameSource } from "./box_loader.js";
+import { decodeFrames, FrameReader, type LoadedBox, loadFrames } from "./box_loader.js";
 import type { BoxCipher } from "./cipher.js";
 import { CodecRegistry } from "./codec_registry.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
@@ -74,7 +74,7 @@ export class BoxStore {
       await this.restoreCompaction(dataName, compactionName);
       file = await backend.open(dataName, { create: true });
       const source =
-        (await file.readFrames?.(cipher, boxName)) ?? localFrameSource(await readWhole(file), cipher, boxName);
+        (await file.readFrames?.(cipher, boxName)) ?? new FrameReader(await readWhole(file), cipher, boxName);
       let loaded = await decodeFrames<T>(source, this.codecs, boxName);
       if (loaded.unreadable) {
         await file.close();

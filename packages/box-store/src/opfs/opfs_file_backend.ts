@@ -163,14 +163,8 @@ class OpfsBackendFile implements BackendFile {
     this.ensureOpen();
     const file = this.file;
     const client = this.client;
-    const plan = await client.call("planFrames", { file, cryptoKey, crcStart: cipher.crcStart, boxName });
-    return {
-      plan,
-      async decipher(group) {
-        const values = await client.call("decipheredGroup", { file, group });
-        return { plain: new Uint8Array(values.plain), starts: values.starts, ends: values.ends };
-      },
-    };
+    await client.call("readFrames", { file, cryptoKey, crcStart: cipher.crcStart, boxName });
+    return { next: () => client.call("nextFrames", { file }) };
   }
 
   async truncate(length: number): Promise<void> {

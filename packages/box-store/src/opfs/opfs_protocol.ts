@@ -4,14 +4,7 @@
  * answers requests one at a time in the order they arrive. Byte buffers travel transferred, never copied.
  */
 
-import type { FramePlan } from "../box_loader.js";
-
-/** A group of deciphered values as it crosses from the worker: value `i` is `plain[starts[i], ends[i])`. */
-export interface DecipheredGroup {
-  readonly plain: ArrayBuffer;
-  readonly starts: Int32Array<ArrayBuffer>;
-  readonly ends: Int32Array<ArrayBuffer>;
-}
+import type { FramePiece } from "../box_loader.js";
 
 export interface OpfsOperations {
   ensureDirectory: { args: Record<never, never>; result: undefined };
@@ -29,13 +22,12 @@ export interface OpfsOperations {
   flush: { args: { file: number }; result: undefined };
   close: { args: { file: number }; result: undefined };
   /**
-   * Reads the whole file, checks every frame's checksum with `crcStart` and walks the frames; answers what
-   * the walk found and starts deciphering the first group with `cryptoKey`. Frames past a bad one are
-   * never in the plan.
+   * Reads the whole file to check its frames with `crcStart` and decipher their live values with
+   * `cryptoKey`, piece by piece as `nextFrames` asks; the bytes stay in the worker until the last piece.
    */
-  planFrames: { args: { file: number; cryptoKey: CryptoKey; crcStart: number; boxName: string }; result: FramePlan };
-  /** The deciphered group `group` of the last plan of `file`; the next group starts deciphering first. */
-  decipheredGroup: { args: { file: number; group: number }; result: DecipheredGroup };
+  readFrames: { args: { file: number; cryptoKey: CryptoKey; crcStart: number; boxName: string }; result: undefined };
+  /** The next piece of the frames `readFrames` read; a group's buffers are transferred. */
+  nextFrames: { args: { file: number }; result: FramePiece };
 }
 
 export type OpfsOperation = keyof OpfsOperations;

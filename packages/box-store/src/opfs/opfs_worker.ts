@@ -2,11 +2,9 @@
  * The dedicated worker behind `OpfsFileBackend`: file work on the Origin Private File System through sync
  * access handles, which write in place. (A writable stream would copy the whole file for every append.)
  */
-import { BoxDecodeError, decipherGroup, type FramePlan, planFrames } from "../box_loader.js";
-import type { BoxCipher, DecipheredValues } from "../cipher.js";
+import { BoxDecodeError, FrameReader } from "../box_loader.js";
 import { webCryptoBoxCipherOf } from "../crypto/web_crypto.js";
 import type {
-  DecipheredGroup,
   OpfsFailure,
   OpfsOperation,
   OpfsOperations,
@@ -60,37 +58,18 @@ interface OpenFile {
 const openFiles = new Map<number, OpenFile>();
 let nextFileId = 1;
 
-/**
- * A data file read for opening, by file id: its bytes stay here until its last group is handed over (or the
- * file closes), and each group is deciphered once, the next one while the page decodes this one.
- */
-interface Reading {
-  readonly bytes: Uint8Array;
-  readonly plan: FramePlan;
-  readonly cipher: BoxCipher;
-  readonly boxName: string;
-  readonly groups: Map<number, Promise<DecipheredValues>>;
-}
-
-const readings = new Map<number, Reading>();
-
-function startGroup(reading: Reading, group: number): Promise<DecipheredValues> | undefined {
-  if (group + 1 >= reading.plan.groups.length) return undefined;
-  let started = reading.groups.get(group);
-  if (started === undefined) {
-    started = decipherGroup(reading.bytes, reading.plan, group, reading.cipher, reading.boxName);
-    // Awaited when the page asks for the group; until then a failure must not count as unhandled.
-    started.catch(() => undefined);
-    reading.groups.set(group, started);
-  }
-  return started;
-}
+/** Data files being read for opening, by file id, until their last piece is handed over or they close. */
+const readers = new Map<number, FrameReader>();
 
 /** The buffer of exactly `view`'s bytes, to be transferred: the view's own when it covers all of it. */
-function ownBuffer<V extends Uint8Array | Int32Array>(view: V): ArrayBuffer {
+function ownBuffer(view: Uint8Array | Int32Array): ArrayBuffer {
   const buffer = view.buffer;
   if (buffer instanceof ArrayBuffer && view.byteOffset === 0 && view.byteLength === buffer.byteLength) return buffer;
   return view.slice().buffer as ArrayBuffer;
+}
+
+function ownInts(view: Int32Array): Int32Array<ArrayBuffer> {
+  return new Int32Array(ownBuffer(view));
 }
 
 /*
@@ -279,36 +258,42 @@ const handlers: Handlers = {
     return done;
   },
 
-  async planFrames(request) {
+  async readFrames(request) {
     const { handle } = openFile(request);
     const bytes = readBytes(handle, 0, handle.getSize());
     const cipher = webCryptoBoxCipherOf(request.cryptoKey, request.crcStart);
-    const plan = planFrames(bytes, cipher, request.boxName);
-    const reading: Reading = { bytes, plan, cipher, boxName: request.boxName, groups: new Map() };
-    readings.set(request.file, reading);
-    startGroup(reading, 0);
-    return { result: plan };
+    readers.set(request.file, new FrameReader(bytes, cipher, request.boxName));
+    return done;
   },
 
-  async decipheredGroup(request) {
-    const reading = readings.get(request.file);
-    const pending = reading === undefined ? undefined : startGroup(reading, request.group);
-    if (reading === undefined || pending === undefined) {
-      throw refuse(`The file with the id ${request.file} has no group ${request.group} to decipher.`);
+  async nextFrames(request) {
+    const reader = readers.get(request.file);
+    if (reader === undefined) throw refuse(`The file with the id ${request.file} is not being read for opening.`);
+    const piece = await reader.next();
+    if (piece.kind !== "group") {
+      if (piece.kind === "end") readers.delete(request.file);
+      return { result: piece };
     }
-    if (startGroup(reading, request.group + 1) === undefined) readings.delete(request.file);
-    reading.groups.delete(request.group);
-    const values = await pending;
-    const result: DecipheredGroup = {
-      plain: ownBuffer(values.plain),
-      starts: new Int32Array(ownBuffer(values.starts)),
-      ends: new Int32Array(ownBuffer(values.ends)),
+    const { plain, starts, ends } = piece.values;
+    const result = {
+      ...piece,
+      values: { plain: new Uint8Array(ownBuffer(plain)), starts: ownInts(starts), ends: ownInts(ends) },
     };
-    return { result, transfer: [result.plain, result.starts.buffer, result.ends.buffer] };
+    const { values } = result;
+    return {
+      result,
+      transfer: [
+        values.plain.buffer,
+        values.starts.buffer,
+        values.ends.buffer,
+        piece.frameStarts.buffer,
+        piece.frameLengths.buffer,
+      ],
+    };
   },
 
   async close(request) {
-    readings.delete(request.file);
+    readers.delete(request.file);
     const file = openFiles.get(request.file);
     if (file === undefined) return done;
     openFiles.delete(request.file);
