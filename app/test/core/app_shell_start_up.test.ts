@@ -1,4 +1,4 @@
-import { BoxLockedError, MemoryFileBackend } from "@door/box-store";
+import { type BackendFile, type BoxCipher, BoxLockedError, type FrameSource, MemoryFileBackend } from "@door/box-store";
 import { describe, expect, it } from "vitest";
 import { type AppInfo, AppInfoHolder } from "../../src/platform/app_info/app_info.js";
 import { type PackageManifest, packageInfoOf, readPackageInfo } from "../../src/platform/app_info/package_info.js";
@@ -156,6 +156,42 @@ describe("making written bytes durable on demand", () => {
     backend.beforeWrite = () => held;
     return release;
   }
+
+  it("passes opening's frame reading on to files that can do it, and leaves it to the caller for the others", async () => {
+    const memory = new MemoryFileBackend();
+    const source = {
+      plan: undefined,
+      decipher: () => Promise.reject(new Error("not asked")),
+    } as unknown as FrameSource;
+    const asked: string[] = [];
+    const withFrames = new FlushableFileBackend({
+      ensureDirectory: () => memory.ensureDirectory(),
+      exists: (name) => memory.exists(name),
+      remove: (name) => memory.remove(name),
+      rename: (from, to) => memory.rename(from, to),
+      lock: (name) => memory.lock(name),
+      open: async (name, options): Promise<BackendFile> => {
+        const file = await memory.open(name, options);
+        return {
+          size: () => file.size(),
+          read: (offset, length) => file.read(offset, length),
+          write: (offset, bytes) => file.write(offset, bytes),
+          truncate: (length) => file.truncate(length),
+          flush: () => file.flush(),
+          close: () => file.close(),
+          readFrames: async (_cipher, boxName) => {
+            asked.push(boxName);
+            return source;
+          },
+        };
+      },
+    });
+    const cipher = {} as BoxCipher;
+    await expect((await withFrames.open("a.box", { create: true })).readFrames?.(cipher, "a")).resolves.toBe(source);
+    expect(asked).toEqual(["a"]);
+    const plain = new FlushableFileBackend(memory);
+    await expect((await plain.open("b.box", { create: true })).readFrames?.(cipher, "b")).resolves.toBeUndefined();
+  });
 
   it("waits for the writes in flight, then flushes every open file", async () => {
     const memory = new MemoryFileBackend();

@@ -1,7 +1,7 @@
 import type { Box } from "./box.js";
 import { BoxImpl } from "./box_impl.js";
 import type { BoxKey } from "./box_key.js";
-import { type LoadedBox, loadFrames } from "./box_loader.js";
+import { decodeFrames, FrameReader, type LoadedBox, loadFrames } from "./box_loader.js";
 import type { BoxCipher } from "./cipher.js";
 import { CodecRegistry } from "./codec_registry.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
@@ -73,9 +73,9 @@ export class BoxStore {
     try {
       await this.restoreCompaction(dataName, compactionName);
       file = await backend.open(dataName, { create: true });
-      const size = await file.size();
-      const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
-      let loaded = await loadFrames<T>(bytes, cipher, this.codecs, boxName);
+      const source =
+        (await file.readFrames?.(cipher, boxName)) ?? new FrameReader(await readWhole(file), cipher, boxName);
+      let loaded = await decodeFrames<T>(source, this.codecs, boxName);
       if (loaded.unreadable) {
         await file.close();
         file = undefined;
@@ -85,11 +85,12 @@ export class BoxStore {
         );
         file = await backend.open(dataName, { create: true });
         loaded = { ...loaded, unreadable: false };
-      } else if (loaded.goodEnd < bytes.length) {
+      } else if (loaded.goodEnd < loaded.fileLength) {
         this.log("Recovering corrupted box.");
-        const tailName = await this.keepTail(dataName, bytes.subarray(loaded.goodEnd));
+        const tailLength = loaded.fileLength - loaded.goodEnd;
+        const tailName = await this.keepTail(dataName, await file.read(loaded.goodEnd, tailLength));
         this.log(
-          `The damaged tail of the box file "${dataName}" (${bytes.length - loaded.goodEnd} bytes from offset ${loaded.goodEnd}) was kept as "${tailName}"; the box opens with the frames before it.`,
+          `The damaged tail of the box file "${dataName}" (${tailLength} bytes from offset ${loaded.goodEnd}) was kept as "${tailName}"; the box opens with the frames before it.`,
         );
         await file.truncate(loaded.goodEnd);
       }
@@ -132,8 +133,7 @@ export class BoxStore {
     if (hasData || hasCompaction) {
       const file = await this.backend.open(fileName, { create: false });
       try {
-        const size = await file.size();
-        bytes = size === 0 ? bytes : await file.read(0, size);
+        bytes = await readWhole(file);
       } finally {
         await file.close();
       }
@@ -246,4 +246,9 @@ function checkBoxName(name: string): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+async function readWhole(file: BackendFile): Promise<Uint8Array> {
+  const size = await file.size();
+  return size === 0 ? new Uint8Array(0) : file.read(0, size);
 }

@@ -14,6 +14,8 @@ export interface AesCbc {
    * `InvalidPaddingError` when that padding is invalid.
    */
   decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
+  /** The WebCrypto key, where there is one. */
+  readonly cryptoKey?: CryptoKey;
 }
 
 /** The few primitives a box cipher stands on; Node and the browser each supply their own. */
@@ -72,6 +74,11 @@ export interface BoxCipher {
    * first value whose padding is invalid.
    */
   decryptValues(source: Uint8Array, starts: ArrayLike<number>, lengths: ArrayLike<number>): Promise<DecipheredValues>;
+  /**
+   * The WebCrypto key, where the cipher has one: a file worker can check and decipher with it and
+   * `crcStart` (a CryptoKey crosses to a worker also when it is not extractable).
+   */
+  readonly cryptoKey?: CryptoKey;
 }
 
 /** Checks a key the way every box cipher does: exactly 32 whole numbers from 0 to 255. */
@@ -100,10 +107,14 @@ export async function createBoxCipher(
 ): Promise<BoxCipher> {
   const checked = checkKey(key);
   const aes = await primitives.importAes256Key(checked);
-  const crc32 = primitives.crc32 ?? crc32Table;
-  const crcStart = crc32(await primitives.sha256(checked));
+  const crcStart = (primitives.crc32 ?? crc32Table)(await primitives.sha256(checked));
   checked.fill(0);
-  return new AesBoxCipher(aes, crcStart, crc32, primitives.randomFill);
+  return boxCipherOf(aes, crcStart, primitives);
+}
+
+/** A box cipher on a key already imported, with its checksum start value already derived. */
+export function boxCipherOf(aes: AesCbc, crcStart: number, primitives: CryptoPrimitives): BoxCipher {
+  return new AesBoxCipher(aes, crcStart, primitives.crc32 ?? crc32Table, primitives.randomFill);
 }
 
 class AesBoxCipher implements BoxCipher {
@@ -113,6 +124,10 @@ class AesBoxCipher implements BoxCipher {
     private readonly crc32: Crc32,
     private readonly randomFill: (target: Uint8Array) => void,
   ) {}
+
+  get cryptoKey(): CryptoKey | undefined {
+    return this.aes.cryptoKey;
+  }
 
   checksum(bytes: Uint8Array): number {
     return this.crc32(bytes, this.crcStart);

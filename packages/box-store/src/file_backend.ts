@@ -1,3 +1,6 @@
+import type { FrameSource } from "./box_loader.js";
+import type { BoxCipher } from "./cipher.js";
+
 /**
  * The file work a box needs, behind one small interface: Node files (`node:fs/promises`) for tools, tests
  * and benchmarks, and the browser's Origin Private File System through a dedicated worker.
@@ -30,6 +33,12 @@ export interface BackendFile {
   /** Makes the written bytes durable. */
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Reads the whole file, checks its frames and deciphers their live values where the file is read (a file
+   * worker), so the caller only decodes; undefined when it cannot with this cipher. Optional: without it
+   * the caller reads the bytes and does all of it.
+   */
+  readFrames?(cipher: BoxCipher, boxName: string): Promise<FrameSource | undefined>;
 }
 
 export interface FileLock {

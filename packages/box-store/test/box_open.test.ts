@@ -381,6 +381,46 @@ describe("a box whose values are deciphered in several groups", () => {
     expect(new Set(box.values())).toEqual(new Set(["a".repeat(1000)]));
   });
 
+  /** 300 frames of rising keys, two groups of about 192 KiB, then what the case appends. */
+  const later = `04 03000000 ${"62".repeat(3)}`;
+  const afterRising: [string, { key: number; plain?: string }[], { length: number; at10: string; has20: boolean }][] = [
+    ["nothing", [], { length: 300, at10: "a".repeat(1000), has20: true }],
+    ["a frame replacing key 10", [{ key: 10, plain: later }], { length: 300, at10: "bbb", has20: true }],
+    ["a deletion frame for key 20", [{ key: 20 }], { length: 299, at10: "a".repeat(1000), has20: false }],
+    [
+      "a replacement, then a new key above the others",
+      [
+        { key: 10, plain: later },
+        { key: 400, plain: later },
+      ],
+      { length: 301, at10: "bbb", has20: true },
+    ],
+  ];
+  it.each(afterRising)(
+    "keeps only what is live at the end when the rising keys are followed by %s",
+    async (_, appended, expected) => {
+      const rising = Array.from({ length: 300 }, (_, key) => ({ key, plain: text }));
+      const backend = new MemoryFileBackend();
+      backend.setBytes("notes.box", await framesFile([...rising, ...appended]));
+      const { box } = await openBox<string>(backend);
+      expect({ length: box.length, at10: box.get(10), has20: box.get(20) !== undefined }).toEqual(expected);
+      expect(await box.add("next")).toBe(appended.some((frame) => frame.key === 400) ? 401 : 300);
+    },
+  );
+
+  it("cuts at a bad checksum in a later group and keeps none of the frames from there on", async () => {
+    const bytes = await framesFile(Array.from({ length: 300 }, (_, key) => ({ key, plain: text })));
+    const starts = frameStarts(bytes, await cipherFor());
+    bytes[starts[250]! + 40]! ^= 0x01;
+    const backend = new MemoryFileBackend();
+    backend.setBytes("notes.box", bytes);
+    const { box, lines } = await openBox<string>(backend);
+    expect(box.length).toBe(250);
+    expect(box.keys().at(-1)).toBe(249);
+    expect(lines[0]).toBe("Recovering corrupted box.");
+    expect(backend.bytesOf("notes.box")!.length).toBe(starts[250]);
+  });
+
   it("names the frame whose padding is bad, in a later group", async () => {
     const frames = Array.from({ length: 300 }, (_, key): { key: number; plain?: string; enciphered?: Uint8Array } => ({
       key,

@@ -1,4 +1,4 @@
-import type { BackendFile, FileBackend, FileLock } from "@door/box-store";
+import type { BackendFile, BoxCipher, FileBackend, FileLock, FrameSource } from "@door/box-store";
 
 /**
  * A file backend that can make everything written so far durable at a moment of its choosing, such as
@@ -65,6 +65,11 @@ class TrackedFile implements BackendFile {
 
   truncate(length: number): Promise<void> {
     return this.#track(this.inner.truncate(length));
+  }
+
+  /** Passed on, so opening a box still checks and deciphers in the file worker behind this backend. */
+  async readFrames(cipher: BoxCipher, boxName: string): Promise<FrameSource | undefined> {
+    return this.inner.readFrames === undefined ? undefined : this.#track(this.inner.readFrames(cipher, boxName));
   }
 
   flush(): Promise<void> {

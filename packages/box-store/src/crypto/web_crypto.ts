@@ -1,4 +1,11 @@
-import { type AesCbc, type BoxCipher, type CryptoPrimitives, createBoxCipher, InvalidPaddingError } from "../cipher.js";
+import {
+  type AesCbc,
+  type BoxCipher,
+  boxCipherOf,
+  type CryptoPrimitives,
+  createBoxCipher,
+  InvalidPaddingError,
+} from "../cipher.js";
 
 /** `BufferSource` wants an ArrayBuffer-backed view; a Uint8Array over a shared buffer is copied. */
 function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -8,15 +15,17 @@ function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 class WebAesCbc implements AesCbc {
   constructor(
     private readonly subtle: SubtleCrypto,
-    private readonly key: CryptoKey,
+    readonly cryptoKey: CryptoKey,
   ) {}
 
   async encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(await this.subtle.encrypt({ name: "AES-CBC", iv: source(iv) }, this.key, source(plain)));
+    return new Uint8Array(
+      await this.subtle.encrypt({ name: "AES-CBC", iv: source(iv) }, this.cryptoKey, source(plain)),
+    );
   }
 
   async decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
-    const pending = this.subtle.decrypt({ name: "AES-CBC", iv: source(iv) }, this.key, source(ciphertext));
+    const pending = this.subtle.decrypt({ name: "AES-CBC", iv: source(iv) }, this.cryptoKey, source(ciphertext));
     try {
       return new Uint8Array(await pending);
     } catch (cause) {
@@ -55,4 +64,14 @@ export function createWebCryptoBoxCipher(
   crypto: Crypto = globalThis.crypto,
 ): Promise<BoxCipher> {
   return createBoxCipher(key, webCryptoPrimitives(crypto));
+}
+
+/** The box cipher of a key another thread imported and handed over, with its checksum start value. */
+export function webCryptoBoxCipherOf(
+  cryptoKey: CryptoKey,
+  crcStart: number,
+  crypto: Crypto = globalThis.crypto,
+): BoxCipher {
+  const primitives = webCryptoPrimitives(crypto);
+  return boxCipherOf(new WebAesCbc(crypto.subtle, cryptoKey), crcStart, primitives);
 }

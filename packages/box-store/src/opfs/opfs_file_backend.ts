@@ -1,3 +1,5 @@
+import type { FrameSource } from "../box_loader.js";
+import type { BoxCipher } from "../cipher.js";
 import { type BackendFile, BoxLockedError, type FileBackend, type FileLock } from "../file_backend.js";
 import { checkByteCount, checkPlainFileName } from "../node/backend_checks.js";
 import { OpfsWorkerClient } from "./opfs_worker_client.js";
@@ -153,6 +155,16 @@ class OpfsBackendFile implements BackendFile {
     // The copy is what travels: transferring the caller's own buffer would empty it under the caller.
     const copy = bytes.slice();
     await this.client.call("write", { file: this.file, offset, bytes: copy.buffer }, [copy.buffer]);
+  }
+
+  async readFrames(cipher: BoxCipher, boxName: string): Promise<FrameSource | undefined> {
+    const cryptoKey = cipher.cryptoKey;
+    if (cryptoKey === undefined) return undefined;
+    this.ensureOpen();
+    const file = this.file;
+    const client = this.client;
+    await client.call("readFrames", { file, cryptoKey, crcStart: cipher.crcStart, boxName });
+    return { next: () => client.call("nextFrames", { file }) };
   }
 
   async truncate(length: number): Promise<void> {

@@ -4,6 +4,8 @@
  * answers requests one at a time in the order they arrive. Byte buffers travel transferred, never copied.
  */
 
+import type { FramePiece } from "../box_loader.js";
+
 export interface OpfsOperations {
   ensureDirectory: { args: Record<never, never>; result: undefined };
   exists: { args: { name: string }; result: boolean };
@@ -19,6 +21,13 @@ export interface OpfsOperations {
   truncate: { args: { file: number; length: number }; result: undefined };
   flush: { args: { file: number }; result: undefined };
   close: { args: { file: number }; result: undefined };
+  /**
+   * Reads the whole file to check its frames with `crcStart` and decipher their live values with
+   * `cryptoKey`, piece by piece as `nextFrames` asks; the bytes stay in the worker until the last piece.
+   */
+  readFrames: { args: { file: number; cryptoKey: CryptoKey; crcStart: number; boxName: string }; result: undefined };
+  /** The next piece of the frames `readFrames` read; a group's buffers are transferred. */
+  nextFrames: { args: { file: number }; result: FramePiece };
 }
 
 export type OpfsOperation = keyof OpfsOperations;
@@ -33,10 +42,12 @@ export type OpfsRequest = { [K in OpfsOperation]: OpfsRequestOf<K> }[OpfsOperati
 
 /**
  * A failure as it crosses to the page: `locked` becomes a `BoxLockedError` for `lockName` (the file is held
- * open by another tab); anything else an Error with this name and message.
+ * open by another tab), `decode` a `BoxDecodeError`; anything else an Error with this name and message.
  */
 export type OpfsFailure =
   | { readonly kind: "locked"; readonly lockName: string }
+  /** A frame that passed its checksum cannot be read: a `BoxDecodeError` with this message. */
+  | { readonly kind: "decode"; readonly message: string }
   | { readonly kind: "error"; readonly name: string; readonly message: string };
 
 export type OpfsResponse =

@@ -2,6 +2,8 @@
  * The dedicated worker behind `OpfsFileBackend`: file work on the Origin Private File System through sync
  * access handles, which write in place. (A writable stream would copy the whole file for every append.)
  */
+import { BoxDecodeError, FrameReader } from "../box_loader.js";
+import { webCryptoBoxCipherOf } from "../crypto/web_crypto.js";
 import type {
   OpfsFailure,
   OpfsOperation,
@@ -36,7 +38,7 @@ const scope = globalThis as unknown as WorkerScope;
 /** A failure the worker states itself, with a message meant for the caller. */
 class OpfsRefusal extends Error {
   constructor(readonly failure: OpfsFailure) {
-    super(failure.kind === "error" ? failure.message : `locked: ${failure.lockName}`);
+    super(failure.kind === "locked" ? `locked: ${failure.lockName}` : failure.message);
   }
 }
 
@@ -55,6 +57,20 @@ interface OpenFile {
 
 const openFiles = new Map<number, OpenFile>();
 let nextFileId = 1;
+
+/** Data files being read for opening, by file id, until their last piece is handed over or they close. */
+const readers = new Map<number, FrameReader>();
+
+/** The buffer of exactly `view`'s bytes, to be transferred: the view's own when it covers all of it. */
+function ownBuffer(view: Uint8Array | Int32Array): ArrayBuffer {
+  const buffer = view.buffer;
+  if (buffer instanceof ArrayBuffer && view.byteOffset === 0 && view.byteLength === buffer.byteLength) return buffer;
+  return view.slice().buffer as ArrayBuffer;
+}
+
+function ownInts(view: Int32Array): Int32Array<ArrayBuffer> {
+  return new Int32Array(ownBuffer(view));
+}
 
 /*
  * Each lookup is a round trip to the browser's file system process, and opening a box makes several: the
@@ -103,6 +119,19 @@ async function fileHandle(
     if (domErrorName(error) === "NotFoundError") return undefined;
     throw error;
   }
+}
+
+/** Up to `length` bytes at `offset`; fewer only at the end of the file. */
+function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array<ArrayBuffer> {
+  const available = Math.max(0, Math.min(length, handle.getSize() - offset));
+  const view = new Uint8Array(available);
+  let filled = 0;
+  while (filled < available) {
+    const count = handle.read(view.subarray(filled), { at: offset + filled });
+    if (count === 0) break;
+    filled += count;
+  }
+  return view.subarray(0, filled);
 }
 
 function openFile(request: { file: number }): OpenFile {
@@ -203,16 +232,7 @@ const handlers: Handlers = {
   },
 
   async read(request) {
-    const { handle } = openFile(request);
-    const available = Math.max(0, Math.min(request.length, handle.getSize() - request.offset));
-    const view = new Uint8Array(available);
-    let filled = 0;
-    while (filled < available) {
-      const count = handle.read(view.subarray(filled), { at: request.offset + filled });
-      if (count === 0) break;
-      filled += count;
-    }
-    const result = filled === available ? view.buffer : view.buffer.slice(0, filled);
+    const result = ownBuffer(readBytes(openFile(request).handle, request.offset, request.length));
     return { result, transfer: [result] };
   },
 
@@ -238,7 +258,42 @@ const handlers: Handlers = {
     return done;
   },
 
+  async readFrames(request) {
+    const { handle } = openFile(request);
+    const bytes = readBytes(handle, 0, handle.getSize());
+    const cipher = webCryptoBoxCipherOf(request.cryptoKey, request.crcStart);
+    readers.set(request.file, new FrameReader(bytes, cipher, request.boxName));
+    return done;
+  },
+
+  async nextFrames(request) {
+    const reader = readers.get(request.file);
+    if (reader === undefined) throw refuse(`The file with the id ${request.file} is not being read for opening.`);
+    const piece = await reader.next();
+    if (piece.kind !== "group") {
+      if (piece.kind === "end") readers.delete(request.file);
+      return { result: piece };
+    }
+    const { plain, starts, ends } = piece.values;
+    const result = {
+      ...piece,
+      values: { plain: new Uint8Array(ownBuffer(plain)), starts: ownInts(starts), ends: ownInts(ends) },
+    };
+    const { values } = result;
+    return {
+      result,
+      transfer: [
+        values.plain.buffer,
+        values.starts.buffer,
+        values.ends.buffer,
+        piece.frameStarts.buffer,
+        piece.frameLengths.buffer,
+      ],
+    };
+  },
+
   async close(request) {
+    readers.delete(request.file);
     const file = openFiles.get(request.file);
     if (file === undefined) return done;
     openFiles.delete(request.file);
@@ -249,6 +304,7 @@ const handlers: Handlers = {
 
 function failureOf(error: unknown): OpfsFailure {
   if (error instanceof OpfsRefusal) return error.failure;
+  if (error instanceof BoxDecodeError) return { kind: "decode", message: error.message };
   if (error instanceof Error) return { kind: "error", name: error.name, message: error.message };
   return { kind: "error", name: "Error", message: String(error) };
 }

@@ -1,0 +1,192 @@
+import { expect, openHarness, test } from "./support/harness_fixture.js";
+
+const boxKey = Array.from({ length: 32 }, (_, index) => (index * 37 + 11) & 0xff);
+const otherKey = Array.from({ length: 32 }, (_, index) => (index * 53 + 7) & 0xff);
+
+/**
+ * 3,000 entries of about 240-byte frames: the file worker deciphers them in several groups, and the page
+ * decodes the early groups while the worker still works on the later ones.
+ */
+const entryCount = 3000;
+/** An entry in the fourth group of about 192 KiB. */
+const hurtIndex = 2500;
+
+type Fault =
+  /** One flipped bit in the value of a frame: its checksum fails. */
+  | "bad checksum in a later group"
+  /** A frame with a good checksum after the others, holding only the first block of another value. */
+  | "bad padding in the last group"
+  /** A frame with a good checksum after the others, with key type 7. */
+  | "unknown key type after the others"
+  /** The whole file opened with another key. */
+  | "another key";
+
+interface Seen {
+  readonly failure: { readonly name: string; readonly message: string } | undefined;
+  readonly keys: number;
+  readonly lastKey: unknown;
+  readonly lastValue: unknown;
+  readonly lines: string[];
+  readonly files: string[];
+  readonly fileLength: number;
+  readonly fileUnchanged: boolean;
+  readonly sideFile: { readonly length: number; readonly sameAsTail: boolean } | undefined;
+  /** Where the hurt frame starts and how long the file was after the fault was made. */
+  readonly hurtOffset: number;
+  readonly hurtFileLength: number;
+}
+
+function writeHurtAndOpen([key, otherKey, count, hurtIndex, fault]: readonly [
+  number[],
+  number[],
+  number,
+  number,
+  Fault,
+]): Promise<Seen> {
+  return (async () => {
+    const { harness } = window;
+    const directory = "documents";
+    const fileName = "__accesslogboxv2__.box";
+    const lines: string[] = [];
+    const cipher = await harness.createWebCryptoBoxCipher(key);
+    const store = new harness.BoxStore({ backend: harness.opfsBackend(directory), log: (line) => lines.push(line) });
+    const written = await store.openBox<string>("__accessLogBoxV2__", cipher);
+    await written.putAll(Array.from({ length: count }, (_, i) => [i, `entry ${i} `.padEnd(200, "x")] as const));
+    await written.close();
+
+    let bytes = await harness.opfsFileBytes(directory, fileName);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const frameStarts: number[] = [];
+    for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) frameStarts.push(at);
+    let hurtOffset = frameStarts[hurtIndex]!;
+    const craftFrame = (keyType: number, value: Uint8Array): Uint8Array => {
+      const frame = new Uint8Array(4 + 1 + 4 + value.length + 4);
+      const frameView = new DataView(frame.buffer);
+      frameView.setUint32(0, frame.length, true);
+      frame[4] = keyType;
+      frameView.setUint32(5, count, true);
+      frame.set(value, 9);
+      frameView.setUint32(frame.length - 4, cipher.checksum(frame.subarray(0, frame.length - 4)), true);
+      return frame;
+    };
+    if (fault === "bad checksum in a later group") {
+      bytes[hurtOffset + 40]! ^= 0x10;
+    } else if (fault !== "another key") {
+      hurtOffset = bytes.length;
+      // The initialisation vector and first block of entry 0: "entry 0 xxx..." deciphers to no valid padding.
+      const firstValue = bytes.slice(frameStarts[0]! + 9, frameStarts[0]! + 9 + 32);
+      const crafted = craftFrame(fault === "bad padding in the last group" ? 0 : 7, firstValue);
+      const longer = new Uint8Array(bytes.length + crafted.length);
+      longer.set(bytes);
+      longer.set(crafted, bytes.length);
+      bytes = longer;
+    }
+    const root = await navigator.storage.getDirectory();
+    const handle = await (await root.getDirectoryHandle(directory)).getFileHandle(fileName);
+    const writable = await handle.createWritable();
+    await writable.write(bytes.slice());
+    await writable.close();
+
+    const readStore = new harness.BoxStore({
+      backend: harness.opfsBackend(directory),
+      log: (line) => lines.push(line),
+      now: () => new Date(Date.UTC(2026, 4, 1, 12, 0, 0)),
+    });
+    const readCipher = fault === "another key" ? await harness.createWebCryptoBoxCipher(otherKey) : cipher;
+    let opened: Awaited<ReturnType<typeof readStore.openBox<string>>> | undefined;
+    const failure = await harness.failureOf(async () => {
+      opened = await readStore.openBox<string>("__accessLogBoxV2__", readCipher);
+    });
+    const keys = opened?.keys() ?? [];
+    const lastKey = keys.at(-1);
+    const lastValue = lastKey === undefined ? undefined : opened?.get(lastKey)?.slice(0, 12);
+    await opened?.close();
+    const files = await harness.opfsFileNames(directory);
+    const after = files.includes(fileName) ? await harness.opfsFileBytes(directory, fileName) : new Uint8Array(0);
+    const sideName = files.find((name) => name.includes(".damaged-"));
+    const side = sideName === undefined ? undefined : await harness.opfsFileBytes(directory, sideName);
+    const tail = bytes.subarray(hurtOffset);
+    return {
+      failure: failure === undefined ? undefined : { name: failure.name, message: failure.message },
+      keys: keys.length,
+      lastKey,
+      lastValue,
+      lines,
+      files,
+      fileLength: after.length,
+      fileUnchanged: after.length === bytes.length && after.every((byte, i) => byte === bytes[i]),
+      sideFile:
+        side === undefined
+          ? undefined
+          : { length: side.length, sameAsTail: side.length === tail.length && side.every((b, i) => b === tail[i]) },
+      hurtOffset,
+      hurtFileLength: bytes.length,
+    };
+  })();
+}
+
+test.describe("opening a box in Chromium, where the file worker checks and deciphers", () => {
+  test("a bad checksum in a later group cuts the box at that frame and publishes nothing past it", async ({
+    context,
+    harnessOrigin,
+  }) => {
+    const page = await openHarness(context, harnessOrigin);
+    const seen = await page.evaluate(writeHurtAndOpen, [
+      boxKey,
+      otherKey,
+      entryCount,
+      hurtIndex,
+      "bad checksum in a later group",
+    ] as const);
+    expect(seen.failure).toBeUndefined();
+    expect(seen).toMatchObject({
+      keys: hurtIndex,
+      lastKey: hurtIndex - 1,
+      lastValue: `entry ${hurtIndex - 1} `.padEnd(12, "x"),
+      fileLength: seen.hurtOffset,
+      sideFile: { length: seen.hurtFileLength - seen.hurtOffset, sameAsTail: true },
+      files: ["__accesslogboxv2__.box", "__accesslogboxv2__.box.damaged-2026-05-01T12-00-00-000Z"],
+    });
+    expect(seen.lines).toContain("Recovering corrupted box.");
+  });
+
+  test("a file no frame of which passes with this key is set aside and the box starts empty", async ({
+    context,
+    harnessOrigin,
+  }) => {
+    const page = await openHarness(context, harnessOrigin);
+    const seen = await page.evaluate(writeHurtAndOpen, [
+      boxKey,
+      otherKey,
+      entryCount,
+      hurtIndex,
+      "another key",
+    ] as const);
+    expect(seen).toMatchObject({
+      failure: undefined,
+      keys: 0,
+      fileLength: 0,
+      sideFile: undefined,
+      files: ["__accesslogboxv2__.box", "__accesslogboxv2__.box.unreadable-2026-05-01T12-00-00-000Z"],
+    });
+    expect(seen.lines).not.toContain("Recovering corrupted box.");
+  });
+
+  const undecodable: readonly { fault: Fault; message: RegExp }[] = [
+    { fault: "bad padding in the last group", message: /frame at offset \d+ cannot be deciphered/ },
+    { fault: "unknown key type after the others", message: /unknown key type 7/ },
+  ];
+  for (const { fault, message } of undecodable) {
+    test(`a good frame that cannot be read (${fault}) fails the opening and leaves the file as it was`, async ({
+      context,
+      harnessOrigin,
+    }) => {
+      const page = await openHarness(context, harnessOrigin);
+      const seen = await page.evaluate(writeHurtAndOpen, [boxKey, otherKey, entryCount, hurtIndex, fault] as const);
+      expect(seen.failure?.name).toBe("BoxDecodeError");
+      expect(seen.failure?.message).toMatch(message);
+      expect(seen.failure?.message).toContain(`offset ${seen.hurtOffset}`);
+      expect(seen).toMatchObject({ keys: 0, fileUnchanged: true, sideFile: undefined, lines: [] });
+    });
+  }
+});
