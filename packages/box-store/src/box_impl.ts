@@ -8,7 +8,7 @@ import { copyFrames } from "./compaction.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 import { buildFrames, checkKey, type FrameToWrite, maxNumberKey } from "./frame.js";
 import { compareKeys } from "./key_order.js";
-import { BoxValueWriter } from "./value_writer.js";
+import { BoxValueWriter, PendingValue } from "./value_writer.js";
 
 /** Compaction runs after a write once more than this many entries are dead... */
 const compactionMinimumDeleted = 60;
@@ -20,12 +20,19 @@ const compactionDeletedRatio = 0.15;
  * many dead bytes a rewrite is not worth its cost, and small boxes keep their frames as written.
  */
 const compactionMinimumDeadBytes = 64 * 1024;
+/**
+ * A value holding a list of more elements than this (the event's guest list) is encoded this many
+ * elements at a time, with `pause` in between: a scan decided meanwhile does not wait for the whole encode.
+ */
+export const encodeSliceElements = 2048;
 
 export interface BoxContext {
   readonly backend: FileBackend;
   readonly cipher: BoxCipher;
   readonly codecs: CodecRegistry;
   readonly log: (line: string) => void;
+  /** Lets other work run between the slices of a long value's encoding. */
+  readonly pause: () => Promise<void>;
   /** Called once the box is closed, so the store forgets it. */
   readonly onClosed: () => void;
 }
@@ -46,11 +53,14 @@ class Attachment implements RecordAttachment {
   }
 }
 
-/** One frame of a write: the entry it makes live (undefined for a deletion) and its plain value. */
+/**
+ * One frame of a write: the entry it makes live (undefined for a deletion) and its plain value, or what
+ * is left to encode of it.
+ */
 interface FrameChange<T> {
   readonly key: BoxKey;
   readonly entry: Entry<T> | undefined;
-  readonly plain: Uint8Array | null;
+  readonly plain: Uint8Array | PendingValue | null;
 }
 
 interface WriteWork<T> {
@@ -284,10 +294,14 @@ export class BoxImpl<T> implements Box<T> {
     return this.enqueue(work).then(() => undefined);
   }
 
-  /** Checks keys and records and encodes every value; changes nothing, so a refusal writes nothing. */
-  private prepare(pairs: ReadonlyArray<readonly [BoxKey, T]>): Uint8Array[] {
+  /**
+   * Checks keys and records and encodes every value, but for the elements of long lists; changes nothing,
+   * so a refusal writes nothing. A value refused in a long list's elements fails the write when it runs,
+   * and memory is undone as for a write the file refuses.
+   */
+  private prepare(pairs: ReadonlyArray<readonly [BoxKey, T]>): (Uint8Array | PendingValue)[] {
     const claimed = new Map<BoxRecord, BoxKey>();
-    const plains: Uint8Array[] = [];
+    const plains: (Uint8Array | PendingValue)[] = [];
     for (const [key, value] of pairs) {
       checkKey(key);
       if (value instanceof BoxRecord) {
@@ -310,16 +324,14 @@ export class BoxImpl<T> implements Box<T> {
         }
         claimed.set(value, key);
       }
-      this.writer.reset();
-      this.writer.write(value as never);
-      plains.push(this.writer.toBytes());
+      plains.push(this.writer.encode(value as never, encodeSliceElements));
     }
     this.writer.reset();
     return plains;
   }
 
   /** The in-memory half of a write: values, attachments and the automatic key change at once. */
-  private apply(pairs: ReadonlyArray<readonly [BoxKey, T]>, plains: Uint8Array[]): WriteWork<T> {
+  private apply(pairs: ReadonlyArray<readonly [BoxKey, T]>, plains: (Uint8Array | PendingValue)[]): WriteWork<T> {
     const autoKeyBefore = this.autoKey;
     const frames: FrameChange<T>[] = [];
     const keys = new Set<BoxKey>();
@@ -344,11 +356,17 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private async runWrite(work: WriteWork<T>): Promise<void> {
+    // The whole write is encoded before any of it reaches the file, which stays as it was until the append.
+    const plains: (Uint8Array | null)[] = [];
+    for (const { plain } of work.frames) {
+      plains.push(plain instanceof PendingValue ? await this.finishEncoding(plain) : plain);
+    }
     await this.cutBackIfPending();
     const { cipher } = this.context;
     const toWrite: FrameToWrite[] = [];
-    for (const frame of work.frames) {
-      toWrite.push({ key: frame.key, value: frame.plain === null ? null : await cipher.encrypt(frame.plain) });
+    for (let i = 0; i < plains.length; i++) {
+      const plain = plains[i]!;
+      toWrite.push({ key: work.frames[i]!.key, value: plain === null ? null : await cipher.encrypt(plain) });
     }
     const built = buildFrames(toWrite, cipher);
     const at = this.end;
@@ -372,6 +390,13 @@ export class BoxImpl<T> implements Box<T> {
     if (this.compactionDue()) {
       this.scheduleCompaction();
     }
+  }
+
+  private async finishEncoding(pending: PendingValue): Promise<Uint8Array> {
+    while (!pending.encodeSome(encodeSliceElements)) {
+      await this.context.pause();
+    }
+    return pending.bytes();
   }
 
   /** A failed append leaves no torn frame behind: the file is cut back to where the append began. */
