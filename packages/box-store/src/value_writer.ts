@@ -10,7 +10,7 @@ const initialCapacity = 256;
  */
 const keptCapacity = 1 << 20;
 /** Below this many UTF-16 units a plain loop beats `encodeInto`'s call and view cost, for any text. */
-const shortTextLength = 64;
+const shortTextLength = 32;
 
 const utf8Encoder = new TextEncoder();
 

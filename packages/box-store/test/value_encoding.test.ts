@@ -421,8 +421,8 @@ describe("typed value encoding: texts as UTF-8", () => {
     ["a lone high surrogate before a letter", "\ud83cx"],
     ["a lone low surrogate", "x\udf9fy"],
     ["two high surrogates then a low one", "\ud83c\ud83c\udf9f"],
-    ["63 units, the last not ASCII", `${"a".repeat(62)}é`],
-    ["64 units, the last not ASCII", `${"a".repeat(63)}é`],
+    ["31 units, the last not ASCII", `${"a".repeat(30)}é`],
+    ["32 units, the last not ASCII", `${"a".repeat(31)}é`],
   ])("writes %s as the platform encoder does", (_, text) => {
     expect(textBytes(text)).toBe(hex(encoder.encode(text)));
   });
