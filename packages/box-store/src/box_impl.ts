@@ -6,7 +6,7 @@ import type { BoxCipher } from "./cipher.js";
 import type { CodecRegistry } from "./codec_registry.js";
 import { copyFrames } from "./compaction.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
-import { buildFrames, checkKey, type FrameToWrite, maxNumberKey } from "./frame.js";
+import { buildFrames, buildLongFrame, checkKey, type FrameToWrite, maxNumberKey, type WrittenFrames } from "./frame.js";
 import { compareKeys } from "./key_order.js";
 import { BoxValueWriter, PendingValue } from "./value_writer.js";
 
@@ -25,6 +25,8 @@ const compactionMinimumDeadBytes = 64 * 1024;
  * elements at a time, with `pause` in between: a scan decided meanwhile does not wait for the whole encode.
  */
 export const encodeSliceElements = 2048;
+/** Such a value is then enciphered and checksummed this many bytes at a time, with `pause` in between. */
+const encipherSliceBytes = 1 << 20;
 
 export interface BoxContext {
   readonly backend: FileBackend;
@@ -356,19 +358,18 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private async runWrite(work: WriteWork<T>): Promise<void> {
-    // The whole write is encoded before any of it reaches the file, which stays as it was until the append.
+    // The whole write is encoded and enciphered before any of it reaches the file, which stays as it was
+    // until the append.
     const plains: (Uint8Array | null)[] = [];
     for (const { plain } of work.frames) {
       plains.push(plain instanceof PendingValue ? await this.finishEncoding(plain) : plain);
     }
+    const only = work.frames.length === 1 ? work.frames[0]! : undefined;
+    const built =
+      only?.plain instanceof PendingValue
+        ? await this.buildLongFrame(only.key, plains[0]!)
+        : await this.buildFrames(work.frames, plains);
     await this.cutBackIfPending();
-    const { cipher } = this.context;
-    const toWrite: FrameToWrite[] = [];
-    for (let i = 0; i < plains.length; i++) {
-      const plain = plains[i]!;
-      toWrite.push({ key: work.frames[i]!.key, value: plain === null ? null : await cipher.encrypt(plain) });
-    }
-    const built = buildFrames(toWrite, cipher);
     const at = this.end;
     await this.append(at, built.bytes);
     this.end = at + built.bytes.length;
@@ -390,6 +391,22 @@ export class BoxImpl<T> implements Box<T> {
     if (this.compactionDue()) {
       this.scheduleCompaction();
     }
+  }
+
+  private async buildFrames(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): Promise<WrittenFrames> {
+    const { cipher } = this.context;
+    const toWrite: FrameToWrite[] = [];
+    for (let i = 0; i < plains.length; i++) {
+      const plain = plains[i]!;
+      toWrite.push({ key: frames[i]!.key, value: plain === null ? null : await cipher.encrypt(plain) });
+    }
+    return buildFrames(toWrite, cipher);
+  }
+
+  /** A long value is enciphered and checksummed in slices too, straight into its frame. */
+  private async buildLongFrame(key: BoxKey, plain: Uint8Array): Promise<WrittenFrames> {
+    const bytes = await buildLongFrame(key, plain, this.context.cipher, encipherSliceBytes, this.context.pause);
+    return { bytes, offsets: [0], lengths: [bytes.length] };
   }
 
   private async finishEncoding(pending: PendingValue): Promise<Uint8Array> {

@@ -45,7 +45,7 @@ function pausingStore(backend: MemoryFileBackend) {
     }
     await done;
   };
-  return { store, untilPaused, resume, resumeAll, pauses: () => paused };
+  return { store, untilPaused, resume, resumeAll, pauses: () => paused, waitingCount: () => waiting.length };
 }
 
 async function openFrom(bytes: Uint8Array | undefined): Promise<Box<unknown>> {
@@ -60,7 +60,7 @@ async function openFrom(bytes: Uint8Array | undefined): Promise<Box<unknown>> {
 describe("a value with a long list is encoded in slices", () => {
   it("shows the new value at once, writes nothing until the whole value is encoded, and writes the same bytes", async () => {
     const backend = new MemoryFileBackend();
-    const { store, untilPaused, resumeAll, pauses } = pausingStore(backend);
+    const { store, untilPaused, resume, pauses, waitingCount } = pausingStore(backend);
     const box = await store.openBox<unknown>("notes", await cipherFor());
     await box.put("event", new Note("before"));
     const before = hex(backend.bytesOf("notes.box")!);
@@ -73,8 +73,21 @@ describe("a value with a long list is encoded in slices", () => {
     expect(hex(backend.bytesOf("notes.box")!)).toBe(before);
     expect(((await openFrom(backend.bytesOf("notes.box"))).get("event") as Note).text).toBe("before");
 
-    await resumeAll(written);
-    expect(pauses()).toBe(2);
+    // At every later pause too (encoding, then enciphering) the file still holds the value before.
+    let done = false;
+    void written.then(() => {
+      done = true;
+    });
+    while (!done) {
+      if (waitingCount() > 0) {
+        expect(hex(backend.bytesOf("notes.box")!)).toBe(before);
+        resume();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await written;
+    // Two between the encode's three slices, one after the value's one enciphering slice.
+    expect(pauses()).toBe(3);
     const reopened = await openFrom(backend.bytesOf("notes.box"));
     expect((reopened.get("event") as Note).tags).toEqual(note.tags);
     // The frame's plain value is the whole encode's: a box that never slices reads it back the same.
