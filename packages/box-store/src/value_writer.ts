@@ -19,7 +19,7 @@ type DeferredPart = Uint8Array | { readonly elements: readonly BoxValue[]; reado
 
 /**
  * Writes typed values into a growable buffer. One writer serves many values: `reset` starts over,
- * `toBytes` copies out what was written.
+ * `toBytes` gives out what was written, and `encode` does both around one value.
  */
 export class BoxValueWriter implements ValueWriter {
   private buffer = new Uint8Array(initialCapacity);
