@@ -43,6 +43,7 @@ import type { ServiceToken } from "../platform/registry/service_token.js";
 import { StateError } from "../platform/registry/state_error.js";
 import { periodicSchedulerFactory } from "../platform/scheduler/periodic_scheduler_factory.js";
 import type { TimerInterface } from "../platform/scheduler/timer_interface.js";
+import { untilIdle } from "../platform/scheduler/until_idle.js";
 import type { SecureKeyStore } from "../platform/secure_key_store/secure_key_store_interface.js";
 import { ServiceTokens, StorageProviderTokens } from "./service_tokens.js";
 
@@ -330,6 +331,8 @@ export async function registerServices(
   const boxStore = new BoxStore({
     backend: platform.documentsDirectory,
     log: (line: string) => platform.diagnosticLog.log(line),
+    // The guest list's encode yields to a scan, a tap or a paint between its slices.
+    pause: untilIdle,
   });
   const directoryReady = platform.documentsDirectory.ensureDirectory();
   // Waited for below; until then a failure must not count as unhandled.

@@ -6,9 +6,9 @@ import type { BoxCipher } from "./cipher.js";
 import type { CodecRegistry } from "./codec_registry.js";
 import { copyFrames } from "./compaction.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
-import { buildFrames, checkKey, type FrameToWrite, maxNumberKey } from "./frame.js";
+import { buildFrames, buildLongFrame, checkKey, type FrameToWrite, maxNumberKey, type WrittenFrames } from "./frame.js";
 import { compareKeys } from "./key_order.js";
-import { BoxValueWriter } from "./value_writer.js";
+import { BoxValueWriter, PendingValue } from "./value_writer.js";
 
 /** Compaction runs after a write once more than this many entries are dead... */
 const compactionMinimumDeleted = 60;
@@ -20,12 +20,21 @@ const compactionDeletedRatio = 0.15;
  * many dead bytes a rewrite is not worth its cost, and small boxes keep their frames as written.
  */
 const compactionMinimumDeadBytes = 64 * 1024;
+/**
+ * A value holding a list of more elements than this (the event's guest list) is encoded this many
+ * elements at a time, with `pause` in between: a scan decided meanwhile does not wait for the whole encode.
+ */
+export const encodeSliceElements = 2048;
+/** Such a value is then enciphered and checksummed this many bytes at a time, with `pause` in between. */
+const encipherSliceBytes = 1 << 20;
 
 export interface BoxContext {
   readonly backend: FileBackend;
   readonly cipher: BoxCipher;
   readonly codecs: CodecRegistry;
   readonly log: (line: string) => void;
+  /** Lets other work run between the slices of a long value's encoding. */
+  readonly pause: () => Promise<void>;
   /** Called once the box is closed, so the store forgets it. */
   readonly onClosed: () => void;
 }
@@ -46,11 +55,14 @@ class Attachment implements RecordAttachment {
   }
 }
 
-/** One frame of a write: the entry it makes live (undefined for a deletion) and its plain value. */
+/**
+ * One frame of a write: the entry it makes live (undefined for a deletion) and its plain value, or what
+ * is left to encode of it.
+ */
 interface FrameChange<T> {
   readonly key: BoxKey;
   readonly entry: Entry<T> | undefined;
-  readonly plain: Uint8Array | null;
+  readonly plain: Uint8Array | PendingValue | null;
 }
 
 interface WriteWork<T> {
@@ -284,10 +296,14 @@ export class BoxImpl<T> implements Box<T> {
     return this.enqueue(work).then(() => undefined);
   }
 
-  /** Checks keys and records and encodes every value; changes nothing, so a refusal writes nothing. */
-  private prepare(pairs: ReadonlyArray<readonly [BoxKey, T]>): Uint8Array[] {
+  /**
+   * Checks keys and records and encodes every value, but for the elements of long lists; changes nothing,
+   * so a refusal writes nothing. A value refused in a long list's elements fails the write when it runs,
+   * and memory is undone as for a write the file refuses.
+   */
+  private prepare(pairs: ReadonlyArray<readonly [BoxKey, T]>): (Uint8Array | PendingValue)[] {
     const claimed = new Map<BoxRecord, BoxKey>();
-    const plains: Uint8Array[] = [];
+    const plains: (Uint8Array | PendingValue)[] = [];
     for (const [key, value] of pairs) {
       checkKey(key);
       if (value instanceof BoxRecord) {
@@ -310,16 +326,14 @@ export class BoxImpl<T> implements Box<T> {
         }
         claimed.set(value, key);
       }
-      this.writer.reset();
-      this.writer.write(value as never);
-      plains.push(this.writer.toBytes());
+      plains.push(this.writer.encode(value as never, encodeSliceElements));
     }
     this.writer.reset();
     return plains;
   }
 
   /** The in-memory half of a write: values, attachments and the automatic key change at once. */
-  private apply(pairs: ReadonlyArray<readonly [BoxKey, T]>, plains: Uint8Array[]): WriteWork<T> {
+  private apply(pairs: ReadonlyArray<readonly [BoxKey, T]>, plains: (Uint8Array | PendingValue)[]): WriteWork<T> {
     const autoKeyBefore = this.autoKey;
     const frames: FrameChange<T>[] = [];
     const keys = new Set<BoxKey>();
@@ -344,13 +358,18 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private async runWrite(work: WriteWork<T>): Promise<void> {
-    await this.cutBackIfPending();
-    const { cipher } = this.context;
-    const toWrite: FrameToWrite[] = [];
-    for (const frame of work.frames) {
-      toWrite.push({ key: frame.key, value: frame.plain === null ? null : await cipher.encrypt(frame.plain) });
+    // The whole write is encoded and enciphered before any of it reaches the file, which stays as it was
+    // until the append.
+    const plains: (Uint8Array | null)[] = [];
+    for (const { plain } of work.frames) {
+      plains.push(plain instanceof PendingValue ? await this.finishEncoding(plain) : plain);
     }
-    const built = buildFrames(toWrite, cipher);
+    const only = work.frames.length === 1 ? work.frames[0]! : undefined;
+    const built =
+      only?.plain instanceof PendingValue
+        ? await this.buildLongFrame(only.key, plains[0]!)
+        : await this.buildFrames(work.frames, plains);
+    await this.cutBackIfPending();
     const at = this.end;
     await this.append(at, built.bytes);
     this.end = at + built.bytes.length;
@@ -372,6 +391,29 @@ export class BoxImpl<T> implements Box<T> {
     if (this.compactionDue()) {
       this.scheduleCompaction();
     }
+  }
+
+  private async buildFrames(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): Promise<WrittenFrames> {
+    const { cipher } = this.context;
+    const toWrite: FrameToWrite[] = [];
+    for (let i = 0; i < plains.length; i++) {
+      const plain = plains[i]!;
+      toWrite.push({ key: frames[i]!.key, value: plain === null ? null : await cipher.encrypt(plain) });
+    }
+    return buildFrames(toWrite, cipher);
+  }
+
+  /** A long value is enciphered and checksummed in slices too, straight into its frame. */
+  private async buildLongFrame(key: BoxKey, plain: Uint8Array): Promise<WrittenFrames> {
+    const bytes = await buildLongFrame(key, plain, this.context.cipher, encipherSliceBytes, this.context.pause);
+    return { bytes, offsets: [0], lengths: [bytes.length] };
+  }
+
+  private async finishEncoding(pending: PendingValue): Promise<Uint8Array> {
+    while (!pending.encodeSome(encodeSliceElements)) {
+      await this.context.pause();
+    }
+    return pending.bytes();
   }
 
   /** A failed append leaves no torn frame behind: the file is cut back to where the append began. */

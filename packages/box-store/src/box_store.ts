@@ -6,6 +6,7 @@ import type { BoxCipher } from "./cipher.js";
 import { CodecRegistry } from "./codec_registry.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 import { compareKeys } from "./key_order.js";
+import { nextTurn } from "./next_turn.js";
 import type { RecordCodec } from "./record_codec.js";
 import { findFrames } from "./salvage.js";
 
@@ -31,6 +32,11 @@ export interface BoxStoreOptions {
   readonly log?: (line: string) => void;
   /** The clock that names set-aside files; the system clock when not given. */
   readonly now?: () => Date;
+  /**
+   * Waited for between the slices of a long value's encoding (a guest list of many thousand accesses),
+   * so that other work goes first; the next turn of the event loop when not given.
+   */
+  readonly pause?: () => Promise<void>;
 }
 
 /**
@@ -42,12 +48,14 @@ export class BoxStore {
   private readonly backend: FileBackend;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
+  private readonly pause: () => Promise<void>;
   private readonly openBoxes = new Set<Box<unknown>>();
 
   constructor(options: BoxStoreOptions) {
     this.backend = options.backend;
     this.log = options.log ?? ((line) => console.warn(line));
     this.now = options.now ?? (() => new Date());
+    this.pause = options.pause ?? nextTurn;
   }
 
   /** Registers a record codec; a type id outside 0..223 or a second codec for one id is refused. */
@@ -105,6 +113,7 @@ export class BoxStore {
           cipher,
           codecs: this.codecs,
           log: this.log,
+          pause: this.pause,
           onClosed: () => this.openBoxes.delete(box as Box<unknown>),
         },
         loaded,

@@ -62,12 +62,24 @@ export class InvalidPaddingError extends Error {
 export interface BoxCipher {
   /** CRC-32 of the SHA-256 digest of the key. */
   readonly crcStart: number;
-  /** CRC-32 of `bytes` continued from `crcStart`. */
-  checksum(bytes: Uint8Array): number;
+  /** CRC-32 of `bytes` continued from `from` (`crcStart` when not given). */
+  checksum(bytes: Uint8Array, from?: number): number;
   /** Bytes of the enciphered form (initialisation vector and ciphertext) of `plainLength` plain bytes. */
   encipheredLength(plainLength: number): number;
   /** A fresh random initialisation vector followed by the padded CBC ciphertext. */
   encrypt(plain: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The bytes `encrypt` gives, written into `into` from `at` on, about `sliceBytes` of the plain value per
+   * cipher call; `between` is awaited after each call with the stretch of `into` just written, so that
+   * other work can run in between (the ciphertext is the same: each call goes on from the last block).
+   */
+  encryptInSlices(
+    plain: Uint8Array,
+    into: Uint8Array,
+    at: number,
+    sliceBytes: number,
+    between: (from: number, to: number) => Promise<void>,
+  ): Promise<void>;
   /**
    * Deciphers many enciphered values in one pass. Value `i` is `source[starts[i], starts[i] + lengths[i])`,
    * each an initialisation vector and whole ciphertext blocks, in rising order without overlaps. Fails with a `BadPaddingError` naming the
@@ -129,8 +141,8 @@ class AesBoxCipher implements BoxCipher {
     return this.aes.cryptoKey;
   }
 
-  checksum(bytes: Uint8Array): number {
-    return this.crc32(bytes, this.crcStart);
+  checksum(bytes: Uint8Array, from = this.crcStart): number {
+    return this.crc32(bytes, from);
   }
 
   encipheredLength(plainLength: number): number {
@@ -145,6 +157,39 @@ class AesBoxCipher implements BoxCipher {
     out.set(iv, 0);
     out.set(ciphertext, blockSize);
     return out;
+  }
+
+  async encryptInSlices(
+    plain: Uint8Array,
+    into: Uint8Array,
+    at: number,
+    sliceBytes: number,
+    between: (from: number, to: number) => Promise<void>,
+  ): Promise<void> {
+    const iv = new Uint8Array(blockSize);
+    this.randomFill(iv);
+    into.set(iv, at);
+    // Whole blocks but the last slice: its call pads, and the padding block of every other call is dropped.
+    const whole = Math.max(blockSize, sliceBytes - (sliceBytes % blockSize));
+    let chain = iv;
+    let from = 0;
+    let written = at;
+    let out = at + blockSize;
+    for (;;) {
+      if (plain.length - from <= whole) {
+        const ciphertext = await this.aes.encrypt(chain, plain.subarray(from));
+        into.set(ciphertext, out);
+        await between(written, out + ciphertext.length);
+        return;
+      }
+      const ciphertext = await this.aes.encrypt(chain, plain.subarray(from, from + whole));
+      into.set(ciphertext.subarray(0, whole), out);
+      chain = ciphertext.slice(whole - blockSize, whole);
+      from += whole;
+      out += whole;
+      await between(written, out);
+      written = out;
+    }
   }
 
   /**

@@ -53,6 +53,58 @@ export interface WrittenFrames {
   readonly lengths: number[];
 }
 
+/**
+ * The frame of one long plain value, enciphered and checksummed a slice of `sliceBytes` at a time with
+ * `pause` awaited in between, straight into the frame's buffer: the same bytes as `buildFrames` gives
+ * for it enciphered. The key must have passed `checkKey`.
+ */
+export async function buildLongFrame(
+  key: BoxKey,
+  plain: Uint8Array,
+  cipher: BoxCipher,
+  sliceBytes: number,
+  pause: () => Promise<void>,
+): Promise<Uint8Array> {
+  const textKey = typeof key === "string" ? utf8Encoder.encode(key) : null;
+  const length = frameOverhead + 1 + keyBytes(textKey) + cipher.encipheredLength(plain.length);
+  const bytes = new Uint8Array(length);
+  const view = new DataView(bytes.buffer);
+  const valueAt = writeFrameHead(bytes, view, 0, length, key, textKey);
+  let crc = cipher.checksum(bytes.subarray(0, valueAt));
+  await cipher.encryptInSlices(plain, bytes, valueAt, sliceBytes, async (from, to) => {
+    crc = cipher.checksum(bytes.subarray(from, to), crc);
+    await pause();
+  });
+  view.setUint32(length - 4, crc, true);
+  return bytes;
+}
+
+function keyBytes(textKey: Uint8Array | null): number {
+  return textKey === null ? 4 : 1 + textKey.length;
+}
+
+/** Writes a frame's length and key at `start`; answers where its value begins. */
+function writeFrameHead(
+  bytes: Uint8Array,
+  view: DataView,
+  start: number,
+  length: number,
+  key: BoxKey,
+  textKey: Uint8Array | null,
+): number {
+  view.setUint32(start, length, true);
+  let at = start + 4;
+  if (textKey === null) {
+    bytes[at++] = numberKeyType;
+    view.setUint32(at, key as number, true);
+    return at + 4;
+  }
+  bytes[at++] = textKeyType;
+  bytes[at++] = textKey.length;
+  bytes.set(textKey, at);
+  return at + textKey.length;
+}
+
 /** Lays out the frames of one operation in one buffer, checksums included. Keys must have passed `checkKey`. */
 export function buildFrames(frames: readonly FrameToWrite[], cipher: BoxCipher): WrittenFrames {
   const textKeys: (Uint8Array | null)[] = [];
@@ -62,8 +114,7 @@ export function buildFrames(frames: readonly FrameToWrite[], cipher: BoxCipher):
   for (const frame of frames) {
     const textKey = typeof frame.key === "string" ? utf8Encoder.encode(frame.key) : null;
     textKeys.push(textKey);
-    const keyLength = textKey === null ? 4 : 1 + textKey.length;
-    const length = frameOverhead + 1 + keyLength + (frame.value?.length ?? 0);
+    const length = frameOverhead + 1 + keyBytes(textKey) + (frame.value?.length ?? 0);
     offsets.push(total);
     lengths.push(length);
     total += length;
@@ -73,19 +124,7 @@ export function buildFrames(frames: readonly FrameToWrite[], cipher: BoxCipher):
   frames.forEach((frame, i) => {
     const start = offsets[i]!;
     const length = lengths[i]!;
-    const textKey = textKeys[i]!;
-    view.setUint32(start, length, true);
-    let at = start + 4;
-    if (textKey === null) {
-      bytes[at++] = numberKeyType;
-      view.setUint32(at, frame.key as number, true);
-      at += 4;
-    } else {
-      bytes[at++] = textKeyType;
-      bytes[at++] = textKey.length;
-      bytes.set(textKey, at);
-      at += textKey.length;
-    }
+    const at = writeFrameHead(bytes, view, start, length, frame.key, textKeys[i]!);
     if (frame.value !== null) {
       bytes.set(frame.value, at);
     }

@@ -27,4 +27,4 @@ export { ForwardingFileBackend } from "./testing/forwarding_file_backend.js";
 export { type FailingOperation, MemoryFileBackend } from "./testing/memory_file_backend.js";
 export { BoxValueReader, decodeValue } from "./value_reader.js";
 export { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
-export { BoxValueWriter, encodeValue } from "./value_writer.js";
+export { BoxValueWriter, encodeValue, PendingValue } from "./value_writer.js";

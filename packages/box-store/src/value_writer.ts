@@ -4,16 +4,22 @@ import type { BoxValue, ValueWriter } from "./record_codec.js";
 import { maxValueDepth, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 
 const initialCapacity = 256;
-/** A scratch buffer grown past this is dropped after use, so one huge value does not stay resident. */
+/**
+ * A scratch buffer grown past this is handed out with the value instead of copied, and the writer starts
+ * afresh: one huge value does not stay resident, and its bytes are not copied once more.
+ */
 const keptCapacity = 1 << 20;
-/** Below this many UTF-16 units a plain loop beats `encodeInto`'s call cost for ASCII text. */
-const shortTextLength = 48;
+/** Below this many UTF-16 units a plain loop beats `encodeInto`'s call and view cost, for any text. */
+const shortTextLength = 32;
 
 const utf8Encoder = new TextEncoder();
 
+/** What is left of a value once its head is written: bytes written after a long list, or the list itself. */
+type DeferredPart = Uint8Array | { readonly elements: readonly BoxValue[]; readonly depth: number };
+
 /**
  * Writes typed values into a growable buffer. One writer serves many values: `reset` starts over,
- * `toBytes` copies out what was written.
+ * `toBytes` gives out what was written, and `encode` does both around one value.
  */
 export class BoxValueWriter implements ValueWriter {
   private buffer = new Uint8Array(initialCapacity);
@@ -21,6 +27,12 @@ export class BoxValueWriter implements ValueWriter {
   private position = 0;
   /** Lists, maps and records being written around the current value. */
   private depth = 0;
+  /** While `encode` writes a value's head: lists longer than this are left for later. */
+  private longList = Number.POSITIVE_INFINITY;
+  /** The parts left for later, in order, once a long list has been met. */
+  private deferred: DeferredPart[] = [];
+  /** The buffer holding the head up to the first long list, while later head bytes go to a side buffer. */
+  private head: { buffer: Uint8Array<ArrayBuffer>; position: number } | null = null;
 
   constructor(private readonly codecs: CodecRegistry) {}
 
@@ -36,9 +48,53 @@ export class BoxValueWriter implements ValueWriter {
     this.position = 0;
   }
 
-  /** A copy of the bytes written since the last reset. */
+  /** The bytes written since the last reset: a copy, or the buffer itself when it is large (see `keptCapacity`). */
   toBytes(): Uint8Array {
-    return this.buffer.slice(0, this.position);
+    if (this.buffer.length <= keptCapacity) {
+      return this.buffer.slice(0, this.position);
+    }
+    const bytes = this.buffer.subarray(0, this.position);
+    this.buffer = new Uint8Array(initialCapacity);
+    this.view = new DataView(this.buffer.buffer);
+    this.position = 0;
+    return bytes;
+  }
+
+  /**
+   * Encodes `value` as `write` does, after a reset, and answers its bytes; except that the elements of
+   * lists of more than `longList` elements are not written yet: then the answer is the rest to encode, a
+   * slice at a time, and this writer is free for other values meanwhile. Each such list is copied (not
+   * its elements), so a list changed afterwards does not change what is written.
+   */
+  encode(value: BoxValue | undefined, longList = Number.POSITIVE_INFINITY): Uint8Array | PendingValue {
+    this.reset();
+    this.longList = longList;
+    try {
+      this.write(value);
+    } catch (error) {
+      this.dropDeferred();
+      throw error;
+    } finally {
+      this.longList = Number.POSITIVE_INFINITY;
+    }
+    const head = this.head;
+    if (head === null) {
+      return this.toBytes();
+    }
+    const deferred = this.deferred;
+    if (this.position > 0) {
+      deferred.push(this.buffer.slice(0, this.position));
+    }
+    this.head = null;
+    this.deferred = [];
+    this.buffer = new Uint8Array(initialCapacity);
+    this.view = new DataView(this.buffer.buffer);
+    this.position = 0;
+    const rest = new BoxValueWriter(this.codecs);
+    rest.buffer = head.buffer;
+    rest.view = new DataView(head.buffer.buffer);
+    rest.position = head.position;
+    return new PendingValue(rest, deferred);
   }
 
   writeByte(byte: number): void {
@@ -75,23 +131,10 @@ export class BoxValueWriter implements ValueWriter {
     const countAt = this.position;
     const start = writeByteCount ? countAt + 4 : countAt;
     const buffer = this.buffer;
-    let end = -1;
-    if (units < shortTextLength) {
-      let i = 0;
-      for (; i < units; i++) {
-        const code = value.charCodeAt(i);
-        if (code >= 0x80) {
-          break;
-        }
-        buffer[start + i] = code;
-      }
-      if (i === units) {
-        end = start + units;
-      }
-    }
-    if (end < 0) {
-      end = start + utf8Encoder.encodeInto(value, buffer.subarray(start)).written;
-    }
+    const end =
+      units < shortTextLength
+        ? encodeShortUtf8(value, buffer, start)
+        : start + utf8Encoder.encodeInto(value, buffer.subarray(start)).written;
     if (writeByteCount) {
       this.view.setUint32(countAt, end - start, true);
     }
@@ -157,6 +200,10 @@ export class BoxValueWriter implements ValueWriter {
     if (Array.isArray(value)) {
       this.writeByte(ValueTag.list);
       this.writeUint32(value.length);
+      if (value.length > this.longList) {
+        this.deferList(value as readonly BoxValue[]);
+        return;
+      }
       for (const element of value as readonly BoxValue[]) {
         this.write(element);
       }
@@ -177,6 +224,42 @@ export class BoxValueWriter implements ValueWriter {
     }
   }
 
+  /** Leaves `list`'s elements for later; the head goes on in a side buffer. */
+  private deferList(list: readonly BoxValue[]): void {
+    if (this.head === null) {
+      this.head = { buffer: this.buffer, position: this.position };
+      this.buffer = new Uint8Array(initialCapacity);
+      this.view = new DataView(this.buffer.buffer);
+    } else if (this.position > 0) {
+      this.deferred.push(this.buffer.slice(0, this.position));
+    }
+    this.position = 0;
+    this.deferred.push({ elements: list.slice(), depth: this.depth });
+  }
+
+  private dropDeferred(): void {
+    if (this.head !== null) {
+      this.buffer = this.head.buffer;
+      this.view = new DataView(this.buffer.buffer);
+      this.head = null;
+    }
+    this.deferred = [];
+    this.position = 0;
+    this.depth = 0;
+  }
+
+  /** Writes elements `from` to `to` of a list left for later, at the depth the list was met at. */
+  writeDeferredElements(elements: readonly BoxValue[], depth: number, from: number, to: number): void {
+    this.depth = depth;
+    try {
+      for (let i = from; i < to; i++) {
+        this.write(elements[i]);
+      }
+    } finally {
+      this.depth = 0;
+    }
+  }
+
   private reserve(extra: number): void {
     const needed = this.position + extra;
     if (needed <= this.buffer.length) {
@@ -191,6 +274,90 @@ export class BoxValueWriter implements ValueWriter {
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
   }
+}
+
+/**
+ * The rest of a value whose long lists were left for later (see `BoxValueWriter.encode`): the parts are
+ * written in order, a number of list elements per call, so that other work can run in between.
+ */
+export class PendingValue {
+  private part = 0;
+  /** The next element of the list part under way. */
+  private next = 0;
+
+  constructor(
+    private readonly writer: BoxValueWriter,
+    private readonly parts: readonly DeferredPart[],
+  ) {}
+
+  /** Writes up to `count` more list elements and the bytes up to the next list; true once the value is whole. */
+  encodeSome(count: number): boolean {
+    let left = count;
+    while (this.part < this.parts.length) {
+      const part = this.parts[this.part]!;
+      if (part instanceof Uint8Array) {
+        this.writer.writeBytes(part);
+        this.part++;
+        continue;
+      }
+      if (left === 0) {
+        return false;
+      }
+      const to = Math.min(part.elements.length, this.next + left);
+      this.writer.writeDeferredElements(part.elements, part.depth, this.next, to);
+      left -= to - this.next;
+      this.next = to;
+      if (to === part.elements.length) {
+        this.part++;
+        this.next = 0;
+      }
+    }
+    return true;
+  }
+
+  /** The whole value's bytes; only once `encodeSome` has answered true. */
+  bytes(): Uint8Array {
+    if (this.part < this.parts.length) {
+      throw new Error("The value is not fully encoded yet.");
+    }
+    return this.writer.toBytes();
+  }
+}
+
+/**
+ * Writes `text` as UTF-8 into `buffer` from `start` on, as `TextEncoder` does (a lone surrogate becomes
+ * U+FFFD), and answers where it ended. The buffer has room for 3 bytes per UTF-16 unit.
+ */
+function encodeShortUtf8(text: string, buffer: Uint8Array, start: number): number {
+  let at = start;
+  const units = text.length;
+  for (let i = 0; i < units; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      buffer[at++] = code;
+    } else if (code < 0x800) {
+      buffer[at++] = 0xc0 | (code >> 6);
+      buffer[at++] = 0x80 | (code & 0x3f);
+    } else {
+      if (code >= 0xd800 && code <= 0xdfff) {
+        const low = i + 1 < units ? text.charCodeAt(i + 1) : 0;
+        if (code <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+          const point = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+          buffer[at++] = 0xf0 | (point >> 18);
+          buffer[at++] = 0x80 | ((point >> 12) & 0x3f);
+          buffer[at++] = 0x80 | ((point >> 6) & 0x3f);
+          buffer[at++] = 0x80 | (point & 0x3f);
+          i++;
+          continue;
+        }
+        code = 0xfffd;
+      }
+      buffer[at++] = 0xe0 | (code >> 12);
+      buffer[at++] = 0x80 | ((code >> 6) & 0x3f);
+      buffer[at++] = 0x80 | (code & 0x3f);
+    }
+  }
+  return at;
 }
 
 function describeClass(value: object): string {

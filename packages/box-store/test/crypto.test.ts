@@ -200,3 +200,36 @@ describe("box ciphers on both platforms", () => {
     expect(hex(key)).toBe(hex(keyA));
   });
 });
+
+describe.each(primitives)("enciphering in slices (%s)", (_, crypto) => {
+  /** The same primitives with a random source that repeats, so two encipherings can be compared. */
+  const repeating = (): CryptoPrimitives => ({ ...crypto, randomFill: (target) => target.fill(0x5a) });
+
+  it.each<[number, number]>([
+    [0, 16],
+    [15, 16],
+    [16, 16],
+    [17, 16],
+    [100, 32],
+    [96, 32],
+    [97, 33],
+    [5000, 1024],
+  ])("writes %i plain bytes in slices of %i bytes as one call enciphers them", async (length, slice) => {
+    const cipher = await createBoxCipher(keyA, repeating());
+    const plain = Uint8Array.from({ length }, (_, i) => (i * 13 + 1) & 0xff);
+    const whole = await cipher.encrypt(plain);
+    const into = new Uint8Array(3 + whole.length + 2).fill(0xee);
+    const stretches: [number, number][] = [];
+    await cipher.encryptInSlices(plain, into, 3, slice, async (from, to) => {
+      stretches.push([from, to]);
+    });
+    expect(hex(into.subarray(3, 3 + whole.length))).toBe(hex(whole));
+    expect(hex(into.subarray(0, 3))).toBe("eeeeee");
+    expect(hex(into.subarray(3 + whole.length))).toBe("eeee");
+    // The stretches cover the enciphered value once, in order: a checksum over them is the value's.
+    expect(stretches[0]![0]).toBe(3);
+    expect(stretches.at(-1)![1]).toBe(3 + whole.length);
+    for (let i = 1; i < stretches.length; i++) expect(stretches[i]![0]).toBe(stretches[i - 1]![1]);
+    expect(stretches.length).toBe(Math.max(1, Math.ceil(length / (slice - (slice % 16)))));
+  });
+});

@@ -1,8 +1,10 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { buildFrames, checkKey, type FrameParts, readFrameParts, scanFrames } from "../src/frame.js";
+import { createBoxCipher } from "../src/cipher.js";
+import { nodeCryptoPrimitives } from "../src/crypto/node_crypto.js";
+import { buildFrames, buildLongFrame, checkKey, type FrameParts, readFrameParts, scanFrames } from "../src/frame.js";
 import type { BoxCipher, BoxKey } from "../src/index.js";
-import { cipherFor, fromHex, hex } from "./support/store.js";
+import { cipherFor, fromHex, hex, keyA } from "./support/store.js";
 
 const cipher: BoxCipher = await cipherFor();
 const crc = (bytes: Uint8Array) => zlib.crc32(bytes, cipher.crcStart);
@@ -134,5 +136,23 @@ describe("key limits", () => {
     ["an object", {}, /number or a text/],
   ])("refuses %s", (_, key, message) => {
     expect(() => checkKey(key as BoxKey)).toThrow(message);
+  });
+});
+
+describe("the frame of a long value, built in slices", () => {
+  it.each<[string, BoxKey]>([
+    ["a number key", 7],
+    ["a text key", "event-é"],
+  ])("has the bytes of the frame built at once, under %s", async (_, key) => {
+    const repeating = await createBoxCipher(keyA, { ...nodeCryptoPrimitives, randomFill: (target) => target.fill(3) });
+    const plain = Uint8Array.from({ length: 4_000 }, (_, i) => (i * 31) & 0xff);
+    const atOnce = buildFrames([{ key, value: await repeating.encrypt(plain) }], repeating);
+    let pauses = 0;
+    const sliced = await buildLongFrame(key, plain, repeating, 1_000, async () => {
+      pauses++;
+    });
+    expect(hex(sliced)).toBe(hex(atOnce.bytes));
+    expect(pauses).toBe(5);
+    expect(scanFrames(sliced, repeating).starts).toEqual([0]);
   });
 });

@@ -3,11 +3,15 @@ import { describe, expect, it } from "vitest";
 import {
   type BoxValue,
   BoxValueReader,
+  BoxValueWriter,
   CodecRegistry,
   DateTime,
   decodeValue,
   encodeValue,
+  maxValueDepth,
   notEnoughBytesMessage,
+  type PendingValue,
+  valueTooDeepMessage,
 } from "../src/index.js";
 import { decodeLatin1, decodeMaskedAscii } from "../src/latin1.js";
 import { decodeUtf8, decodeUtf8Within } from "../src/utf8.js";
@@ -324,5 +328,112 @@ describe("UTF-8 decoding", () => {
     ["a byte order mark, kept", "efbbbf61", "\ufeffa"],
   ])("decodes %s", (_, bytes, text) => {
     expect(ownDecode(fromHex(bytes))).toBe(text);
+  });
+});
+
+describe("typed value encoding: long lists a slice at a time", () => {
+  const notes = (count: number) => Array.from({ length: count }, (_, i) => new Note(`n${i}é`, [String(i)]));
+  const cases: [string, BoxValue][] = [
+    ["a long list at the top", Array.from({ length: 10 }, (_, i) => i)],
+    ["a record whose long list lies between other fields", new Note("head", ["a", "b", "c", "d", "e"], null)],
+    [
+      "two long lists in one map, with bytes after each",
+      new Map<BoxValue, BoxValue>([
+        ["a", notes(7)],
+        ["b", notes(4)],
+        ["c", "tail"],
+      ]),
+    ],
+    ["long lists inside the elements of a long list", [notes(5), notes(6), [1, 2, 3, 4, 5], "x", "y"]],
+    ["a list exactly as long as the limit", [1, 2, 3]],
+    ["a value without any list", new Note("plain")],
+  ];
+
+  it.each(cases)("writes the same bytes as one whole encode: %s", (_, value) => {
+    const writer = new BoxValueWriter(codecs);
+    let result = writer.encode(value, 3);
+    for (const slice of [1, 2, 5]) {
+      // The writer serves another value while the first is left unfinished.
+      expect(hex(writer.encode("other", 3) as Uint8Array)).toBe(encode("other"));
+      if (result instanceof Uint8Array) break;
+      const pending: PendingValue = result;
+      let steps = 0;
+      while (!pending.encodeSome(slice)) steps++;
+      expect(steps).toBeGreaterThan(0);
+      result = pending.bytes();
+    }
+    expect(hex(result as Uint8Array)).toBe(encode(value));
+  });
+
+  it("writes a list as it was when the encode began, though it is changed before its slices", () => {
+    const list = ["a", "b", "c", "d"];
+    const pending = new BoxValueWriter(codecs).encode(list, 2) as PendingValue;
+    list.push("e");
+    list[0] = "changed";
+    while (!pending.encodeSome(1));
+    expect(hex(pending.bytes())).toBe(encode(["a", "b", "c", "d"]));
+  });
+
+  it("refuses an element without a codec when its slice comes", () => {
+    const pending = new BoxValueWriter(codecs).encode([1, 2, 3, { plain: "object" }], 2) as PendingValue;
+    expect(pending.encodeSome(3)).toBe(false);
+    expect(() => pending.encodeSome(1)).toThrow(/No record codec/);
+  });
+
+  it.each([maxValueDepth - 1, maxValueDepth])(
+    "refuses in a slice exactly the nesting a whole encode refuses: %i lists inside a long list",
+    (nesting) => {
+      let deep: BoxValue = 1;
+      for (let i = 0; i < nesting; i++) deep = [deep];
+      const value = [2, 3, deep];
+      const whole = (() => {
+        try {
+          return hex(encodeValue(value, codecs));
+        } catch (error) {
+          return String(error);
+        }
+      })();
+      const sliced = (() => {
+        try {
+          const pending = new BoxValueWriter(codecs).encode(value, 2) as PendingValue;
+          while (!pending.encodeSome(1));
+          return hex(pending.bytes());
+        } catch (error) {
+          return String(error);
+        }
+      })();
+      expect(sliced).toBe(whole);
+      expect(whole.includes(valueTooDeepMessage)).toBe(nesting === maxValueDepth);
+    },
+  );
+});
+
+describe("typed value encoding: texts as UTF-8", () => {
+  const encoder = new TextEncoder();
+  const textBytes = (text: string) => hex(encodeValue(text, codecs)).slice(10);
+
+  it.each<[string, string]>([
+    ["ASCII", "Sommer Open Air"],
+    ["two-byte letters", "Müller Ødegård"],
+    ["three-byte signs", "€ – ‰"],
+    ["a surrogate pair", "a🎟b"],
+    ["a lone high surrogate, last", "ab\ud83c"],
+    ["a lone high surrogate before a letter", "\ud83cx"],
+    ["a lone low surrogate", "x\udf9fy"],
+    ["two high surrogates then a low one", "\ud83c\ud83c\udf9f"],
+    ["31 units, the last not ASCII", `${"a".repeat(30)}é`],
+    ["32 units, the last not ASCII", `${"a".repeat(31)}é`],
+  ])("writes %s as the platform encoder does", (_, text) => {
+    expect(textBytes(text)).toBe(hex(encoder.encode(text)));
+  });
+
+  it("writes any short run of UTF-16 units as the platform encoder does", () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 70 }), (codes) => {
+        const text = String.fromCharCode(...codes);
+        expect(textBytes(text)).toBe(hex(encoder.encode(text)));
+      }),
+      { seed, numRuns: 2000 },
+    );
   });
 });

@@ -7,6 +7,7 @@
  * is no such witness, as Node may still hold lines in memory; it only tells the parent how far we are.
  */
 import { openSync, writeSync } from "node:fs";
+import { encodeSliceElements } from "../../src/box_impl.js";
 import { createNodeBoxCipher } from "../../src/crypto/node_crypto.js";
 import { BoxStore } from "../../src/index.js";
 import { NodeFileBackend } from "../../src/node/index.js";
@@ -39,6 +40,10 @@ function randomText(): string {
   return text;
 }
 
+function longTags(): string[] {
+  return Array.from({ length: encodeSliceElements + 1 + pick(2 * encodeSliceElements) }, (_, i) => `g${i}`);
+}
+
 async function main(): Promise<void> {
   const store = new BoxStore({ backend: new NodeFileBackend(directory!), log: () => {} });
   store.registerCodec(pointCodec);
@@ -58,8 +63,9 @@ async function main(): Promise<void> {
     let run: () => Promise<unknown>;
     if (roll < 0.35) {
       const key = random() < 0.5 ? `k${pick(hotKeys)}` : pick(hotKeys * 2);
-      const value =
-        random() < 0.3 ? new (random() < 0.5 ? Note : PinnedNote)(randomText(), ["t", String(seq)]) : randomText();
+      // Now and then a note with a tag list long enough to be encoded in slices, as the event's guest list is.
+      const tags = random() < 0.03 ? longTags() : ["t", String(seq)];
+      const value = random() < 0.3 ? new (random() < 0.5 ? Note : PinnedNote)(randomText(), tags) : randomText();
       op = { type: "put", key, value: plainOf(value) };
       if (typeof key === "number" && key > autoKey) autoKey = key;
       run = async () => {

@@ -52,12 +52,22 @@ export class Device {
 
   static async open(
     network: NetworkProviderInterface,
-    options: { directory?: string; clock?: TestClock; backend?: FileBackend } = {},
+    options: {
+      directory?: string;
+      clock?: TestClock;
+      backend?: FileBackend;
+      /** Waited for between the slices of a long value's encoding; the store's own pause when not given. */
+      pause?: () => Promise<void>;
+    } = {},
   ): Promise<Device> {
     const folder =
       options.directory ?? (options.backend === undefined ? await mkdtemp(join(tmpdir(), "door-device-")) : "");
     const backend = options.backend ?? new NodeFileBackend(folder);
-    const store = new BoxStore({ backend, log: () => {} });
+    const store = new BoxStore({
+      backend,
+      log: () => {},
+      ...(options.pause === undefined ? {} : { pause: options.pause }),
+    });
     for (const codec of entityCodecs) store.registerCodec(codec);
     const cipher = await createWebCryptoBoxCipher(key);
     const credentialsBox = await store.openBox<CredentialsEntity>("__credentialsBox__", cipher);
