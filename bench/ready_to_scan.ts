@@ -9,13 +9,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type BrowserContext, chromium } from "@playwright/test";
+import type { BrowserContext } from "@playwright/test";
 import { build as bundle } from "esbuild";
-import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
 import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
-import { buildApp, installScanBench, logIn, median, resultSelector } from "./scan_to_paint.js";
+import { buildApp, launchCameraChromium, logIn, median, phoneContext, resultSelector } from "./scan_to_paint.js";
 
 const warmUp = 1;
 const rounds = 5;
@@ -134,11 +133,7 @@ export default async function run(options: { readonly guests: number }): Promise
   const directory = await mkdtemp(join(tmpdir(), "bench-ready-to-scan-"));
   const appDist = join(directory, "dist");
   const server = await startServer({ port: 0, dataDir: join(directory, "server"), appDistDir: appDist });
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: [...chromiumArgs, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  });
+  const browser = await launchCameraChromium();
   try {
     await buildApp(appDist, server.port);
     const admin = new AdminClient(server.url, server.adminSecret, server.caCert);
@@ -146,24 +141,13 @@ export default async function run(options: { readonly guests: number }): Promise
     const aloneCode = await bundled(aloneScript, "stdin");
     const workerCode = await bundled("", "packages/box-store/src/opfs/opfs_worker.ts");
 
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      locale: "en-GB",
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: "block",
-    });
+    const context = await phoneContext(browser, `(${installReadyProbe.toString()})(${JSON.stringify(codeKey)});`);
     await context.route(`${server.url}/ready-bench-blank`, (route) =>
       route.fulfill({ contentType: "text/html", body: "<!doctype html><title>ready bench</title>" }),
     );
     await context.route(`${server.url}/ready-bench-worker.js`, (route) =>
       route.fulfill({ contentType: "text/javascript", body: workerCode }),
     );
-    // The bench runs under tsx, whose transform wraps named functions in a helper the page lacks.
-    await context.addInitScript({
-      content:
-        `var __name = (target) => target;\n(${installScanBench.toString()})();\n` +
-        `(${installReadyProbe.toString()})(${JSON.stringify(codeKey)});`,
-    });
     const login = await context.newPage();
     await login.goto(`${server.url}/`);
     await logIn(login, event.loginPayload);

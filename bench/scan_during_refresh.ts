@@ -14,12 +14,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Page } from "@playwright/test";
-import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
+import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
 import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
-import { buildApp, installScanBench, logIn, median, resultSelector } from "./scan_to_paint.js";
+import { buildApp, launchCameraChromium, logIn, median, phoneContext, resultSelector } from "./scan_to_paint.js";
 
 /** How long the platform takes to answer a download in the rounds with a refresh. */
 const answerDelayMs = 1500;
@@ -137,21 +136,9 @@ export default async function run(options: { readonly guests: number } = { guest
       return code;
     };
 
-    const browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      headless: true,
-      args: [...chromiumArgs, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-    });
+    const browser = await launchCameraChromium();
     try {
-      const context = await browser.newContext({
-        ignoreHTTPSErrors: true,
-        locale: "en-GB",
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: "block",
-      });
-      await context.addInitScript({
-        content: `var __name = (target) => target;\n(${installScanBench.toString()})();\n(${installTimedScan.toString()})();`,
-      });
+      const context = await phoneContext(browser, `(${installTimedScan.toString()})();`);
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
       await logIn(page, event.loginPayload);

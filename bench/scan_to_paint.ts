@@ -16,7 +16,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { AdminClient } from "../server/src/admin_client.js";
@@ -114,6 +114,33 @@ export function median(values: readonly number[]): number {
   return middle;
 }
 
+/** Chromium as the door benches run it: headless, its fake camera showing what the scan bench puts in view. */
+export function launchCameraChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [...chromiumArgs, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
+}
+
+/**
+ * A phone-sized page context without the service worker, with the scan bench and `pageScript` installed
+ * before the app's scripts. The bench runs under tsx, whose transform wraps named functions in a `__name`
+ * helper that the page does not have; the page gets a stand-in that keeps each function as it is.
+ */
+export async function phoneContext(browser: Browser, pageScript = ""): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    locale: "en-GB",
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  await context.addInitScript({
+    content: `var __name = (target) => target;\n(${installScanBench.toString()})();\n${pageScript}`,
+  });
+  return context;
+}
+
 export const resultSelector = '[data-testid="check-in-result"]';
 
 /** Logs in by the login QR code and finishes the introduction once the guest list has arrived. */
@@ -191,23 +218,9 @@ export default async function run(options: { readonly guests: number }): Promise
       const step = Math.floor(event.accesses.length / (warmUp + rounds + 1));
       const codes = Array.from({ length: warmUp + rounds }, (_, i) => event.accesses[(i + 1) * step]?.accessIdentifier);
 
-      const browser = await chromium.launch({
-        executablePath: chromiumExecutable(),
-        headless: true,
-        args: [...chromiumArgs, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-      });
+      const browser = await launchCameraChromium();
       try {
-        const context = await browser.newContext({
-          ignoreHTTPSErrors: true,
-          locale: "en-GB",
-          viewport: { width: 390, height: 844 },
-          serviceWorkers: "block",
-        });
-        // The bench runs under tsx, whose transform wraps named functions in a `__name` helper that the page
-        // does not have; the page gets a stand-in that keeps each function as it is.
-        await context.addInitScript({
-          content: `var __name = (target) => target;\n(${installScanBench.toString()})();`,
-        });
+        const context = await phoneContext(browser);
         const page = await context.newPage();
         await page.goto(`${server.url}/`);
         await logIn(page, event.loginPayload);
