@@ -251,6 +251,24 @@ describe("start-up", () => {
   });
 });
 
+/** Asks the event box for its values, and checks that a while later the ask is still unanswered. */
+async function askedEventBoxStaysUnanswered(
+  registry: ServiceRegistry,
+): Promise<{ readonly stored: Promise<unknown[]> }> {
+  let answered = false;
+  const stored = registry
+    .get(StorageProviderTokens.event)
+    .getAll()
+    .then((values) => {
+      answered = true;
+      return values;
+    });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(answered).toBe(false);
+  // Wrapped: an async function would otherwise wait for the answer itself.
+  return { stored };
+}
+
 describe("start-up before the event box is open", () => {
   it("finishes with the small boxes open; the event provider waits for its box, which opens after them", async () => {
     let releaseEventBox = (): void => {};
@@ -279,16 +297,7 @@ describe("start-up before the event box is open", () => {
     );
     started.push(boxStore);
     expect(opened.some((name) => name.startsWith("__settingsboxv2__"))).toBe(true);
-    let answered = false;
-    const stored = registry
-      .get(StorageProviderTokens.event)
-      .getAll()
-      .then((values) => {
-        answered = true;
-        return values;
-      });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(answered).toBe(false);
+    const { stored } = await askedEventBoxStaysUnanswered(registry);
     expect(opened.some((name) => name.startsWith("__eventboxv2__"))).toBe(false);
     releaseEventBox();
     expect(await stored).toEqual([]);
@@ -352,16 +361,7 @@ describe("opening the boxes side by side", () => {
         { eventBoxInBackground: true, eventBoxOpensAfter: cameraRunning },
       ),
     );
-    let answered = false;
-    const stored = registry
-      .get(StorageProviderTokens.event)
-      .getAll()
-      .then((values) => {
-        answered = true;
-        return values;
-      });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(answered).toBe(false);
+    const { stored } = await askedEventBoxStaysUnanswered(registry);
     expect(asked.some((name) => name.startsWith("__eventboxv2__"))).toBe(false);
     cameraRuns();
     expect(await stored).toEqual([]);
