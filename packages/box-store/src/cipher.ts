@@ -14,6 +14,8 @@ export interface AesCbc {
    * `InvalidPaddingError` when that padding is invalid.
    */
   decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
+  /** CBC decryption of whole blocks that end before the padding: as many plain bytes out as in. */
+  decryptBlocks(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
   /** The WebCrypto key, where there is one. */
   readonly cryptoKey?: CryptoKey;
 }
@@ -86,6 +88,13 @@ export interface BoxCipher {
    * first value whose padding is invalid.
    */
   decryptValues(source: Uint8Array, starts: ArrayLike<number>, lengths: ArrayLike<number>): Promise<DecipheredValues>;
+  /**
+   * The plain bytes of ciphertext bytes `[from, to)` of one enciphered value (`value` is its vector and
+   * ciphertext; `from` and `to` count from the end of the vector, in whole blocks). When `to` is the
+   * value's end, the padding is checked and removed: a `BadPaddingError` for value 0 when it is invalid.
+   * The slices of a value, deciphered in order, give the plain bytes `decryptValues` gives for it.
+   */
+  decryptSlice(value: Uint8Array, from: number, to: number): Promise<Uint8Array>;
   /**
    * The WebCrypto key, where the cipher has one: a file worker can check and decipher with it and
    * `crcStart` (a CryptoKey crosses to a worker also when it is not extractable).
@@ -272,5 +281,36 @@ class AesBoxCipher implements BoxCipher {
     outStarts[count - 1] = at + blockSize;
     outEnds[count - 1] = plain.length;
     return { plain, starts: outStarts, ends: outEnds };
+  }
+
+  async decryptSlice(value: Uint8Array, from: number, to: number): Promise<Uint8Array> {
+    const ciphertextLength = value.length - blockSize;
+    if (
+      ciphertextLength < blockSize ||
+      ciphertextLength % blockSize !== 0 ||
+      from < 0 ||
+      from % blockSize !== 0 ||
+      to <= from ||
+      to > ciphertextLength ||
+      to % blockSize !== 0
+    ) {
+      throw new RangeError(
+        `Cannot decipher bytes ${from} to ${to} of an enciphered value of ${value.length} bytes: not whole blocks within it.`,
+      );
+    }
+    // The block before a slice is its vector: the value's own vector for the first slice.
+    const iv = value.subarray(from, from + blockSize);
+    const ciphertext = value.subarray(blockSize + from, blockSize + to);
+    if (to < ciphertextLength) {
+      return this.aes.decryptBlocks(iv, ciphertext);
+    }
+    try {
+      return await this.aes.decryptPadded(iv, ciphertext);
+    } catch (cause) {
+      if (cause instanceof InvalidPaddingError) {
+        throw new BadPaddingError(0, { cause });
+      }
+      throw cause;
+    }
   }
 }

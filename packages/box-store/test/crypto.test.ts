@@ -36,6 +36,15 @@ describe.each(primitives)("crypto primitives (%s)", (_, crypto) => {
     expect(hex(await aes.decryptPadded(nistIv, short))).toBe(hex(nistPlain.subarray(0, 5)));
   });
 
+  it("decrypt whole blocks without padding as NIST SP 800-38A F.2.6, from the start or from a later block", async () => {
+    const aes = await crypto.importAes256Key(nistKey);
+    expect(hex(await aes.decryptBlocks(nistIv, nistCipher))).toBe(hex(nistPlain));
+    // From the third block on, the second ciphertext block is the vector.
+    expect(hex(await aes.decryptBlocks(nistCipher.subarray(16, 32), nistCipher.subarray(32)))).toBe(
+      hex(nistPlain.subarray(32)),
+    );
+  });
+
   it("refuse whole blocks whose last block is no padding", async () => {
     const aes = await crypto.importAes256Key(nistKey);
     // The NIST text is whole blocks without padding: its last byte, 0x10, stands for sixteen bytes of 0x10.
@@ -166,6 +175,55 @@ describe.each(cipherFactories)("box cipher (%s)", (_, createCipher) => {
     );
     await expect(attempt).rejects.toBeInstanceOf(BadPaddingError);
     await expect(attempt).rejects.toMatchObject({ valueIndex: badAt });
+  });
+
+  it.each([
+    ["one slice", [1]],
+    ["slices of one block", [0.01]],
+    ["slices of three blocks", [0.03]],
+    ["a long first slice, then short ones", [0.6, 0.05]],
+  ])("deciphers a value in %s to the bytes of one pass", async (_, fractions) => {
+    const cipher = await createCipher(keyA);
+    const plain = Uint8Array.from({ length: 1234 }, (_, i) => (i * 13 + 5) & 0xff);
+    const value = await cipher.encrypt(plain);
+    const ciphertextLength = value.length - 16;
+    const parts: Uint8Array[] = [];
+    let from = 0;
+    for (let slice = 0; from < ciphertextLength; slice++) {
+      const fraction = fractions[Math.min(slice, fractions.length - 1)]!;
+      const blocks = Math.max(1, Math.round((fraction * ciphertextLength) / 16));
+      const to = Math.min(ciphertextLength, from + 16 * blocks);
+      parts.push(await cipher.decryptSlice(value, from, to));
+      from = to;
+    }
+    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    expect(hex(joined)).toBe(hex(plain));
+  });
+
+  it("refuses a last slice whose padding is invalid, and slices that are not whole blocks of the value", async () => {
+    const cipher = await createCipher(keyA);
+    const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
+    const iv = new Uint8Array(16).fill(9);
+    const unpadded = await aes.encrypt(iv, new Uint8Array(48));
+    const bad = new Uint8Array(64);
+    bad.set(iv);
+    bad.set(unpadded.subarray(0, 48), 16);
+    expect(hex(await cipher.decryptSlice(bad, 0, 32))).toBe(hex(new Uint8Array(32)));
+    await expect(cipher.decryptSlice(bad, 32, 48)).rejects.toBeInstanceOf(BadPaddingError);
+    for (const [from, to] of [
+      [0, 8],
+      [8, 32],
+      [16, 16],
+      [0, 64],
+      [-16, 16],
+    ] as const) {
+      await expect(cipher.decryptSlice(bad, from, to)).rejects.toThrow(/not whole blocks within it/);
+    }
   });
 
   it.each([

@@ -69,6 +69,13 @@ class NodeAesCbc implements AesCbc {
     }
     return plain.subarray(0, plain.length - pad);
   }
+
+  async decryptBlocks(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+    const decipher = createDecipheriv("aes-256-cbc", this.key, iv).setAutoPadding(false);
+    const plain = plainView(decipher.update(ciphertext));
+    decipher.final();
+    return plain;
+  }
 }
 
 /** `zlib.crc32` continues from a start value exactly as the table form does; it exists from Node 20.15 on. */

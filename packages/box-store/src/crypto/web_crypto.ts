@@ -7,6 +7,8 @@ import {
   InvalidPaddingError,
 } from "../cipher.js";
 
+const blockSize = 16;
+
 /** `BufferSource` wants an ArrayBuffer-backed view; a Uint8Array over a shared buffer is copied. */
 function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : Uint8Array.from(bytes);
@@ -35,6 +37,25 @@ class WebAesCbc implements AesCbc {
       }
       throw cause;
     }
+  }
+
+  /**
+   * WebCrypto deciphers only text that ends in valid padding. So one block is added whose plain text is a
+   * whole block of padding after these blocks: the encryption of that padding with the last ciphertext block
+   * as vector, whose first block is exactly it. The call checks and removes it, leaving these blocks' plain text.
+   */
+  async decryptBlocks(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+    const last = ciphertext.slice(ciphertext.length - blockSize);
+    const padding = new Uint8Array(blockSize).fill(blockSize);
+    const paddingBlock = new Uint8Array(
+      await this.subtle.encrypt({ name: "AES-CBC", iv: last }, this.cryptoKey, padding),
+      0,
+      blockSize,
+    );
+    const padded = new Uint8Array(ciphertext.length + blockSize);
+    padded.set(ciphertext);
+    padded.set(paddingBlock, ciphertext.length);
+    return new Uint8Array(await this.subtle.decrypt({ name: "AES-CBC", iv: source(iv) }, this.cryptoKey, padded));
   }
 }
 
