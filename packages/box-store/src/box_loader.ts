@@ -1,11 +1,22 @@
 import type { BoxKey } from "./box_key.js";
 import { BadPaddingError, type BoxCipher, type DecipheredValues } from "./cipher.js";
 import type { CodecRegistry } from "./codec_registry.js";
-import { type FrameParts, readFrameParts, scanFrames } from "./frame.js";
+import { type FrameParts, numberKeyFrameOverhead, numberKeyType, readFrameParts, scanFrames } from "./frame.js";
 import { BoxValueReader } from "./value_reader.js";
 
 /** Enciphered bytes deciphered in one call, at most, unless one value is longer. */
 const decipherChunkBytes = 192 * 1024;
+
+const blockBytes = 16;
+
+/** `bytes` as a view of a buffer of its own, which can be handed to another thread. */
+function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const buffer = bytes.buffer;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+    return bytes as Uint8Array<ArrayBuffer>;
+  }
+  return bytes.slice();
+}
 
 /** One live entry and the frame that holds it; `position` is -1 while its frame is not yet written. */
 export interface Entry<T> {
@@ -85,8 +96,23 @@ export interface FramesEnd {
   readonly unreadable: boolean;
 }
 
+/**
+ * Plain bytes of one long live value, deciphered a slice at a time and given in order, so that its first
+ * bytes are decoded while the rest deciphers; the last part ends the value.
+ */
+export interface ValuePart {
+  readonly kind: "part";
+  readonly key: BoxKey;
+  readonly frameStart: number;
+  readonly frameLength: number;
+  /** The value's plain bytes at most: its enciphered length less the vector. */
+  readonly capacity: number;
+  readonly plain: Uint8Array<ArrayBuffer>;
+  readonly last: boolean;
+}
+
 /** Plain data only, so a file worker can hand each piece over as it is. */
-export type FramePiece = FrameGroup | FramesRestart | FramesEnd;
+export type FramePiece = FrameGroup | ValuePart | FramesRestart | FramesEnd;
 
 /**
  * The frames of one data file, checked, with their live values deciphered a group at a time: on the
@@ -96,6 +122,16 @@ export type FramePiece = FrameGroup | FramesRestart | FramesEnd;
 export interface FrameSource {
   /** The next piece; asked for again before the piece before it is decoded, never after the end. */
   next(): Promise<FramePiece>;
+}
+
+/**
+ * Whether the frame at `at` holds a value under a number key above `autoKey`: whether it goes on a run of
+ * rising keys. Read from the head alone, as the frame's checksum may not have been checked yet.
+ */
+function risesAbove(autoKey: number, bytes: Uint8Array, at: number, length: number): boolean {
+  if (bytes[at + 4] !== numberKeyType || length <= numberKeyFrameOverhead) return false;
+  const key = (bytes[at + 5]! | (bytes[at + 6]! << 8) | (bytes[at + 7]! << 16) | (bytes[at + 8]! << 24)) >>> 0;
+  return key > autoKey;
 }
 
 /** 0, 1, ..., count - 1; a loop, as `Int32Array.from` with a mapping function costs a call per element. */
@@ -206,6 +242,13 @@ function planFrames(bytes: Uint8Array, cipher: BoxCipher, boxName: string): Fram
   return plan;
 }
 
+/** A failure to decipher frames that passed their checksums, naming the frame of a bad padding. */
+function decipherError(cause: unknown, frameStarts: ArrayLike<number>, boxName: string): BoxDecodeError {
+  const where =
+    cause instanceof BadPaddingError ? `the value of the frame at offset ${frameStarts[cause.valueIndex]}` : "a value";
+  return new BoxDecodeError(`Cannot open box "${boxName}": ${where} cannot be deciphered`, cause);
+}
+
 /** Deciphers the values of frames that passed their checksums; a bad padding is a `BoxDecodeError`. */
 function decipherValues(
   bytes: Uint8Array,
@@ -216,12 +259,18 @@ function decipherValues(
   boxName: string,
 ): Promise<DecipheredValues> {
   return cipher.decryptValues(bytes, valueStarts, valueLengths).catch((cause) => {
-    const where =
-      cause instanceof BadPaddingError
-        ? `the value of the frame at offset ${frameStarts[cause.valueIndex]}`
-        : "a value";
-    throw new BoxDecodeError(`Cannot open box "${boxName}": ${where} cannot be deciphered`, cause);
+    throw decipherError(cause, frameStarts, boxName);
   });
+}
+
+/** A long value being given in parts: where its next slice starts, in its ciphertext. */
+interface PartedValue {
+  readonly key: BoxKey;
+  readonly frameStart: number;
+  readonly frameLength: number;
+  /** Its vector and ciphertext. */
+  readonly value: Uint8Array;
+  from: number;
 }
 
 /**
@@ -237,18 +286,56 @@ export class FrameReader implements FrameSource {
   private autoKey = -1;
   private plan: FramePlan | undefined;
   private planGroup = 0;
+  private parted: PartedValue | undefined;
   private readonly parts: FrameParts = { key: 0, valueStart: 0, valueLength: 0 };
 
+  /**
+   * With `partBytes`, a value enciphered in more bytes than that is given in parts of about that many
+   * bytes: for a reader on another thread, which decodes the first parts while the rest deciphers.
+   */
   constructor(
     private readonly bytes: Uint8Array,
     private readonly cipher: BoxCipher,
     private readonly boxName: string,
+    private readonly partBytes?: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   next(): Promise<FramePiece> {
+    if (this.parted !== undefined) return this.nextPart(this.parted);
     return this.plan === undefined ? this.nextRising() : this.nextPlanned(this.plan);
+  }
+
+  /** Starts giving the one value of a group in parts, when it is long enough for that. */
+  private parting(key: BoxKey, frameStart: number, frameLength: number, valueStart: number, valueLength: number) {
+    if (this.partBytes === undefined || valueLength <= this.partBytes) return undefined;
+    this.parted = {
+      key,
+      frameStart,
+      frameLength,
+      value: this.bytes.subarray(valueStart, valueStart + valueLength),
+      from: 0,
+    };
+    return this.nextPart(this.parted);
+  }
+
+  private async nextPart(parted: PartedValue): Promise<ValuePart> {
+    const { key, frameStart, frameLength, value, from } = parted;
+    const ciphertextLength = value.length - blockBytes;
+    const slice = Math.max(blockBytes, (this.partBytes ?? 0) - ((this.partBytes ?? 0) % blockBytes));
+    const to = ciphertextLength - from <= slice ? ciphertextLength : from + slice;
+    let plain: Uint8Array;
+    try {
+      plain = await this.cipher.decryptSlice(value, from, to);
+    } catch (cause) {
+      this.parted = undefined;
+      throw decipherError(cause, [frameStart], this.boxName);
+    }
+    parted.from = to;
+    const last = to === ciphertextLength;
+    if (last) this.parted = undefined;
+    return { kind: "part", key, frameStart, frameLength, capacity: ciphertextLength, plain: ownBytes(plain), last };
   }
 
   private async nextRising(): Promise<FramePiece> {
@@ -265,6 +352,12 @@ export class FrameReader implements FrameSource {
       const length = view.getUint32(at, true);
       if (length < 8 || length - 4 > size - at - 4) break;
       if (groupBytes > 0 && groupBytes + length > decipherChunkBytes) break;
+      // Told from the frame's head before its checksum, so that the walk, which checks it too, is the
+      // only one to sum a frame that ends the rising run (the event's one long frame).
+      if (!risesAbove(autoKey, bytes, at, length)) {
+        this.plan = planFrames(bytes, this.cipher, this.boxName);
+        return this.given > 0 ? { kind: "restart" } : this.nextPlanned(this.plan);
+      }
       const checked = at + length - 4;
       if (this.cipher.checksum(bytes.subarray(at, checked)) !== view.getUint32(checked, true)) break;
       try {
@@ -272,11 +365,7 @@ export class FrameReader implements FrameSource {
       } catch (cause) {
         throw new BoxDecodeError(`Cannot open box "${this.boxName}"`, cause);
       }
-      const key = parts.key;
-      if (typeof key !== "number" || key <= autoKey || parts.valueLength === 0) {
-        this.plan = planFrames(bytes, this.cipher, this.boxName);
-        return this.given > 0 ? { kind: "restart" } : this.nextPlanned(this.plan);
-      }
+      const key = parts.key as number;
       autoKey = key;
       keys.push(key);
       frameStarts.push(at);
@@ -295,6 +384,10 @@ export class FrameReader implements FrameSource {
     this.at = at;
     this.autoKey = autoKey;
     this.given += keys.length;
+    if (keys.length === 1) {
+      const parts = this.parting(keys[0]!, starts[0]!, frameLengths[0]!, valueStarts[0]!, valueLengths[0]!);
+      if (parts !== undefined) return parts;
+    }
     const values = await decipherValues(
       bytes,
       starts,
@@ -312,6 +405,16 @@ export class FrameReader implements FrameSource {
     this.planGroup = group + 1;
     const from = plan.groups[group]!;
     const to = plan.groups[group + 1]!;
+    if (to - from === 1) {
+      const parts = this.parting(
+        plan.keys[from]!,
+        plan.frameStarts[from]!,
+        plan.frameLengths[from]!,
+        plan.valueStarts[from]!,
+        plan.valueLengths[from]!,
+      );
+      if (parts !== undefined) return parts;
+    }
     const frameStarts = plan.frameStarts.slice(from, to);
     const values = await decipherValues(
       this.bytes,
@@ -331,6 +434,49 @@ export class FrameReader implements FrameSource {
   }
 }
 
+/** A long value whose parts are arriving: its plain bytes so far, and the value once they decode. */
+interface GrowingValue<T> {
+  readonly bytes: Uint8Array;
+  filled: number;
+  decoded: boolean;
+  value: T | undefined;
+}
+
+/**
+ * Adds a part's bytes to its value and decodes as far as they go: lists read so far are kept, so each part
+ * costs about its own bytes. Bytes that end within the value fail to decode only for want of the rest, so
+ * only a failure with the last part is the value's.
+ */
+function decodePart<T>(
+  part: ValuePart,
+  earlier: GrowingValue<T> | undefined,
+  reader: BoxValueReader,
+  boxName: string,
+): GrowingValue<T> {
+  const growing = earlier ?? { bytes: new Uint8Array(part.capacity), filled: 0, decoded: false, value: undefined };
+  if (part.plain.length > growing.bytes.length - growing.filled) {
+    throw new BoxDecodeError(
+      `Cannot open box "${boxName}": the value of the frame at offset ${part.frameStart} deciphers to more bytes than it holds`,
+    );
+  }
+  growing.bytes.set(part.plain, growing.filled);
+  growing.filled += part.plain.length;
+  if (growing.decoded) return growing;
+  reader.resetGrowing(growing.bytes, growing.filled);
+  try {
+    growing.value = reader.read() as T;
+    growing.decoded = true;
+  } catch (cause) {
+    if (part.last) {
+      throw new BoxDecodeError(
+        `Cannot open box "${boxName}": the value of the frame at offset ${part.frameStart} cannot be read`,
+        cause,
+      );
+    }
+  }
+  return growing;
+}
+
 /** Decodes the live values of a frame source into entries, each group while the next one is read. */
 export async function decodeFrames<T>(
   source: FrameSource,
@@ -339,6 +485,7 @@ export async function decodeFrames<T>(
 ): Promise<LoadedBox<T>> {
   const entries = new Map<BoxKey, Entry<T>>();
   const reader = new BoxValueReader(codecs);
+  let growing: GrowingValue<T> | undefined;
   let next = source.next();
   try {
     for (;;) {
@@ -350,6 +497,14 @@ export async function decodeFrames<T>(
       next = source.next();
       if (piece.kind === "restart") {
         entries.clear();
+        continue;
+      }
+      if (piece.kind === "part") {
+        growing = decodePart(piece, growing, reader, boxName);
+        if (piece.last) {
+          entries.set(piece.key, { value: growing.value as T, position: piece.frameStart, length: piece.frameLength });
+          growing = undefined;
+        }
         continue;
       }
       const { keys, frameStarts, frameLengths } = piece;

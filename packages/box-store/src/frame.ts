@@ -16,6 +16,8 @@ export const maxNumberKey = 0xffff_ffff;
 export const maxTextKeyBytes = 255;
 /** Length field and checksum. */
 const frameOverhead = 8;
+/** The bytes of a frame under a number key besides its value: length, key type, key, checksum. */
+export const numberKeyFrameOverhead = frameOverhead + 1 + 4;
 
 const utf8Encoder = new TextEncoder();
 

@@ -11,6 +11,15 @@ import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } f
  */
 const textChunkBytes = 256 * 1024;
 
+/** Lists longer than this keep what was read of them while a value's bytes are still arriving. */
+const resumableListLength = 1024;
+
+/** How far a long list was read: the elements so far and where the next one starts. */
+interface ListProgress {
+  readonly list: BoxValue[];
+  next: number;
+}
+
 /**
  * Reads typed values from a window of a byte buffer. One reader serves all frames of a file: `reset`
  * points it at the next frame's plain value without allocating.
@@ -31,13 +40,36 @@ export class BoxValueReader implements ValueReader {
   private chunk = "";
   private chunkStart = 0;
   private chunkEnd = 0;
+  /** Texts are cut from the bytes below this. */
+  private textEnd = 0;
   /** Lists, maps and records being read around the current value. */
   private depth = 0;
+  /** While a value's bytes arrive: the long lists begun, by where their first element starts. */
+  private progress: Map<number, ListProgress> | undefined;
 
   constructor(private readonly codecs: CodecRegistry) {}
 
   /** Reads `bytes[start, end)` next. */
   reset(bytes: Uint8Array, start = 0, end = bytes.length): void {
+    this.point(bytes, start, end);
+    this.textEnd = bytes.length;
+    this.progress = undefined;
+  }
+
+  /**
+   * Reads `bytes[0, end)` next, where `bytes` is one value still arriving and `end` grows from call to call
+   * for the same `bytes`. A read that stops for want of bytes is tried again once more have come: the lists
+   * of more than `resumableListLength` elements it had begun go on from the element that stopped, so the
+   * value is decoded about once, not once per call.
+   */
+  resetGrowing(bytes: Uint8Array, end: number): void {
+    const same = bytes === this.bytes && this.progress !== undefined;
+    this.point(bytes, 0, end);
+    this.textEnd = end;
+    if (!same) this.progress = new Map();
+  }
+
+  private point(bytes: Uint8Array, start: number, end: number): void {
     if (bytes !== this.bytes) {
       this.bytes = bytes;
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -87,7 +119,7 @@ export class BoxValueReader implements ValueReader {
     }
     if (at < this.chunkStart || end > this.chunkEnd) {
       this.chunkStart = at;
-      this.chunkEnd = Math.min(this.bytes.length, at + textChunkBytes);
+      this.chunkEnd = Math.min(this.textEnd, at + textChunkBytes);
       this.chunk = decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd);
     }
     const from = at - this.chunkStart;
@@ -212,6 +244,9 @@ export class BoxValueReader implements ValueReader {
       if (count === 1) {
         return [this.read()];
       }
+      if (this.progress !== undefined && count > resumableListLength) {
+        return this.readResumableList(this.progress, count);
+      }
       const list: BoxValue[] = [];
       for (let i = 0; i < count; i++) {
         list.push(this.read());
@@ -220,6 +255,22 @@ export class BoxValueReader implements ValueReader {
     } finally {
       this.depth--;
     }
+  }
+
+  /** The elements of a long list, from where an earlier read of the same bytes stopped. */
+  private readResumableList(progress: Map<number, ListProgress>, count: number): BoxValue[] {
+    let kept = progress.get(this.position);
+    if (kept === undefined) {
+      kept = { list: [], next: this.position };
+      progress.set(this.position, kept);
+    }
+    this.position = kept.next;
+    const list = kept.list;
+    while (list.length < count) {
+      list.push(this.read());
+      kept.next = this.position;
+    }
+    return list;
   }
 
   private readMap(): Map<BoxValue, BoxValue> {

@@ -58,6 +58,12 @@ interface OpenFile {
 const openFiles = new Map<number, OpenFile>();
 let nextFileId = 1;
 
+/**
+ * A value longer than this (the event: a whole guest list) is handed over in parts of about this size,
+ * so the page decodes the first parts while the rest deciphers here.
+ */
+const valuePartBytes = 256 * 1024;
+
 /** Data files being read for opening, by file id, until their last piece is handed over or they close. */
 const readers = new Map<number, FrameReader>();
 
@@ -262,7 +268,7 @@ const handlers: Handlers = {
     const { handle } = openFile(request);
     const bytes = readBytes(handle, 0, handle.getSize());
     const cipher = webCryptoBoxCipherOf(request.cryptoKey, request.crcStart);
-    readers.set(request.file, new FrameReader(bytes, cipher, request.boxName));
+    readers.set(request.file, new FrameReader(bytes, cipher, request.boxName, valuePartBytes));
     return done;
   },
 
@@ -270,6 +276,7 @@ const handlers: Handlers = {
     const reader = readers.get(request.file);
     if (reader === undefined) throw refuse(`The file with the id ${request.file} is not being read for opening.`);
     const piece = await reader.next();
+    if (piece.kind === "part") return { result: piece, transfer: [piece.plain.buffer] };
     if (piece.kind !== "group") {
       if (piece.kind === "end") readers.delete(request.file);
       return { result: piece };
