@@ -1,6 +1,6 @@
 import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
-import { decodeLatin1 } from "./latin1.js";
+import { decodeAscii, decodeLatin1 } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
 import { decodeUtf8, decodeUtf8Within, nextNonAscii } from "./utf8.js";
 import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
@@ -12,7 +12,7 @@ import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } f
 const textChunkBytes = 256 * 1024;
 
 /** Lists longer than this keep what was read of them while a value's bytes are still arriving. */
-const resumableListLength = 1024;
+const resumableListLength = 64;
 
 /** How far a long list was read: the elements so far and where the next one starts. */
 interface ListProgress {
@@ -40,6 +40,8 @@ export class BoxValueReader implements ValueReader {
   private chunk = "";
   private chunkStart = 0;
   private chunkEnd = 0;
+  /** `bytes` masked to seven bits, when whoever deciphered them made that copy. */
+  private ascii: Uint8Array | undefined;
   /** Texts are cut from the bytes below this. */
   private textEnd = 0;
   /** Lists, maps and records being read around the current value. */
@@ -49,9 +51,12 @@ export class BoxValueReader implements ValueReader {
 
   constructor(private readonly codecs: CodecRegistry) {}
 
-  /** Reads `bytes[start, end)` next. */
-  reset(bytes: Uint8Array, start = 0, end = bytes.length): void {
-    this.point(bytes, start, end);
+  /**
+   * Reads `bytes[start, end)` next. `ascii`, when given, is `bytes` masked to seven bits (`maskedAscii`):
+   * texts are then cut from it without masking here.
+   */
+  reset(bytes: Uint8Array, start = 0, end = bytes.length, ascii?: Uint8Array): void {
+    this.point(bytes, start, end, ascii);
     this.textEnd = bytes.length;
     this.progress = undefined;
   }
@@ -62,16 +67,17 @@ export class BoxValueReader implements ValueReader {
    * of more than `resumableListLength` elements it had begun go on from the element that stopped, so the
    * value is decoded about once, not once per call.
    */
-  resetGrowing(bytes: Uint8Array, end: number): void {
+  resetGrowing(bytes: Uint8Array, end: number, ascii?: Uint8Array): void {
     const same = bytes === this.bytes && this.progress !== undefined;
-    this.point(bytes, 0, end);
+    this.point(bytes, 0, end, ascii);
     this.textEnd = end;
     if (!same) this.progress = new Map();
   }
 
-  private point(bytes: Uint8Array, start: number, end: number): void {
+  private point(bytes: Uint8Array, start: number, end: number, ascii: Uint8Array | undefined): void {
     if (bytes !== this.bytes) {
       this.bytes = bytes;
+      this.ascii = ascii;
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       this.chunk = "";
       this.chunkStart = 0;
@@ -120,7 +126,10 @@ export class BoxValueReader implements ValueReader {
     if (at < this.chunkStart || end > this.chunkEnd) {
       this.chunkStart = at;
       this.chunkEnd = Math.min(this.textEnd, at + textChunkBytes);
-      this.chunk = decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd);
+      this.chunk =
+        this.ascii === undefined
+          ? decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd)
+          : decodeAscii(this.ascii, this.chunkStart, this.chunkEnd);
     }
     const from = at - this.chunkStart;
     const other = nextNonAscii(this.bytes, this.view, at, end);

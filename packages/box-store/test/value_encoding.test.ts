@@ -13,7 +13,7 @@ import {
   type PendingValue,
   valueTooDeepMessage,
 } from "../src/index.js";
-import { decodeLatin1, decodeMaskedAscii } from "../src/latin1.js";
+import { decodeAscii, decodeLatin1, decodeMaskedAscii, maskedAscii } from "../src/latin1.js";
 import { decodeUtf8, decodeUtf8Within } from "../src/utf8.js";
 import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
 import { fromHex, hex } from "./support/store.js";
@@ -303,10 +303,18 @@ describe("UTF-8 decoding", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), fc.integer({ min: 0, max: 7 }), (data, from) => {
         const start = Math.min(from, data.length);
-        const text = decodeMaskedAscii(data, start, data.length);
-        expect(text.length).toBe(data.length - start);
-        for (let i = start; i < data.length; i++) {
-          expect(text.charCodeAt(i - start)).toBe(data[i]! & 0x7f);
+        const aligned = new Uint8Array(data.length + from);
+        aligned.set(data, from);
+        // Masked as the stretch is cut, or masked ahead (as a file worker does) from a view at any offset.
+        for (const text of [
+          decodeMaskedAscii(data, start, data.length),
+          decodeAscii(maskedAscii(data), start, data.length),
+          decodeAscii(maskedAscii(aligned.subarray(from)), start, data.length),
+        ]) {
+          expect(text.length).toBe(data.length - start);
+          for (let i = start; i < data.length; i++) {
+            expect(text.charCodeAt(i - start)).toBe(data[i]! & 0x7f);
+          }
         }
       }),
       { seed, numRuns: 500 },

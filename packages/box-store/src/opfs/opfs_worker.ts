@@ -4,6 +4,7 @@
  */
 import { BoxDecodeError, FrameReader } from "../box_loader.js";
 import { webCryptoBoxCipherOf } from "../crypto/web_crypto.js";
+import { maskedAscii } from "../latin1.js";
 import type {
   OpfsFailure,
   OpfsOperation,
@@ -276,7 +277,10 @@ const handlers: Handlers = {
     const reader = readers.get(request.file);
     if (reader === undefined) throw refuse(`The file with the id ${request.file} is not being read for opening.`);
     const piece = await reader.next();
-    if (piece.kind === "part") return { result: piece, transfer: [piece.plain.buffer] };
+    if (piece.kind === "part") {
+      const ascii = maskedAscii(piece.plain);
+      return { result: { ...piece, ascii }, transfer: [piece.plain.buffer, ascii.buffer] };
+    }
     if (piece.kind !== "group") {
       if (piece.kind === "end") readers.delete(request.file);
       return { result: piece };
@@ -285,12 +289,14 @@ const handlers: Handlers = {
     const result = {
       ...piece,
       values: { plain: new Uint8Array(ownBuffer(plain)), starts: ownInts(starts), ends: ownInts(ends) },
+      ascii: maskedAscii(plain),
     };
     const { values } = result;
     return {
       result,
       transfer: [
         values.plain.buffer,
+        result.ascii.buffer,
         values.starts.buffer,
         values.ends.buffer,
         piece.frameStarts.buffer,
