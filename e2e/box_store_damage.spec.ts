@@ -190,3 +190,60 @@ test.describe("opening a box in Chromium, where the file worker checks and decip
     });
   }
 });
+
+/** Writes one value of `count` texts (about 700 KB: the file worker sends it in parts), then opens it again. */
+function writeLongValueAndOpen([key, count, flipBit]: readonly [number[], number, boolean]) {
+  return (async () => {
+    const { harness } = window;
+    const directory = "documents";
+    const lines: string[] = [];
+    const cipher = await harness.createWebCryptoBoxCipher(key);
+    const texts = Array.from({ length: count }, (_, i) => `Zoë Ångström 🎟️ Жанна ${i} `.padEnd(200, "x"));
+    const store = new harness.BoxStore({ backend: harness.opfsBackend(directory), log: (line) => lines.push(line) });
+    const written = await store.openBox<string[]>("__eventBoxV2__", cipher);
+    await written.put("first", ["a short value before it"]);
+    await written.put("event", texts);
+    await written.close();
+    if (flipBit) {
+      const fileName = "__eventboxv2__.box";
+      const bytes = await harness.opfsFileBytes(directory, fileName);
+      bytes[Math.floor(bytes.length / 2)]! ^= 0x04;
+      const root = await navigator.storage.getDirectory();
+      const handle = await (await root.getDirectoryHandle(directory)).getFileHandle(fileName);
+      const writable = await handle.createWritable();
+      await writable.write(bytes.slice());
+      await writable.close();
+    }
+    const readStore = new harness.BoxStore({
+      backend: harness.opfsBackend(directory),
+      log: (line) => lines.push(line),
+    });
+    const opened = await readStore.openBox<string[]>("__eventBoxV2__", cipher);
+    const read = opened.get("event");
+    const keys = opened.keys().length;
+    await opened.close();
+    return {
+      keys,
+      same: read !== undefined && read.length === texts.length && read.every((text, i) => text === texts[i]),
+      lines,
+    };
+  })();
+}
+
+test.describe("a box holding one long value, opened in Chromium", () => {
+  test("gets the value whole from the file worker's deciphered parts, texts of other scripts included", async ({
+    context,
+    harnessOrigin,
+  }) => {
+    const page = await openHarness(context, harnessOrigin);
+    const seen = await page.evaluate(writeLongValueAndOpen, [boxKey, 3500, false] as const);
+    expect(seen).toEqual({ keys: 2, same: true, lines: [] });
+  });
+
+  test("publishes nothing of it when its frame fails its checksum", async ({ context, harnessOrigin }) => {
+    const page = await openHarness(context, harnessOrigin);
+    const seen = await page.evaluate(writeLongValueAndOpen, [boxKey, 3500, true] as const);
+    expect(seen).toMatchObject({ keys: 1, same: false });
+    expect(seen.lines).toContain("Recovering corrupted box.");
+  });
+});
