@@ -125,7 +125,7 @@ class StartUp {
     const cameraChoice = facilities.preferences.get(doorPreferences.camera);
     const homeHinted = facilities.preferences.get(lastFirstScreenPreference) === "home";
     let homeScreenLoading = homeHinted ? loadHomeScreenAhead() : undefined;
-    let cameraWarm = homeHinted ? facilities.scanner.warmUp(cameraChoice) : undefined;
+    if (homeHinted) facilities.scanner.warmUp(cameraChoice);
 
     // 2. The language in use and its texts, loaded while the registry is filled.
     const localisation = startLocalisation({
@@ -142,11 +142,7 @@ class StartUp {
     // 3. The package information.
     appInfo.set(readPackageInfo());
 
-    // 4. The registry, over the browser's storage. The event box opens behind it, once `cameraSettled`.
-    let openEventBox = (): void => {};
-    const cameraSettled = new Promise<void>((resolve) => {
-      openEventBox = resolve;
-    });
+    // 4. The registry, over the browser's storage. The event box opens behind it.
     const documentsDirectory = webDocumentsDirectory();
     const apiPort = readApiPort();
     const secureKeyStore = new WebSecureKeyStore();
@@ -165,21 +161,14 @@ class StartUp {
       monitoringAgent: monitoring,
     };
     let homeScreenLoaded: Promise<unknown> = Promise.resolve();
-    try {
-      await checkBrowserStorage();
-      await ServiceLocator.initialize(platform, cameraSettled);
-      if (await loginStored()) {
-        homeScreenLoading ??= loadHomeScreenAhead();
-        homeScreenLoaded = homeScreenLoading;
-        cameraWarm ??= facilities.scanner.warmUp(cameraChoice);
-        cameraWarm.then(openEventBox);
-      } else {
-        facilities.scanner.cancelWarmUp();
-        openEventBox();
-      }
-    } catch (error) {
-      openEventBox();
-      throw error;
+    await checkBrowserStorage();
+    await ServiceLocator.initialize(platform);
+    if (await loginStored()) {
+      homeScreenLoading ??= loadHomeScreenAhead();
+      homeScreenLoaded = homeScreenLoading;
+      if (!homeHinted) facilities.scanner.warmUp(cameraChoice);
+    } else {
+      facilities.scanner.cancelWarmUp();
     }
     const translations = await localisation;
     flushWhenHidden(

@@ -134,7 +134,6 @@ interface StartUpContext {
   /** Whether the event box may open behind start-up (see `registerServices`). */
   readonly eventBoxInBackground: boolean;
   /** What the event box's opening behind start-up waits for, besides the small boxes. */
-  readonly eventBoxOpensAfter: Promise<unknown>;
 }
 
 type RegistrationStep = (context: StartUpContext) => void | Promise<void>;
@@ -184,8 +183,9 @@ function openStore<T>(store: StoreDeclaration, token: ServiceToken<StorageProvid
 
 /**
  * In the app, registers a provider over the event box at once, but opens the box only after the small
- * boxes and what `eventBoxOpensAfter` waits for, and does not wait for it: the event box (a whole guest
- * list) would otherwise keep the first screen and the camera waiting. Its provider's operations wait for
+ * boxes, and does not wait for it: the event box (a whole guest list) would otherwise keep the first screen
+ * and the camera waiting. Its file worker deciphers it in parts and the page decodes each part as it
+ * comes, so the opening never holds the thread for long. Its provider's operations wait for
  * the opening; a failed opening fails them and is reported as start-up failures are. Elsewhere the box
  * opens after the small ones and start-up waits for it.
  */
@@ -198,7 +198,7 @@ function openEventStore(token: ServiceToken<StorageProviderInterface<EventEntity
       context.registry.register(token, new BoxProvider(await open()));
       return;
     }
-    const opening = Promise.all([afterSmallBoxes, context.eventBoxOpensAfter]).then(open);
+    const opening = afterSmallBoxes.then(open);
     const provider = new OpeningBoxProvider(opening);
     context.registry.register(token, provider);
     provider.opened().catch((error: unknown) => {
@@ -309,10 +309,8 @@ const registrationSteps: readonly RegistrationStep[] = [
 
 /** How the event box opens; see `registerServices`. */
 export interface EventBoxOpening {
-  /** The event box opens behind start-up instead of being waited for. */
+  /** The event box opens behind start-up, once the small boxes are open, instead of being waited for. */
   readonly eventBoxInBackground?: boolean;
-  /** Behind start-up, the event box opens once this has settled, and the small boxes are open. */
-  readonly eventBoxOpensAfter?: Promise<unknown>;
 }
 
 /**
@@ -360,7 +358,6 @@ export async function registerServices(
     cipher,
     smallOpenings,
     eventBoxInBackground: options.eventBoxInBackground ?? false,
-    eventBoxOpensAfter: options.eventBoxOpensAfter ?? Promise.resolve(),
   };
   try {
     for (const step of registrationSteps) {
@@ -380,19 +377,13 @@ export class ServiceLocator {
   static readonly registry = new ServiceRegistry();
   private static initialized = false;
 
-  /**
-   * Fills the registry; called once per process, a second call fails. The event box opens behind it, once
-   * `eventBoxOpensAfter` has settled.
-   */
-  static async initialize(platform: StartUpPlatform, eventBoxOpensAfter?: Promise<unknown>): Promise<void> {
+  /** Fills the registry; called once per process, a second call fails. The event box opens behind it. */
+  static async initialize(platform: StartUpPlatform): Promise<void> {
     if (ServiceLocator.initialized) {
       throw new StateError("ServiceLocator.initialize has already run; it runs once per process.");
     }
     ServiceLocator.initialized = true;
     // The app's boxes stay open until the process ends: the event box may open behind the first screen.
-    await registerServices(ServiceLocator.registry, platform, {
-      eventBoxInBackground: true,
-      ...(eventBoxOpensAfter === undefined ? {} : { eventBoxOpensAfter }),
-    });
+    await registerServices(ServiceLocator.registry, platform, { eventBoxInBackground: true });
   }
 }

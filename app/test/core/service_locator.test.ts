@@ -346,27 +346,6 @@ describe("opening the boxes side by side", () => {
       "StorageProviderInterface<SettingsEntity>",
     ]);
   });
-
-  it("behind start-up, opens the event box only once what it is told to wait for has settled", async () => {
-    const { backend, asked } = heldBackend(() => false);
-    let cameraRuns = (): void => {};
-    const cameraRunning = new Promise<void>((resolve) => {
-      cameraRuns = resolve;
-    });
-    const registry = new ServiceRegistry();
-    started.push(
-      await registerServices(
-        registry,
-        { ...platform(), documentsDirectory: backend },
-        { eventBoxInBackground: true, eventBoxOpensAfter: cameraRunning },
-      ),
-    );
-    const { stored } = await askedEventBoxStaysUnanswered(registry);
-    expect(asked.some((name) => name.startsWith("__eventboxv2__"))).toBe(false);
-    cameraRuns();
-    expect(await stored).toEqual([]);
-    expect(asked.some((name) => name.startsWith("__eventboxv2__"))).toBe(true);
-  });
 });
 
 describe("ServiceLocator", () => {
