@@ -54,9 +54,9 @@ test.describe("the first load", () => {
       await expect(page.getByRole("button", { name: "Log in manually" })).toBeVisible();
       expect(workerBytes).toBeGreaterThan(0);
       expect(gzippedBytes + workerBytes).toBeLessThanOrEqual(loginScreenBudgetBytes);
-      // The home screen and the screens pushed from the start page are fetched ahead, after the paint, for a
-      // login without a network.
-      for (const chunk of ["home_screen", "qr_code_login_screen", "advanced_login_screen"]) {
+      // The home screen, the screens pushed from the start page and the network requests are fetched ahead,
+      // after the paint, for a login without a network.
+      for (const chunk of ["home_screen", "qr_code_login_screen", "advanced_login_screen", "network_operations"]) {
         await expect.poll(() => requestedLater.some((path) => path.includes(chunk)), chunk).toBe(true);
       }
       for (const route of held.splice(0)) await route.continue();

@@ -1,5 +1,6 @@
 import { IonApp } from "@ionic/react";
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { loadNetworkOperations } from "../data/providers/graphql_provider.js";
 import { AuthenticationBloc } from "../domain/blocs/authentication/authentication_bloc.js";
 import { useTranslation } from "../platform/localisation/localisation_root.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
@@ -55,6 +56,9 @@ export function App({ facilities, storagePersistence }: AppProps): ReactNode {
     loadHomeScreen().catch((error: unknown) => facilities.log.log("The home screen could not be loaded ahead", error));
     preloadLoginScreens().catch((error: unknown) =>
       facilities.log.log("The login's camera screen and form could not be loaded ahead", error),
+    );
+    loadNetworkOperations().catch((error: unknown) =>
+      facilities.log.log("The network requests could not be loaded ahead", error),
     );
   }, [facilities]);
   return (

@@ -6,10 +6,6 @@ import type { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import { GraphqlClient } from "../graphql/graphql_client.js";
-import { CheckInMutation, CheckInMutationVariables } from "../graphql/mutations/check_in_mutation.js";
-import { EventTokenMutation, EventTokenMutationVariables } from "../graphql/mutations/event_token_mutation.js";
-import { EventQuery, EventQueryVariables } from "../graphql/queries/event_query.js";
-import { CheckInInput, EventAccessCheckInInput, TokenCreateByEventTokenInput } from "../graphql/schema_inputs.js";
 import { parseUriReference } from "../graphql/uri_reference.js";
 import type { NetworkProviderInterface } from "./network_provider_interface.js";
 
@@ -38,6 +34,22 @@ export class EventDownloadRefusedError extends Error {
     super("The platform did not accept the access token for the event download", { cause });
     this.name = "EventDownloadRefusedError";
   }
+}
+
+type NetworkOperations = typeof import("../graphql/network_operations.js");
+
+let operations: Promise<NetworkOperations> | undefined;
+
+/**
+ * The operations' chunk, loaded once. A failed load is the network's failure (the chunk comes from the
+ * app's server until the installed app holds it), and the next request tries again.
+ */
+export function loadNetworkOperations(): Promise<NetworkOperations> {
+  operations ??= import("../graphql/network_operations.js").catch((cause: unknown) => {
+    operations = undefined;
+    throw new NetworkUnreachableError("The app's network requests could not be loaded", { cause });
+  });
+  return operations;
 }
 
 /**
@@ -76,6 +88,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
     onAnswered?: () => void,
   ): Promise<EventEntity | null> {
     const client = this.clientFor(endpoint);
+    const { EventQuery, EventQueryVariables } = await loadNetworkOperations();
     const result = await client.request(
       new EventQuery(new EventQueryVariables(token, eventId)),
       requestTimeLimits.download,
@@ -95,6 +108,8 @@ export class GraphqlProvider implements NetworkProviderInterface {
 
   async checkInEventById(access: AccessEntity, token: string, endpoint: string, eventId: string): Promise<void> {
     const client = this.clientFor(endpoint);
+    const { CheckInInput, CheckInMutation, CheckInMutationVariables, EventAccessCheckInInput } =
+      await loadNetworkOperations();
     const input = new EventAccessCheckInInput(
       access.accessIdentifier,
       new CheckInInput({ attendance: access.checkIn.attendance, attendanceDates: [...access.checkIn.attendanceDates] }),
@@ -108,6 +123,8 @@ export class GraphqlProvider implements NetworkProviderInterface {
 
   async getAccessTokenByEventToken(endpoint: string, eventId: string, key: string): Promise<string | null> {
     const client = this.clientFor(endpoint);
+    const { EventTokenMutation, EventTokenMutationVariables, TokenCreateByEventTokenInput } =
+      await loadNetworkOperations();
     const input = new TokenCreateByEventTokenInput(eventId, key);
     const result = await client.request(
       new EventTokenMutation(new EventTokenMutationVariables(input)),
