@@ -9,15 +9,6 @@ const decipherChunkBytes = 192 * 1024;
 
 const blockBytes = 16;
 
-/** `bytes` as a view of a buffer of its own, which can be handed to another thread. */
-function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const buffer = bytes.buffer;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
-    return bytes as Uint8Array<ArrayBuffer>;
-  }
-  return bytes.slice();
-}
-
 /** One live entry and the frame that holds it; `position` is -1 while its frame is not yet written. */
 export interface Entry<T> {
   readonly value: T;
@@ -109,7 +100,7 @@ export interface ValuePart {
   readonly frameLength: number;
   /** The value's plain bytes at most: its enciphered length less the vector. */
   readonly capacity: number;
-  readonly plain: Uint8Array<ArrayBuffer>;
+  readonly plain: Uint8Array;
   /** `plain` masked to seven bits, as in `FrameGroup.ascii`. */
   readonly ascii?: Uint8Array<ArrayBuffer>;
   readonly last: boolean;
@@ -274,6 +265,8 @@ interface PartedValue {
   readonly frameLength: number;
   /** Its vector and ciphertext. */
   readonly value: Uint8Array;
+  /** Ciphertext bytes per part: whole blocks. */
+  readonly sliceBytes: number;
   from: number;
 }
 
@@ -319,16 +312,16 @@ export class FrameReader implements FrameSource {
       frameStart,
       frameLength,
       value: this.bytes.subarray(valueStart, valueStart + valueLength),
+      sliceBytes: Math.max(blockBytes, this.partBytes - (this.partBytes % blockBytes)),
       from: 0,
     };
     return this.nextPart(this.parted);
   }
 
   private async nextPart(parted: PartedValue): Promise<ValuePart> {
-    const { key, frameStart, frameLength, value, from } = parted;
+    const { key, frameStart, frameLength, value, sliceBytes, from } = parted;
     const ciphertextLength = value.length - blockBytes;
-    const slice = Math.max(blockBytes, (this.partBytes ?? 0) - ((this.partBytes ?? 0) % blockBytes));
-    const to = ciphertextLength - from <= slice ? ciphertextLength : from + slice;
+    const to = ciphertextLength - from <= sliceBytes ? ciphertextLength : from + sliceBytes;
     let plain: Uint8Array;
     try {
       plain = await this.cipher.decryptSlice(value, from, to);
@@ -339,7 +332,7 @@ export class FrameReader implements FrameSource {
     parted.from = to;
     const last = to === ciphertextLength;
     if (last) this.parted = undefined;
-    return { kind: "part", key, frameStart, frameLength, capacity: ciphertextLength, plain: ownBytes(plain), last };
+    return { kind: "part", key, frameStart, frameLength, capacity: ciphertextLength, plain, last };
   }
 
   private async nextRising(): Promise<FramePiece> {

@@ -278,8 +278,9 @@ const handlers: Handlers = {
     if (reader === undefined) throw refuse(`The file with the id ${request.file} is not being read for opening.`);
     const piece = await reader.next();
     if (piece.kind === "part") {
-      const ascii = maskedAscii(piece.plain);
-      return { result: { ...piece, ascii }, transfer: [piece.plain.buffer, ascii.buffer] };
+      const plain = new Uint8Array(ownBuffer(piece.plain));
+      const ascii = maskedAscii(plain);
+      return { result: { ...piece, plain, ascii }, transfer: [plain.buffer, ascii.buffer] };
     }
     if (piece.kind !== "group") {
       if (piece.kind === "end") readers.delete(request.file);
