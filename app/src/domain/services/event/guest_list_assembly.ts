@@ -201,23 +201,25 @@ export class GuestListAssembly {
     accessLog: readonly AccessLogEntity[],
     merged: (entry: AccessLogEntity) => boolean = isPending,
   ): EventEntity {
-    if (accessLog.length > 0) mergeAccessLog(event, accessLog, merged);
-    sortEventAccesses(event);
+    this.index(event.accesses);
+    if (this.hasDuplicates) {
+      // Merging keeps one access per identifier, which changes the list: merged first, then sorted and indexed.
+      if (accessLog.length > 0) mergeAccessLog(event, accessLog, merged);
+      sortEventAccesses(event);
+      this.index(event.accesses);
+    } else {
+      // Each entry changes its own access, found through the index instead of a second map of the whole
+      // list; merging changes no sort key, so sorting afterwards gives the same list.
+      for (const entry of accessLog) {
+        if (!merged(entry)) continue;
+        const access = this.byIdentifier.get(entry.access.accessIdentifier);
+        if (access !== undefined) access.checkIn = checkInOf(entry);
+      }
+      sortEventAccesses(event);
+    }
     this.event = event;
     this.accesses = event.accesses;
     this.accessCount = event.accesses.length;
-    this.byIdentifier = new Map();
-    this.hasDuplicates = false;
-    this.longestIdentifier = 0;
-    for (const access of event.accesses) {
-      const identifier = access.accessIdentifier;
-      if (this.byIdentifier.has(identifier)) {
-        this.hasDuplicates = true;
-        continue;
-      }
-      this.byIdentifier.set(identifier, access);
-      if (identifier.length > this.longestIdentifier) this.longestIdentifier = identifier.length;
-    }
     this.applied = new Map();
     this.seenSynced = [];
     for (const entry of accessLog) {
@@ -228,6 +230,22 @@ export class GuestListAssembly {
     }
     this.seenEntries = [...accessLog];
     return event;
+  }
+
+  /** The first access of each identifier in `accesses`, whether one is there twice, and the longest one. */
+  private index(accesses: readonly AccessEntity[]): void {
+    this.byIdentifier = new Map();
+    this.hasDuplicates = false;
+    this.longestIdentifier = 0;
+    for (const access of accesses) {
+      const identifier = access.accessIdentifier;
+      if (this.byIdentifier.has(identifier)) {
+        this.hasDuplicates = true;
+        continue;
+      }
+      this.byIdentifier.set(identifier, access);
+      if (identifier.length > this.longestIdentifier) this.longestIdentifier = identifier.length;
+    }
   }
 
   private applyNewEntry(entry: AccessLogEntity): void {
