@@ -155,12 +155,12 @@ export class EventService {
     }
     if (this.checkIns.busy) {
       // A ticket read meanwhile (at start-up, while the guest list was opening) waits at the door: it needs
-      // only the assembled list and its index, so it is decided, and its result painted, before the whole
-      // list is copied for the screens, which then show its change.
+      // only the assembled list's index, so it is decided, and its result painted, before the whole list is
+      // sorted and copied for the screens, which then show its change.
       await this.checkIns.drained();
       await untilIdle();
     }
-    return EventDtoFactory.fromEntity(assembled.event);
+    return EventDtoFactory.fromEntity(this.assembly.inOrder(assembled.event));
   }
 
   /**
@@ -469,15 +469,15 @@ export class EventService {
 
   /**
    * Those of `identifiers` that are in the stored guest list of `eventId`; none are when none is stored.
-   * At start-up the upload runs as soon as the guest list is open: a scan waiting for the list goes first,
-   * and the index its decision builds then answers here too; otherwise the list is walked once.
+   * At start-up the upload runs as soon as the guest list is open: a scan that waited for the list too goes
+   * first, and the index its decision builds then answers here; otherwise the list is walked once.
    */
   private async inGuestList(eventId: string, identifiers: ReadonlySet<string>): Promise<ReadonlySet<string>> {
     if (identifiers.size === 0) return identifiers;
-    if (this.checkIns.busy) await this.checkIns.drained();
     const stored = await this.eventRepository.getStoredEventOrNull(eventId);
     const found = new Set<string>();
     if (stored === null) return found;
+    if (!this.assembly.holds(stored) && this.checkIns.busy) await this.checkIns.drained();
     if (this.assembly.holds(stored)) {
       for (const identifier of identifiers) if (this.assembly.find(identifier) !== undefined) found.add(identifier);
       return found;

@@ -64,6 +64,10 @@ function checkInOf(entry: AccessLogEntity): CheckInEntity {
  * changed: the merged state lives in the event record itself, the list stays sorted (merging never changes
  * a sort key nor the order), and an index finds an access by identifier without walking the list.
  *
+ * A decision needs only the index, so a new record's list is sorted only when it is asked for in order
+ * (`inOrder`): a scan waiting for the guest list at start-up does not wait for the sort. A list that holds
+ * an identifier twice is sorted at once, as the order decides which of the two a lookup finds.
+ *
  * The outcome is the same as merging every pending entry again and sorting again: each access carries the
  * check-in state of its latest pending entry, and an access whose entries were all uploaded keeps the state
  * it had. A new event record, a guest list replaced or resized, or a first merge into a list that holds an
@@ -84,6 +88,8 @@ export class GuestListAssembly {
   private applied = new Map<string, AccessLogEntity>();
   /** Counts every assembly and every change taken in, so that a change can tell whether it is still the latest. */
   private changes = 0;
+  /** Records merged and indexed but not yet sorted. */
+  private readonly unsorted = new WeakSet<EventEntity>();
 
   /** Whether `event` is the record the last assembly worked on, unchanged in size. */
   holds(event: EventEntity): boolean {
@@ -91,8 +97,9 @@ export class GuestListAssembly {
   }
 
   /**
-   * Merges and sorts `event` in place and answers it. When the record is new to this assembly, the entries
-   * `alsoMerged` picks are merged as well as the pending ones (uploaded entries the record cannot know of).
+   * Merges `event` in place and indexes it, and answers it; its list is in guest-list order once `inOrder`
+   * has sorted it. When the record is new to this assembly, the entries `alsoMerged` picks are merged as
+   * well as the pending ones (uploaded entries the record cannot know of).
    */
   assemble(
     event: EventEntity,
@@ -175,6 +182,12 @@ export class GuestListAssembly {
     };
   }
 
+  /** Answers `event` with its list sorted in guest-list order, sorting it when its assembly left that out. */
+  inOrder(event: EventEntity): EventEntity {
+    if (this.unsorted.delete(event)) sortEventAccesses(event);
+    return event;
+  }
+
   /** The first access with exactly this identifier in guest-list order, as of the last assembly. */
   find(identifier: string): AccessEntity | undefined {
     // A text longer than every identifier cannot match; it is not even hashed.
@@ -206,6 +219,7 @@ export class GuestListAssembly {
       // Merging keeps one access per identifier, which changes the list: merged first, then sorted and indexed.
       if (accessLog.length > 0) mergeAccessLog(event, accessLog, merged);
       sortEventAccesses(event);
+      this.unsorted.delete(event);
       this.index(event.accesses);
     } else {
       // Each entry changes its own access, found through the index instead of a second map of the whole
@@ -215,7 +229,7 @@ export class GuestListAssembly {
         const access = this.byIdentifier.get(entry.access.accessIdentifier);
         if (access !== undefined) access.checkIn = checkInOf(entry);
       }
-      sortEventAccesses(event);
+      this.unsorted.add(event);
     }
     this.event = event;
     this.accesses = event.accesses;

@@ -28,22 +28,30 @@ describe("a scan read while the stored guest list is still opening", () => {
     });
     const device = await first.restart(network, boxOpens);
     devices.splice(0, 1, device);
-    const settled: string[] = [];
+    const happened: string[] = [];
     const noted = <T>(name: string, work: Promise<T>): Promise<T> =>
       work.then((value) => {
-        settled.push(name);
+        happened.push(name);
         return value;
       });
-    // As at start-up: the load and the upload ask first, then the camera reads a ticket.
-    const load = noted("load", device.eventService.getEvent(true));
+    const send = network.checkInEventById.bind(network);
+    network.checkInEventById = (...request) => {
+      happened.push("upload sends");
+      return send(...request);
+    };
+    // As at start-up: the upload and the load ask first and wait for the box, then the camera reads a ticket.
     const upload = noted("upload", device.eventService.uploadPendingCheckIns());
+    const load = noted("load", device.eventService.getEvent(true));
+    for (let turn = 0; turn < 10; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
     const scan = noted("scan", device.eventService.checkInEvent(true, false, "G42"));
     openBox();
 
     expect((await scan).status).toBe(CheckInStatus.success);
     const loaded = await load;
     await upload;
-    expect(settled[0]).toBe("scan");
+    // The scan goes first; the load and the upload, which asked before it, come after it.
+    expect(happened[0]).toBe("scan");
+    expect(happened.slice(1).sort()).toEqual(["load", "upload", "upload sends"]);
     const inside = loaded?.accesses
       .filter((access) => access.checkIn.attendance)
       .map((access) => access.accessIdentifier);
