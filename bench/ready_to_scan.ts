@@ -4,12 +4,17 @@
  * the first scan decided (a ticket in view from the start, its result painted), each next to opening the
  * event box alone in the same browser (the same key, the same OPFS files, nothing else). Rounds alternate
  * between the app and the lone open; the app is closed during the lone open, as it holds the files.
+ *
+ * The same rounds also start the app logged in to a second event of 100 guests (its own browser context):
+ * its first scan decided is the start's fixed cost (page, scripts, key, camera, small boxes), and the
+ * difference to the big event's is what the guest list adds, which should cost little more than opening
+ * its box alone.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { BrowserContext } from "@playwright/test";
+import type { Browser, BrowserContext } from "@playwright/test";
 import { build as bundle } from "esbuild";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
@@ -128,6 +133,75 @@ async function appStart(context: BrowserContext, url: string, code: string): Pro
 /** `bench/run.ts` measures this bench at each guest count and prints how its figures grow. */
 export const scalesWithGuests = true;
 
+/** A phone logged in to a stored event of its own (its own browser context, so its own OPFS files). */
+interface Door {
+  readonly context: BrowserContext;
+  readonly codes: readonly string[];
+}
+
+/** The guests of the small event, whose start is the fixed cost of the start with hardly any guest list. */
+const fewGuests = 100;
+
+async function loggedInDoor(
+  browser: Browser,
+  admin: AdminClient,
+  serverUrl: string,
+  guestCount: number,
+  workerCode: string,
+): Promise<Door> {
+  const event = await admin.scenario("guests", { guestCount, withoutNames: 0 });
+  const context = await phoneContext(browser, `(${installReadyProbe.toString()})(${JSON.stringify(codeKey)});`);
+  await context.route(`${serverUrl}/ready-bench-blank`, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>ready bench</title>" }),
+  );
+  await context.route(`${serverUrl}/ready-bench-worker.js`, (route) =>
+    route.fulfill({ contentType: "text/javascript", body: workerCode }),
+  );
+  const login = await context.newPage();
+  await login.goto(`${serverUrl}/`);
+  await logIn(login, event.loginPayload);
+  await login.locator('[data-testid="check-in-screen"] [data-camera="running"]').waitFor({ timeout: 30_000 });
+  await login.close();
+  return { context, codes: event.accesses.map((access) => access.accessIdentifier) };
+}
+
+/** A different guest's ticket each round. */
+function codeOf(door: Door, round: number): string {
+  const code = door.codes[(round * 7919) % door.codes.length];
+  if (code === undefined) throw new Error("The event has no guests");
+  return code;
+}
+
+/** Opens the door's event box alone in a blank page of the app's origin; answers its time and guest count. */
+async function openAlone(door: Door, serverUrl: string, aloneCode: string): Promise<{ ms: number; guests: number }> {
+  const page = await door.context.newPage();
+  try {
+    await page.goto(`${serverUrl}/ready-bench-blank`);
+    await page.addScriptTag({ content: aloneCode });
+    return await page.evaluate(
+      (workerUrl) =>
+        (
+          window as unknown as {
+            openEventBoxAlone: (url: string) => Promise<{ ms: number; guests: number }>;
+          }
+        ).openEventBoxAlone(workerUrl),
+      `${serverUrl}/ready-bench-worker.js`,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** The line of one figure next to the lone open, with its target when it has one. */
+function figureLine(name: string, ms: number, aloneMs: number, target: string): string {
+  const ratio = ms / aloneMs;
+  const verdict = target === "" ? "" : `${target}${ratio <= targetRatio ? ")" : ", MISSED)"}`;
+  return (
+    `${name}: ours ${ms.toFixed(1)} ms, baseline (the event box opened alone) ${aloneMs.toFixed(1)} ms, ` +
+    `ratio ${ratio.toFixed(2)}${verdict}`
+  );
+}
+
 export default async function run(options: { readonly guests: number }): Promise<BenchFigures> {
   const guestCount = options.guests;
   const directory = await mkdtemp(join(tmpdir(), "bench-ready-to-scan-"));
@@ -137,68 +211,59 @@ export default async function run(options: { readonly guests: number }): Promise
   try {
     await buildApp(appDist, server.port);
     const admin = new AdminClient(server.url, server.adminSecret, server.caCert);
-    const event = await admin.scenario("guests", { guestCount, withoutNames: 0 });
     const aloneCode = await bundled(aloneScript, "stdin");
     const workerCode = await bundled("", "packages/box-store/src/opfs/opfs_worker.ts");
-
-    const context = await phoneContext(browser, `(${installReadyProbe.toString()})(${JSON.stringify(codeKey)});`);
-    await context.route(`${server.url}/ready-bench-blank`, (route) =>
-      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>ready bench</title>" }),
-    );
-    await context.route(`${server.url}/ready-bench-worker.js`, (route) =>
-      route.fulfill({ contentType: "text/javascript", body: workerCode }),
-    );
-    const login = await context.newPage();
-    await login.goto(`${server.url}/`);
-    await logIn(login, event.loginPayload);
-    await login.locator('[data-testid="check-in-screen"] [data-camera="running"]').waitFor({ timeout: 30_000 });
-    await login.close();
+    const big = await loggedInDoor(browser, admin, server.url, guestCount, workerCode);
+    const small = await loggedInDoor(browser, admin, server.url, fewGuests, workerCode);
 
     const camera: number[] = [];
     const decided: number[] = [];
+    const decidedWithFew: number[] = [];
     const alone: number[] = [];
     for (let round = 0; round < warmUp + rounds; round++) {
-      const code = event.accesses[(round * 7919) % event.accesses.length]?.accessIdentifier;
-      if (code === undefined) throw new Error("The event has no guests");
-      const times = await appStart(context, server.url, code);
-      const page = await context.newPage();
-      await page.goto(`${server.url}/ready-bench-blank`);
-      await page.addScriptTag({ content: aloneCode });
-      const opened = await page.evaluate(
-        (workerUrl) =>
-          (
-            window as unknown as {
-              openEventBoxAlone: (url: string) => Promise<{ ms: number; guests: number }>;
-            }
-          ).openEventBoxAlone(workerUrl),
-        `${server.url}/ready-bench-worker.js`,
-      );
-      await page.close();
+      // The small start goes first every other round, so neither start always follows the lone open.
+      const smallFirst = round % 2 === 1;
+      const fewTimes = smallFirst ? await appStart(small.context, server.url, codeOf(small, round)) : undefined;
+      const times = await appStart(big.context, server.url, codeOf(big, round));
+      const opened = await openAlone(big, server.url, aloneCode);
       if (opened.guests !== guestCount) throw new Error("The lone open did not find the stored event");
+      const withFew = fewTimes ?? (await appStart(small.context, server.url, codeOf(small, round)));
       if (round >= warmUp) {
         camera.push(times.cameraRunning);
         decided.push(times.resultPainted);
+        decidedWithFew.push(withFew.resultPainted);
         alone.push(opened.ms);
       }
     }
     const aloneMs = median(alone);
-    const lines: readonly [string, number, string][] = [
-      ["navigation to camera running", median(camera), ""],
-      ["navigation to first scan decided", median(decided), ` (target within ${targetRatio}x`],
-    ];
+    const decidedMs = median(decided);
+    const fixedCostMs = median(decidedWithFew);
+    const guestListAddsMs = decidedMs - fixedCostMs;
     console.log(`ready to scan, ${guestCount} guests stored, Chromium, median of ${rounds}`);
-    for (const [name, ms, target] of lines) {
-      const ratio = ms / aloneMs;
-      const verdict = target === "" ? "" : `${target}${ratio <= targetRatio ? ")" : ", MISSED)"}`;
-      console.log(
-        `${name}: ours ${ms.toFixed(1)} ms, baseline (the event box opened alone) ${aloneMs.toFixed(1)} ms, ` +
-          `ratio ${ratio.toFixed(2)}${verdict}`,
-      );
-    }
+    console.log(figureLine("navigation to camera running", median(camera), aloneMs, ""));
+    console.log(figureLine("navigation to first scan decided", decidedMs, aloneMs, ` (target within ${targetRatio}x`));
+    console.log(
+      figureLine(
+        `navigation to first scan decided, ${fewGuests} guests stored (the start's fixed cost)`,
+        fixedCostMs,
+        aloneMs,
+        "",
+      ),
+    );
+    console.log(
+      figureLine(
+        `what the guest list adds (first scan decided at ${guestCount} guests minus at ${fewGuests})`,
+        guestListAddsMs,
+        aloneMs,
+        ` (target at most ${targetRatio}x`,
+      ),
+    );
     return {
       "navigation to camera running": median(camera),
-      "navigation to first scan decided": median(decided),
+      "navigation to first scan decided": decidedMs,
       "event box opened alone": aloneMs,
+      [`navigation to first scan decided, ${fewGuests} guests stored`]: fixedCostMs,
+      "what the guest list adds to the first scan": guestListAddsMs,
     };
   } finally {
     await browser.close();

@@ -378,6 +378,29 @@ describe("EventBloc following the check-in answers", () => {
     expect(states.map(summary)).toEqual(emits);
   });
 
+  it("answers a scan read while the first load waits for the guest list first, and publishes the list with it", async () => {
+    await device.graph.logIn(await newEvent());
+    await device.graph.admin.setFaults({ latencyMs: 100 });
+    const upstream = new Upstream({ started: false });
+    const bloc = newEventBloc(upstream);
+    const seen: string[] = [];
+    upstream.checkIn.subscribe((state) => {
+      if (state instanceof CheckInProcessed)
+        seen.push(`answered ${accessesSummary([state.response.access ?? []].flat())}`);
+    });
+    bloc.subscribe((state) => seen.push(summary(state)));
+    bloc.add(new LoadEvent());
+    await waitUntil(() => seen.includes("Loading"), "the load has started");
+    upstream.checkIn.add(new CheckInSubmitFromScreen("T-ADLER"));
+    await waitUntil(
+      () =>
+        seen.some((line) => line.startsWith("answered")) &&
+        seen.some((line) => line.startsWith("Loaded") && line.includes("T-ADLER+1")),
+      "the scan is answered and the list shows it",
+    );
+    expect(seen).toEqual(["Loading", "answered T-ADLER+1", "Loaded Three guests: T-ADLER+1 T-BERGER+1 T-CONTI-0"]);
+  });
+
   it("keeps both of two check-ins in quick succession", async () => {
     await device.graph.logIn(await newEvent());
     const upstream = new Upstream({ started: false });

@@ -60,6 +60,8 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
    */
   private positions: { readonly accesses: readonly AccessDto[]; readonly byIdentifier: Map<string, number[]> } | null =
     null;
+  /** Check-in answers that came while a load was under way, in their order, for the list it brings. */
+  private readonly answeredDuringLoad: AccessDto[] = [];
   /** Absent until the first `SynchronizationStarted`; kept (cancelled) after `SynchronizationNotStarted`. */
   private refreshSubscription: StreamSubscription | null = null;
 
@@ -78,8 +80,11 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
 
     this.on(LoadEvent, async (_event, emit) => {
       emit(new EventLoading());
-      const loaded = await this.fetchEvent(true, emit);
-      if (loaded === null) return;
+      const fetched = await this.fetchEvent(true, emit);
+      const answered = this.answeredDuringLoad.splice(0);
+      if (fetched === null) return;
+      let loaded = fetched;
+      for (const access of answered) loaded = this.withAccess(loaded, access) ?? loaded;
       if (!this.testMode) this.monitoring.setAttribute(eventIdAttribute, loaded.id);
       emit(new EventLoaded(loaded));
     });
@@ -99,29 +104,18 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
     // Reads the state and emits without waiting in between, so check-ins in quick succession are all kept.
     this.on(UpdateAccess, (event, emit) => {
       const current = this.state;
+      if (current instanceof EventLoading) {
+        // A scan waiting for the guest list is answered before the load publishes the list: the loaded list
+        // takes the answer.
+        this.answeredDuringLoad.push(event.access);
+        return;
+      }
       if (!(current instanceof EventLoaded)) {
         throw new StateError(`An access can only be updated in a loaded event; the event state is ${current}.`);
       }
-      const changed = event.access;
-      const shown = current.event;
-      const positions = this.positionsIn(shown.accesses).get(changed.accessIdentifier);
+      const updated = this.withAccess(current.event, event.access);
       // A guest not in the list changes nothing: the same state again would tell no listener anything.
-      if (positions === undefined) return;
-      const accesses = shown.accesses.slice();
-      for (const position of positions) accesses[position] = changed;
-      // The new list holds every identifier where the old one did.
-      this.positions = { accesses, byIdentifier: this.positionsIn(shown.accesses) };
-      emit(
-        new EventLoaded(
-          new EventDto({
-            id: shown.id,
-            title: shown.title,
-            startDate: shown.startDate,
-            endDate: shown.endDate,
-            accesses,
-          }),
-        ),
-      );
+      if (updated !== null) emit(new EventLoaded(updated));
     });
 
     this.on(ResetEvent, async (_event, emit) => {
@@ -174,6 +168,23 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
       }
       return null;
     }
+  }
+
+  /** A new event with every access of `changed`'s identifier replaced by it; null when the list has none. */
+  private withAccess(shown: EventDto, changed: AccessDto): EventDto | null {
+    const positions = this.positionsIn(shown.accesses).get(changed.accessIdentifier);
+    if (positions === undefined) return null;
+    const accesses = shown.accesses.slice();
+    for (const position of positions) accesses[position] = changed;
+    // The new list holds every identifier where the old one did.
+    this.positions = { accesses, byIdentifier: this.positionsIn(shown.accesses) };
+    return new EventDto({
+      id: shown.id,
+      title: shown.title,
+      startDate: shown.startDate,
+      endDate: shown.endDate,
+      accesses,
+    });
   }
 
   /** The positions of every identifier in `accesses`, kept while the list is the one last indexed. */

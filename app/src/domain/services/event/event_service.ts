@@ -10,6 +10,7 @@ import type { SyncLogRepositoryInterface } from "../../../data/repositories/sync
 import type { Clock } from "../../../platform/date_time/clock_interface.js";
 import type { DateTime } from "../../../platform/date_time/date_time.js";
 import { SystemClock } from "../../../platform/date_time/system_clock.js";
+import { untilIdle } from "../../../platform/scheduler/until_idle.js";
 import type { AccessDto } from "../../dtos/access/access_dto.js";
 import { AccessDtoFactory } from "../../dtos/access/access_dto_factory.js";
 import { AccessLogDto } from "../../dtos/access_log/access_log_dto.js";
@@ -152,7 +153,14 @@ export class EventService {
       download.recorded = true;
       this._addToSyncLog(assembled.requestedAt);
     }
-    return EventDtoFactory.fromEntity(assembled.event);
+    if (this.checkIns.busy) {
+      // A ticket read meanwhile (at start-up, while the guest list was opening) waits at the door: it needs
+      // only the assembled list's index, so it is decided, and its result painted, before the whole list is
+      // sorted and copied for the screens, which then show its change.
+      await this.checkIns.drained();
+      await untilIdle();
+    }
+    return EventDtoFactory.fromEntity(this.assembly.inOrder(assembled.event));
   }
 
   /**
@@ -404,7 +412,9 @@ export class EventService {
   ): Promise<AccessLogDto[]> {
     const { token, endpoint, eventId } = credentials;
     this.forgetRefusalsNotIn(accessLog);
-    const inGuestList = await this.guestListOf(eventId);
+    const pending = new Set<string>();
+    for (const entry of accessLog) if (!entry.synced) pending.add(entry.access.accessIdentifier);
+    const inGuestList = await this.inGuestList(eventId, pending);
     const waiting = new Set<string>();
     const refusals: unknown[] = [];
     let keptAside = 0;
@@ -413,7 +423,7 @@ export class EventService {
       const identifier = entry.access.accessIdentifier;
       // A check-in made under another login (whose event the platform refused) is never sent under this
       // event: it stays pending, counted, until a login to its own event sends it or a logout deletes it.
-      if (!inGuestList(identifier)) {
+      if (!inGuestList.has(identifier)) {
         keptAside++;
         continue;
       }
@@ -457,13 +467,25 @@ export class EventService {
     return this.keptAside;
   }
 
-  /** Whether an access identifier is in the stored guest list of `eventId`; nothing is when none is stored. */
-  private async guestListOf(eventId: string): Promise<(identifier: string) => boolean> {
+  /**
+   * Those of `identifiers` that are in the stored guest list of `eventId`; none are when none is stored.
+   * At start-up the upload runs as soon as the guest list is open: a scan that waited for the list too goes
+   * first, and the index its decision builds then answers here; otherwise the list is walked once.
+   */
+  private async inGuestList(eventId: string, identifiers: ReadonlySet<string>): Promise<ReadonlySet<string>> {
+    if (identifiers.size === 0) return identifiers;
     const stored = await this.eventRepository.getStoredEventOrNull(eventId);
-    if (stored === null) return () => false;
-    if (this.assembly.holds(stored)) return (identifier) => this.assembly.find(identifier) !== undefined;
-    const identifiers = new Set(stored.accesses.map((access) => access.accessIdentifier));
-    return (identifier) => identifiers.has(identifier);
+    const found = new Set<string>();
+    if (stored === null) return found;
+    if (!this.assembly.holds(stored) && this.checkIns.busy) await this.checkIns.drained();
+    if (this.assembly.holds(stored)) {
+      for (const identifier of identifiers) if (this.assembly.find(identifier) !== undefined) found.add(identifier);
+      return found;
+    }
+    for (const access of stored.accesses) {
+      if (identifiers.has(access.accessIdentifier)) found.add(access.accessIdentifier);
+    }
+    return found;
   }
 
   /** How many pending check-ins the platform refused at their last attempt. */

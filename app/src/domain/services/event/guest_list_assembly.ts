@@ -64,6 +64,10 @@ function checkInOf(entry: AccessLogEntity): CheckInEntity {
  * changed: the merged state lives in the event record itself, the list stays sorted (merging never changes
  * a sort key nor the order), and an index finds an access by identifier without walking the list.
  *
+ * A decision needs only the index, so a new record's list is sorted only when it is asked for in order
+ * (`inOrder`): a scan waiting for the guest list at start-up does not wait for the sort. A list that holds
+ * an identifier twice is sorted at once, as the order decides which of the two a lookup finds.
+ *
  * The outcome is the same as merging every pending entry again and sorting again: each access carries the
  * check-in state of its latest pending entry, and an access whose entries were all uploaded keeps the state
  * it had. A new event record, a guest list replaced or resized, or a first merge into a list that holds an
@@ -84,6 +88,8 @@ export class GuestListAssembly {
   private applied = new Map<string, AccessLogEntity>();
   /** Counts every assembly and every change taken in, so that a change can tell whether it is still the latest. */
   private changes = 0;
+  /** Records merged and indexed but not yet sorted. */
+  private readonly unsorted = new WeakSet<EventEntity>();
 
   /** Whether `event` is the record the last assembly worked on, unchanged in size. */
   holds(event: EventEntity): boolean {
@@ -91,8 +97,9 @@ export class GuestListAssembly {
   }
 
   /**
-   * Merges and sorts `event` in place and answers it. When the record is new to this assembly, the entries
-   * `alsoMerged` picks are merged as well as the pending ones (uploaded entries the record cannot know of).
+   * Merges `event` in place and indexes it, and answers it; its list is in guest-list order once `inOrder`
+   * has sorted it. When the record is new to this assembly, the entries `alsoMerged` picks are merged as
+   * well as the pending ones (uploaded entries the record cannot know of).
    */
   assemble(
     event: EventEntity,
@@ -175,6 +182,12 @@ export class GuestListAssembly {
     };
   }
 
+  /** Answers `event` with its list sorted in guest-list order, sorting it when its assembly left that out. */
+  inOrder(event: EventEntity): EventEntity {
+    if (this.unsorted.delete(event)) sortEventAccesses(event);
+    return event;
+  }
+
   /** The first access with exactly this identifier in guest-list order, as of the last assembly. */
   find(identifier: string): AccessEntity | undefined {
     // A text longer than every identifier cannot match; it is not even hashed.
@@ -201,23 +214,26 @@ export class GuestListAssembly {
     accessLog: readonly AccessLogEntity[],
     merged: (entry: AccessLogEntity) => boolean = isPending,
   ): EventEntity {
-    if (accessLog.length > 0) mergeAccessLog(event, accessLog, merged);
-    sortEventAccesses(event);
+    this.index(event.accesses);
+    if (this.hasDuplicates) {
+      // Merging keeps one access per identifier, which changes the list: merged first, then sorted and indexed.
+      if (accessLog.length > 0) mergeAccessLog(event, accessLog, merged);
+      sortEventAccesses(event);
+      this.unsorted.delete(event);
+      this.index(event.accesses);
+    } else {
+      // Each entry changes its own access, found through the index instead of a second map of the whole
+      // list; merging changes no sort key, so sorting afterwards gives the same list.
+      for (const entry of accessLog) {
+        if (!merged(entry)) continue;
+        const access = this.byIdentifier.get(entry.access.accessIdentifier);
+        if (access !== undefined) access.checkIn = checkInOf(entry);
+      }
+      this.unsorted.add(event);
+    }
     this.event = event;
     this.accesses = event.accesses;
     this.accessCount = event.accesses.length;
-    this.byIdentifier = new Map();
-    this.hasDuplicates = false;
-    this.longestIdentifier = 0;
-    for (const access of event.accesses) {
-      const identifier = access.accessIdentifier;
-      if (this.byIdentifier.has(identifier)) {
-        this.hasDuplicates = true;
-        continue;
-      }
-      this.byIdentifier.set(identifier, access);
-      if (identifier.length > this.longestIdentifier) this.longestIdentifier = identifier.length;
-    }
     this.applied = new Map();
     this.seenSynced = [];
     for (const entry of accessLog) {
@@ -228,6 +244,22 @@ export class GuestListAssembly {
     }
     this.seenEntries = [...accessLog];
     return event;
+  }
+
+  /** The first access of each identifier in `accesses`, whether one is there twice, and the longest one. */
+  private index(accesses: readonly AccessEntity[]): void {
+    this.byIdentifier = new Map();
+    this.hasDuplicates = false;
+    this.longestIdentifier = 0;
+    for (const access of accesses) {
+      const identifier = access.accessIdentifier;
+      if (this.byIdentifier.has(identifier)) {
+        this.hasDuplicates = true;
+        continue;
+      }
+      this.byIdentifier.set(identifier, access);
+      if (identifier.length > this.longestIdentifier) this.longestIdentifier = identifier.length;
+    }
   }
 
   private applyNewEntry(entry: AccessLogEntity): void {

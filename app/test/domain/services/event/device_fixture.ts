@@ -10,6 +10,7 @@ import type { EventEntity } from "../../../../src/data/entities/event/event_enti
 import type { SyncLogEntity } from "../../../../src/data/entities/sync_log/sync_log_entity.js";
 import { BoxProvider } from "../../../../src/data/providers/box_provider.js";
 import type { NetworkProviderInterface } from "../../../../src/data/providers/network_provider_interface.js";
+import { OpeningBoxProvider } from "../../../../src/data/providers/opening_box_provider.js";
 import { AccessLogRepository } from "../../../../src/data/repositories/access_log/access_log_repository.js";
 import { AuthenticationRepository } from "../../../../src/data/repositories/authentication/authentication_repository.js";
 import { EventRepository } from "../../../../src/data/repositories/event/event_repository.js";
@@ -58,6 +59,8 @@ export class Device {
       backend?: FileBackend;
       /** Waited for between the slices of a long value's encoding; the store's own pause when not given. */
       pause?: () => Promise<void>;
+      /** Until this settles, the event box is still opening, as behind start-up: every use of it waits. */
+      eventBoxOpensAfter?: Promise<void>;
     } = {},
   ): Promise<Device> {
     const folder =
@@ -85,7 +88,13 @@ export class Device {
     const accessLogRepository = new AccessLogRepository(new BoxProvider(accessLogBox));
     const syncLogRepository = new SyncLogRepository(new BoxProvider(syncLogBox));
     const eventService = new EventService({
-      eventRepository: new EventRepository({ networkProvider: network, eventProvider: new BoxProvider(eventBox) }),
+      eventRepository: new EventRepository({
+        networkProvider: network,
+        eventProvider:
+          options.eventBoxOpensAfter === undefined
+            ? new BoxProvider(eventBox)
+            : new OpeningBoxProvider(options.eventBoxOpensAfter.then(() => eventBox)),
+      }),
       accessLogRepository,
       syncLogRepository,
       authenticationService,
@@ -121,10 +130,18 @@ export class Device {
     );
   }
 
-  /** The same files after the app was closed and started again: every box reopened, a new event service. */
-  async restart(network: NetworkProviderInterface = this.network): Promise<Device> {
+  /**
+   * The same files after the app was closed and started again: every box reopened, a new event service; the
+   * event box opens once `eventBoxOpensAfter` settles, when given.
+   */
+  async restart(network: NetworkProviderInterface = this.network, eventBoxOpensAfter?: Promise<void>): Promise<Device> {
     await this.store.close();
-    return Device.open(network, { directory: this.directory, clock: this.clock, backend: this.backend });
+    return Device.open(network, {
+      directory: this.directory,
+      clock: this.clock,
+      backend: this.backend,
+      ...(eventBoxOpensAfter === undefined ? {} : { eventBoxOpensAfter }),
+    });
   }
 
   async close(): Promise<void> {

@@ -48,7 +48,7 @@ const guestArbitrary: fc.Arbitrary<Guest> = fc.record({
 const guestsArbitrary = fc.array(guestArbitrary, { minLength: 0, maxLength: 7 });
 
 type Operation =
-  | { kind: "assemble" }
+  | { kind: "assemble"; inOrder: boolean }
   | { kind: "engineWrite"; id: string; state: { in: boolean; dates: number[] }; writeFails: boolean }
   | { kind: "append"; id: string; state: { in: boolean; dates: number[] }; synced: boolean }
   | { kind: "upload"; pick: number }
@@ -57,7 +57,7 @@ type Operation =
   | { kind: "replaceEntry"; pick: number };
 
 const operation: fc.Arbitrary<Operation> = fc.oneof(
-  { weight: 4, arbitrary: fc.constant({ kind: "assemble" as const }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant("assemble" as const), inOrder: fc.boolean() }) },
   {
     weight: 4,
     arbitrary: fc.record({
@@ -91,8 +91,16 @@ describe("GuestListAssembly", () => {
         let reference = event(initialGuests);
         let log: AccessLogEntity[] = [];
         // The engine's write is taken in at once; from scratch that is an assembly right after the write.
-        const check = (identifiers: readonly string[]) => {
-          expect(snapshot(real.accesses)).toEqual(snapshot(reference.accesses));
+        // Lookups are right before the list is put in order too; asked for in order, it is the reference.
+        const check = (identifiers: readonly string[], inOrder = true) => {
+          const inReference = (identifier: string) => firstWith(reference.accesses, identifier);
+          for (const identifier of identifiers) {
+            expect(snapshot([assembly.find(identifier) ?? []].flat())).toEqual(
+              snapshot([inReference(identifier) ?? []].flat()),
+            );
+          }
+          if (!inOrder) return;
+          expect(snapshot(assembly.inOrder(real).accesses)).toEqual(snapshot(reference.accesses));
           for (const identifier of identifiers) {
             expect(assembly.find(identifier)).toBe(firstWith(real.accesses, identifier));
           }
@@ -102,7 +110,7 @@ describe("GuestListAssembly", () => {
             case "assemble":
               assembly.assemble(real, [...log]);
               assembleFromScratch(reference, log);
-              check([...knownIds, "Z", "a"]);
+              check([...knownIds, "Z", "a"], step.inOrder);
               break;
             case "engineWrite": {
               assembly.assemble(real, [...log]);
@@ -158,9 +166,9 @@ describe("GuestListAssembly", () => {
             [
               { kind: "append", id: "A", state: { in: true, dates: [1] }, synced: false },
               { kind: "append", id: "A", state: { in: false, dates: [] }, synced: false },
-              { kind: "assemble" },
+              { kind: "assemble", inOrder: true },
               { kind: "upload", pick: 1 },
-              { kind: "assemble" },
+              { kind: "assemble", inOrder: true },
             ],
           ],
         ],
