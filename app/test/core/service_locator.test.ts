@@ -269,26 +269,37 @@ async function askedEventBoxStaysUnanswered(
   return { stored };
 }
 
+/**
+ * The documents directory, with every box file asked for noted (`asked`), held while `holds` says so until
+ * `release`, and noted again once let through (`opened`).
+ */
+function heldBackend(holds: (name: string) => boolean) {
+  const asked: string[] = [];
+  const opened: string[] = [];
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const files = new NodeFileBackend(directory);
+  const backend: FileBackend = {
+    ensureDirectory: () => files.ensureDirectory(),
+    exists: (name) => files.exists(name),
+    remove: (name) => files.remove(name),
+    rename: (from, to) => files.rename(from, to),
+    lock: (name) => files.lock(name),
+    open: async (name, options) => {
+      asked.push(name);
+      if (holds(name)) await released;
+      opened.push(name);
+      return files.open(name, options);
+    },
+  };
+  return { backend, asked, opened, release };
+}
+
 describe("start-up before the event box is open", () => {
   it("finishes with the small boxes open; the event provider waits for its box, which opens after them", async () => {
-    let releaseEventBox = (): void => {};
-    const eventBoxHeld = new Promise<void>((release) => {
-      releaseEventBox = release;
-    });
-    const opened: string[] = [];
-    const files = new NodeFileBackend(directory);
-    const backend: FileBackend = {
-      ensureDirectory: () => files.ensureDirectory(),
-      exists: (name) => files.exists(name),
-      remove: (name) => files.remove(name),
-      rename: (from, to) => files.rename(from, to),
-      lock: (name) => files.lock(name),
-      open: async (name, options) => {
-        if (name.startsWith("__eventboxv2__")) await eventBoxHeld;
-        opened.push(name);
-        return files.open(name, options);
-      },
-    };
+    const { backend, opened, release } = heldBackend((name) => name.startsWith("__eventboxv2__"));
     const registry = new ServiceRegistry();
     const boxStore = await registerServices(
       registry,
@@ -299,36 +310,13 @@ describe("start-up before the event box is open", () => {
     expect(opened.some((name) => name.startsWith("__settingsboxv2__"))).toBe(true);
     const { stored } = await askedEventBoxStaysUnanswered(registry);
     expect(opened.some((name) => name.startsWith("__eventboxv2__"))).toBe(false);
-    releaseEventBox();
+    release();
     expect(await stored).toEqual([]);
     await expect.poll(() => opened.some((name) => name.startsWith("__eventboxv2__"))).toBe(true);
   });
 });
 
 describe("opening the boxes side by side", () => {
-  /** The documents directory, with every open of a box file noted and held until `release`. */
-  function heldBackend(holds: (name: string) => boolean) {
-    const asked: string[] = [];
-    let release = (): void => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const files = new NodeFileBackend(directory);
-    const backend: FileBackend = {
-      ensureDirectory: () => files.ensureDirectory(),
-      exists: (name) => files.exists(name),
-      remove: (name) => files.remove(name),
-      rename: (from, to) => files.rename(from, to),
-      lock: (name) => files.lock(name),
-      open: async (name, options) => {
-        asked.push(name);
-        if (holds(name)) await released;
-        return files.open(name, options);
-      },
-    };
-    return { backend, asked, release };
-  }
-
   it("asks for the four small boxes at once, and registers them in the fixed order", async () => {
     const { backend, asked, release } = heldBackend(() => true);
     const registry = new RecordingRegistry();
