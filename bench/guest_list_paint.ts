@@ -272,7 +272,7 @@ async function plainLoopInPage(page: Page, accesses: readonly AccessDto[], terms
 }
 
 /** Drags the list down from near its top, as a finger pulling to refresh, and lets go. */
-async function pullDown(page: Page): Promise<void> {
+export async function pullDown(page: Page): Promise<void> {
   const box = await page.locator(".guest-list-rows").boundingBox();
   if (box === null) throw new Error("The list to pull down is not on screen");
   const x = box.x + box.width / 2;

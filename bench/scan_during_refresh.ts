@@ -18,6 +18,7 @@ import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
 import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
+import { pullDown } from "./guest_list_paint.js";
 import { buildApp, launchCameraChromium, logIn, median, phoneContext, resultSelector } from "./scan_to_paint.js";
 
 /** How long the platform takes to answer a download in the rounds with a refresh. */
@@ -91,18 +92,6 @@ async function scanAt(page: Page, code: string, offsetMs: number, from?: number)
   if (kind !== "success") throw new Error(`The scan of ${code} showed ${kind ?? "nothing"}, not a check-in`);
   await page.getByRole("button", { name: "Continue" }).click();
   return elapsed;
-}
-
-/** Drags the guest list down from near its top and lets go, as a finger pulling to refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await page.locator(".guest-list-rows").boundingBox();
-  if (box === null) throw new Error("The list to pull down is not on screen");
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 16; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
 }
 
 async function openGuestList(page: Page): Promise<void> {
