@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BoxDecodeError, BoxLockedError, MemoryFileBackend } from "../src/index.js";
-import { frameStarts, framesFile } from "./support/files.js";
+import { frameStarts, framesFile, unpaddedValue } from "./support/files.js";
 import { Note } from "./support/records.js";
 import { cipherFor, hex, keyA, keyB, makeStore, openBox, reopen } from "./support/store.js";
 
@@ -285,13 +285,6 @@ describe("a file no frame of which opens with this key", () => {
 });
 
 /** An enciphered value of one block whose deciphered text does not end in valid padding. */
-async function unpaddedBlock(): Promise<Uint8Array> {
-  const { nodeCryptoPrimitives } = await import("../src/crypto/node_crypto.js");
-  const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
-  const iv = new Uint8Array(16);
-  const block = (await aes.encrypt(iv, new Uint8Array(16))).subarray(0, 16);
-  return Uint8Array.from([...iv, ...block]);
-}
 
 describe("a frame that passes its checksum but cannot be decoded", () => {
   const cases: [string, () => Promise<Uint8Array>, RegExp][] = [
@@ -313,7 +306,7 @@ describe("a frame that passes its checksum but cannot be decoded", () => {
       /Not enough bytes available\./,
     ],
     ["an unknown key type", async () => framesFile([{ key: 1, plain: "00" }]).then(retypeKey), /unknown key type 5/],
-    ["bad padding", async () => framesFile([{ key: 1, enciphered: await unpaddedBlock() }]), /cannot be deciphered/],
+    ["bad padding", async () => framesFile([{ key: 1, enciphered: await unpaddedValue() }]), /cannot be deciphered/],
     [
       "a value that is not whole blocks",
       () => framesFile([{ key: 1, enciphered: new Uint8Array(40) }]),
@@ -356,7 +349,7 @@ describe("a replaced frame", () => {
   });
 
   it("with bad padding is not deciphered", async () => {
-    const unpadded = await unpaddedBlock();
+    const unpadded = await unpaddedValue();
     const backend = new MemoryFileBackend();
     backend.setBytes(
       "notes.box",
@@ -426,7 +419,7 @@ describe("a box whose values are deciphered in several groups", () => {
       key,
       plain: text,
     }));
-    frames[250] = { key: 250, enciphered: await unpaddedBlock() };
+    frames[250] = { key: 250, enciphered: await unpaddedValue() };
     const bytes = await framesFile(frames);
     const offset = frameStarts(bytes, await cipherFor())[250];
     const backend = new MemoryFileBackend();

@@ -5,6 +5,7 @@ import { type CryptoPrimitives, createBoxCipher, InvalidPaddingError, keyLengthM
 import { createNodeBoxCipher, nodeCryptoPrimitives } from "../src/crypto/node_crypto.js";
 import { createWebCryptoBoxCipher, webCryptoPrimitives } from "../src/crypto/web_crypto.js";
 import { BadPaddingError } from "../src/index.js";
+import { unpaddedValue } from "./support/files.js";
 import { fromHex, hex, keyA } from "./support/store.js";
 
 const primitives: [string, CryptoPrimitives][] = [
@@ -151,13 +152,7 @@ describe.each(cipherFactories)("box cipher (%s)", (_, createCipher) => {
   it.each([0, 1, 2])("names the value whose padding is invalid, at place %i of three", async (badAt) => {
     const cipher = await createCipher(keyA);
     const good = await cipher.encrypt(new Uint8Array(3));
-    // Whole blocks enciphered without padding end in whatever the plain text ends in: here a zero byte.
-    const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
-    const iv = new Uint8Array(16).fill(9);
-    const unpadded = await aes.encrypt(iv, new Uint8Array(16));
-    const bad = new Uint8Array(32);
-    bad.set(iv);
-    bad.set(unpadded.subarray(0, 16), 16);
+    const bad = await unpaddedValue();
     const values = [good, good, good];
     values[badAt] = bad;
     const source = new Uint8Array(values.reduce((sum, value) => sum + value.length, 0));
@@ -207,12 +202,7 @@ describe.each(cipherFactories)("box cipher (%s)", (_, createCipher) => {
 
   it("refuses a last slice whose padding is invalid, and slices that are not whole blocks of the value", async () => {
     const cipher = await createCipher(keyA);
-    const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
-    const iv = new Uint8Array(16).fill(9);
-    const unpadded = await aes.encrypt(iv, new Uint8Array(48));
-    const bad = new Uint8Array(64);
-    bad.set(iv);
-    bad.set(unpadded.subarray(0, 48), 16);
+    const bad = await unpaddedValue(48);
     expect(hex(await cipher.decryptSlice(bad, 0, 32))).toBe(hex(new Uint8Array(32)));
     await expect(cipher.decryptSlice(bad, 32, 48)).rejects.toBeInstanceOf(BadPaddingError);
     for (const [from, to] of [

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeFrames, type FramePiece, FrameReader, type LoadedBox } from "../src/box_loader.js";
-import { nodeCryptoPrimitives } from "../src/crypto/node_crypto.js";
 import {
   BoxDecodeError,
   type BoxKey,
@@ -12,9 +11,9 @@ import {
   MemoryFileBackend,
 } from "../src/index.js";
 import { maskedAscii } from "../src/latin1.js";
-import { framesFile } from "./support/files.js";
+import { framesFile, unpaddedValue } from "./support/files.js";
 import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
-import { cipherFor, hex, keyA, openBox } from "./support/store.js";
+import { cipherFor, hex, openBox } from "./support/store.js";
 
 const codecs = new CodecRegistry();
 codecs.register(pointCodec);
@@ -147,15 +146,7 @@ describe("a long value handed over in deciphered parts", () => {
     ],
     [
       "its padding is bad",
-      async () => {
-        const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
-        const iv = new Uint8Array(16).fill(3);
-        const blocks = (await aes.encrypt(iv, new Uint8Array(20_000))).subarray(0, 20_000);
-        const enciphered = new Uint8Array(16 + blocks.length);
-        enciphered.set(iv);
-        enciphered.set(blocks, 16);
-        return framesFile([{ key: "event", enciphered }]);
-      },
+      async () => framesFile([{ key: "event", enciphered: await unpaddedValue(20_000) }]),
       /the value of the frame at offset 0 cannot be deciphered/,
     ],
   ];

@@ -1,3 +1,4 @@
+import { nodeCryptoPrimitives } from "../../src/crypto/node_crypto.js";
 import { buildFrames, scanFrames } from "../../src/frame.js";
 import type { BoxCipher, BoxKey } from "../../src/index.js";
 import { cipherFor, fromHex, keyA } from "./store.js";
@@ -19,4 +20,18 @@ export async function framesFile(
 /** Starts of the frames of `bytes` that pass under `cipher`. */
 export function frameStarts(bytes: Uint8Array, cipher: BoxCipher): number[] {
   return scanFrames(bytes, cipher).starts;
+}
+
+/**
+ * A vector and `plainLength` zero bytes (whole blocks) enciphered under `keyA` without padding: the value
+ * deciphers, but its last block ends in a zero byte, which is no valid padding.
+ */
+export async function unpaddedValue(plainLength = 16): Promise<Uint8Array> {
+  const aes = await nodeCryptoPrimitives.importAes256Key(keyA);
+  const iv = new Uint8Array(16).fill(9);
+  const blocks = (await aes.encrypt(iv, new Uint8Array(plainLength))).subarray(0, plainLength);
+  const value = new Uint8Array(16 + plainLength);
+  value.set(iv);
+  value.set(blocks, 16);
+  return value;
 }
