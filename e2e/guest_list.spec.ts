@@ -253,7 +253,7 @@ test.describe("the guest list", () => {
     });
   });
 
-  test("keeps only the rows in view in the page at 50,000 guests, and finds one at the far end", async ({
+  test("keeps only the rows in view in the page at 50,000 guests, parsed off the page, and finds one at the far end", async ({
     browser,
     platform,
   }) => {
@@ -263,6 +263,8 @@ test.describe("the guest list", () => {
     await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
       await openTab(page, "guest-list");
       await expect(page.getByText("0 of 50000 guests checked in")).toBeVisible({ timeout: 20_000 });
+      // The download of a list this long is parsed in a worker of its own.
+      expect(page.workers().map((worker) => worker.url())).toContainEqual(expect.stringContaining("json_parse_worker"));
       const rows = page.getByTestId("guest-list-item");
       await expect(rows.first()).toBeVisible();
       const firstRows = await shownTitles(page);

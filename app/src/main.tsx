@@ -23,6 +23,7 @@ import { webDocumentsDirectory } from "./platform/files/documents_directory.js";
 import { flushWhenHidden } from "./platform/files/flush_on_hide.js";
 import { readApiPort } from "./platform/http/api_port.js";
 import { WebHttpClient } from "./platform/http/web_http_client.js";
+import { WorkerJsonParser } from "./platform/json/worker_json_parser.js";
 import {
   type FailureKind,
   failureKeys,
@@ -155,6 +156,9 @@ class StartUp {
         crypto.getRandomValues(target);
       },
       httpClient: new WebHttpClient(),
+      jsonParser: new WorkerJsonParser({
+        onWorkerFailure: (message, error) => log.log(message, error, stackOf(error)),
+      }),
       ...(apiPort === undefined ? {} : { apiPort }),
       clock: new SystemClock(),
       timer: new SystemTimer(),

@@ -36,6 +36,7 @@ import type { SynchronizationTaskFacilities } from "../domain/services/synchroni
 import type { Clock } from "../platform/date_time/clock_interface.js";
 import { isTestMode } from "../platform/environment/test_mode.js";
 import type { HttpClient } from "../platform/http/http_client_interface.js";
+import type { JsonParser } from "../platform/json/json_parser.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
 import type { MonitoringAgentInterface } from "../platform/monitoring/monitoring_agent_interface.js";
 import { ServiceRegistry } from "../platform/registry/service_registry.js";
@@ -66,6 +67,8 @@ export interface StartUpPlatform {
   readonly randomFill: (target: Uint8Array) => void;
   /** Carries every request to the event platform. */
   readonly httpClient: HttpClient;
+  /** Parses the platform's answers; on the calling thread when left out. */
+  readonly jsonParser?: JsonParser;
   /**
    * The port of the event platform, a setting of development builds only (a local stand-in server cannot
    * usually listen on 443); production builds leave it out and requests go to the default HTTPS port.
@@ -224,6 +227,7 @@ const registrationSteps: readonly RegistrationStep[] = [
         httpClient: platform.httpClient,
         timer: platform.timer,
         ...(platform.apiPort === undefined ? {} : { apiPort: platform.apiPort }),
+        ...(platform.jsonParser === undefined ? {} : { jsonParser: platform.jsonParser }),
       }),
     ),
   openStore(credentialsStore, StorageProviderTokens.credentials),

@@ -1,5 +1,6 @@
 import { causeChain } from "../../platform/errors/cause_chain.js";
 import type { HttpClient, HttpResponse } from "../../platform/http/http_client_interface.js";
+import { inlineJsonParser, type JsonParser } from "../../platform/json/json_parser.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
 import { untilIdle } from "../../platform/scheduler/until_idle.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
@@ -55,8 +56,6 @@ const requestHeaders: Readonly<Record<string, string>> = Object.freeze({
   Accept: "*/*",
 });
 
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
 /**
  * Sends operations to one endpoint URL and reduces each outcome to data or a failure. No cache: every
  * request goes to the server. No retries. Every request has a time limit, after which it is aborted and
@@ -69,6 +68,7 @@ export class GraphqlClient {
     readonly endpoint: GraphqlEndpointUrl,
     private readonly httpClient: HttpClient,
     private readonly timer: TimerInterface,
+    private readonly jsonParser: JsonParser = inlineJsonParser,
   ) {
     this.url = `https://${endpoint.host}${endpoint.port === null ? "" : `:${endpoint.port}`}${endpoint.path}`;
   }
@@ -101,7 +101,7 @@ export class GraphqlClient {
     }
     onAnswered?.();
     try {
-      const data = readResponse(status, responseBody);
+      const data = answerData(await this.parsed(status, responseBody));
       if (data === null) return { ok: true, data: null };
       // An answer can hold the whole guest list: its parse and its reading are two long steps, and a scan
       // that arrived during the first is handled before the second.
@@ -140,18 +140,21 @@ export class GraphqlClient {
       );
     });
   }
+
+  /** The answer's JSON; throws for a status that carries no answer, and for a body that is not UTF-8 JSON. */
+  private async parsed(status: number, body: Uint8Array | string): Promise<unknown> {
+    if (status >= 500) throw new GraphqlExchangeError("unavailable", `The server answered with status ${status}`);
+    if (status >= 300) throw new GraphqlExchangeError("status", `The server answered with status ${status}`);
+    try {
+      return typeof body === "string" ? JSON.parse(body) : await this.jsonParser.parse(body);
+    } catch (error) {
+      throw new GraphqlExchangeError("body", "The answer is not UTF-8 JSON", { cause: error });
+    }
+  }
 }
 
-/** The answer's `data`, or null when it has none; throws for a failed exchange. */
-function readResponse(status: number, body: Uint8Array | string): unknown {
-  if (status >= 500) throw new GraphqlExchangeError("unavailable", `The server answered with status ${status}`);
-  if (status >= 300) throw new GraphqlExchangeError("status", `The server answered with status ${status}`);
-  let json: unknown;
-  try {
-    json = JSON.parse(typeof body === "string" ? body : utf8.decode(body));
-  } catch (error) {
-    throw new GraphqlExchangeError("body", "The answer is not UTF-8 JSON", { cause: error });
-  }
+/** The answer's `data`, or null when it has none; throws for an answer that reports errors. */
+function answerData(json: unknown): unknown {
   if (!isJsonObject(json)) throw new GraphqlExchangeError("body", "The answer is not a JSON object");
   const errors = json.errors ?? null;
   const data = json.data ?? null;

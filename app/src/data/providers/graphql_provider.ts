@@ -1,4 +1,5 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
+import type { JsonParser } from "../../platform/json/json_parser.js";
 import { SystemTimer } from "../../platform/scheduler/system_timer.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
 import { untilIdle } from "../../platform/scheduler/until_idle.js";
@@ -20,6 +21,8 @@ export interface GraphqlProviderOptions {
   readonly apiPort?: number | null;
   /** Measures each request's time limit; the runtime's timers unless told otherwise. */
   readonly timer?: TimerInterface;
+  /** Parses the answers; on the calling thread unless told otherwise. */
+  readonly jsonParser?: JsonParser;
 }
 
 /**
@@ -61,6 +64,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
   private readonly httpClient: HttpClient;
   private readonly apiPort: number | null;
   private readonly timer: TimerInterface;
+  private readonly jsonParser: JsonParser | undefined;
   private lastEndpoint: string | null = null;
   private client: GraphqlClient | null = null;
   private builtClients = 0;
@@ -74,6 +78,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
     this.httpClient = options.httpClient;
     this.apiPort = apiPort;
     this.timer = options.timer ?? new SystemTimer();
+    this.jsonParser = options.jsonParser;
   }
 
   /** How many clients this provider has built; a request for the previous endpoint text builds none. */
@@ -148,6 +153,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
       { host, port: this.apiPort, path: this.endpointPath },
       this.httpClient,
       this.timer,
+      this.jsonParser,
     );
     this.lastEndpoint = endpoint;
     this.client = client;

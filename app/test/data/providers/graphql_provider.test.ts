@@ -12,6 +12,8 @@ import { GraphqlProvider } from "../../../src/data/providers/graphql_provider.js
 import { DateTime } from "../../../src/platform/date_time/date_time.js";
 import type { HttpClient, HttpResponse } from "../../../src/platform/http/http_client_interface.js";
 import { NodeHttpClient } from "../../../src/platform/http/node_http_client.js";
+import type { JsonParser } from "../../../src/platform/json/json_parser.js";
+import { WorkerJsonParser } from "../../../src/platform/json/worker_json_parser.js";
 import {
   closedPort,
   makeTestCertificate,
@@ -21,6 +23,7 @@ import {
   type TestHttpsServer,
   type TestResponse,
 } from "../../support/https_server.js";
+import { type ChannelJsonWorker, channelJsonWorker } from "../../support/json_parse_channel.js";
 import {
   accessItemJson,
   dataAnswer,
@@ -49,11 +52,14 @@ afterAll(async () => {
   await server.close();
 });
 
-function provider(options: { apiPort?: number; httpClient?: HttpClient } = {}): GraphqlProvider {
+function provider(
+  options: { apiPort?: number; httpClient?: HttpClient; jsonParser?: JsonParser } = {},
+): GraphqlProvider {
   return new GraphqlProvider({
     endpointPath: "/api/graphql",
     httpClient: options.httpClient ?? trusting,
     apiPort: options.apiPort ?? server.port,
+    ...(options.jsonParser === undefined ? {} : { jsonParser: options.jsonParser }),
   });
 }
 
@@ -286,12 +292,36 @@ async function outcomeOf(act: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
-describe("GraphqlProvider failure mapping", () => {
+/** Every answer parsed in a worker, as the installed app parses the long ones. */
+function workerParser(): JsonParser {
+  const worker = channelJsonWorker();
+  workers.push(worker);
+  return new WorkerJsonParser({
+    startWorker: () => worker,
+    onWorkerFailure: (message) => {
+      throw new Error(message);
+    },
+    smallestBytes: 0,
+  });
+}
+
+const workers: ChannelJsonWorker[] = [];
+afterAll(() => {
+  for (const worker of workers) worker.terminate();
+});
+
+const parsers: ReadonlyArray<readonly [string, () => JsonParser | undefined]> = [
+  ["on the calling thread", () => undefined],
+  ["in a worker", workerParser],
+];
+
+describe.each(parsers)("GraphqlProvider failure mapping, answers parsed %s", (_where, jsonParser) => {
   it.each(failureRows)("$name", async (row) => {
     server.answer((request) => (row.answer ?? ((op) => dataAnswer(validData(op))))(operationOf(request.body)));
     const apiPort = row.setup === "closed port" ? await closedPort() : server.port;
     const httpClient = row.setup === "untrusted certificate" ? untrusting : trusting;
-    const p = provider({ apiPort, httpClient });
+    const parser = jsonParser();
+    const p = provider({ apiPort, httpClient, ...(parser === undefined ? {} : { jsonParser: parser }) });
     const at = row.endpoint ?? endpoint;
     const calls: ReadonlyArray<readonly [Outcome | undefined, () => Promise<unknown>]> = [
       [row.event, () => p.getEventByEventId("tok", at, "ev-1")],

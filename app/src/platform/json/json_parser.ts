@@ -1,0 +1,39 @@
+/** Parses UTF-8 JSON bytes: an answer of the event platform, which may hold a whole guest list. */
+export interface JsonParser {
+  /** The parsed value; rejects with `JsonBodyError` when the bytes are not UTF-8 JSON. */
+  parse(bytes: Uint8Array): Promise<unknown>;
+}
+
+/** The bytes are not UTF-8, or not JSON. */
+export class JsonBodyError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "JsonBodyError";
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Decodes and parses on the calling thread; the same rules on every thread. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch (cause) {
+    throw new JsonBodyError("The bytes are not UTF-8", { cause });
+  }
+  try {
+    return JSON.parse(text);
+  } catch (cause) {
+    throw new JsonBodyError(`The text is not JSON: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+/** Parses on the calling thread. */
+export const inlineJsonParser: JsonParser = {
+  async parse(bytes) {
+    return parseJsonBytes(bytes);
+  },
+};
