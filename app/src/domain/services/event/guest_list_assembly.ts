@@ -36,6 +36,11 @@ function isPending(entry: AccessLogEntity): boolean {
   return !entry.synced;
 }
 
+/** The pending entries, and those of the uploaded ones that `alsoMerged` picks. */
+function mergedWith(alsoMerged?: (entry: AccessLogEntity) => boolean): (entry: AccessLogEntity) => boolean {
+  return alsoMerged === undefined ? isPending : (entry) => !entry.synced || alsoMerged(entry);
+}
+
 /**
  * Sorts the guest list in place, ascending by UTF-16 code units: lower-cased last names when every access
  * has both names, exact booking numbers otherwise. Each key is computed once, not once per comparison.
@@ -104,31 +109,30 @@ export class GuestListAssembly {
   }
 
   /**
-   * `assemble`, except that a record new to this assembly has its index built `guestsPerSlice` accesses at
-   * a time, waiting for `pause` between two slices. Resolves once the record is assembled.
+   * `assemble` as of now, except that a record new to this assembly has its index built `perSlice`
+   * accesses at a time, waiting for `pause` between two slices. Resolves once the record is assembled.
    */
   async assembleInSlices(
     event: EventEntity,
     accessLog: readonly AccessLogEntity[],
     pause: () => Promise<void>,
     alsoMerged?: (entry: AccessLogEntity) => boolean,
+    perSlice = guestsPerSlice,
   ): Promise<EventEntity> {
-    if (this.holds(event) || event.accesses.length <= guestsPerSlice)
-      return this.assemble(event, accessLog, alsoMerged);
+    if (this.holds(event) || event.accesses.length <= perSlice) return this.assemble(event, accessLog, alsoMerged);
     this.changes++;
     const sliced: SlicedAssembly = {
       event,
-      accessLog,
-      merged: alsoMerged === undefined ? isPending : (entry) => !entry.synced || alsoMerged(entry),
+      log: logAsOfNow(accessLog, mergedWith(alsoMerged)),
       index: new IndexBuild(event.accesses),
     };
     this.inSlices = sliced;
-    sliced.index.extend(guestsPerSlice);
+    sliced.index.extend(perSlice);
     while (!sliced.index.done) {
       await pause();
       // Finished meanwhile by whoever needed it, or dropped by a reset.
       if (this.inSlices !== sliced) return event;
-      sliced.index.extend(guestsPerSlice);
+      sliced.index.extend(perSlice);
     }
     this.finishSlices();
     return event;
@@ -147,11 +151,7 @@ export class GuestListAssembly {
     this.finishSlices();
     this.changes++;
     if (!this.holds(event)) {
-      return this.assembleInFull(
-        event,
-        accessLog,
-        alsoMerged === undefined ? isPending : (entry) => !entry.synced || alsoMerged(entry),
-      );
+      return this.assembleInFull(event, accessLog, mergedWith(alsoMerged));
     }
     if (accessLog.length > 0 && this.hasDuplicates) return this.assembleInFull(event, accessLog);
     const seen = this.seenEntries;
@@ -258,7 +258,7 @@ export class GuestListAssembly {
     if (sliced === null) return;
     this.inSlices = null;
     sliced.index.extend(Number.POSITIVE_INFINITY);
-    this.assembleIndexed(sliced.event, sliced.accessLog, sliced.merged, sliced.index);
+    this.assembleIndexed(sliced.event, sliced.log, sliced.index);
   }
 
   private assembleInFull(
@@ -266,16 +266,13 @@ export class GuestListAssembly {
     accessLog: readonly AccessLogEntity[],
     merged: (entry: AccessLogEntity) => boolean = isPending,
   ): EventEntity {
-    return this.assembleIndexed(event, accessLog, merged, indexOf(event.accesses));
+    return this.assembleIndexed(event, logAsOfNow(accessLog, merged), indexOf(event.accesses));
   }
 
-  /** Assembles `event` in full, given the index of its list as it is. */
-  private assembleIndexed(
-    event: EventEntity,
-    accessLog: readonly AccessLogEntity[],
-    merged: (entry: AccessLogEntity) => boolean,
-    index: IndexBuild,
-  ): EventEntity {
+  /** Assembles `event` in full with the log as it was, given the index of its list as it is. */
+  private assembleIndexed(event: EventEntity, log: LogAsOf, index: IndexBuild): EventEntity {
+    const { entries: accessLog, picked, synced } = log;
+    const merged = (entry: AccessLogEntity) => picked.has(entry);
     this.takeIndex(index);
     if (this.hasDuplicates) {
       // Merging keeps one access per identifier, which changes the list: merged first, then sorted and indexed.
@@ -297,9 +294,8 @@ export class GuestListAssembly {
     this.accesses = event.accesses;
     this.accessCount = event.accesses.length;
     this.applied = new Map();
-    this.seenSynced = [];
+    this.seenSynced = [...synced];
     for (const entry of accessLog) {
-      this.seenSynced.push(entry.synced);
       if (merged(entry) && this.byIdentifier.has(entry.access.accessIdentifier)) {
         this.applied.set(entry.access.accessIdentifier, entry);
       }
@@ -351,10 +347,29 @@ export class GuestListAssembly {
 /** How many accesses one slice of a long step over the guest list takes on (about 5 ms at 1 µs each). */
 export const guestsPerSlice = 5_000;
 
+/**
+ * The access log as an assembly saw it: an upload meanwhile marks entries uploaded in place, which would
+ * change what an assembly finished later merges.
+ */
+interface LogAsOf {
+  readonly entries: readonly AccessLogEntity[];
+  /** The entries to merge. */
+  readonly picked: ReadonlySet<AccessLogEntity>;
+  /** Whether each entry was uploaded then. */
+  readonly synced: readonly boolean[];
+}
+
+function logAsOfNow(accessLog: readonly AccessLogEntity[], merged: (entry: AccessLogEntity) => boolean): LogAsOf {
+  return {
+    entries: [...accessLog],
+    picked: new Set(accessLog.filter(merged)),
+    synced: accessLog.map((entry) => entry.synced),
+  };
+}
+
 interface SlicedAssembly {
   readonly event: EventEntity;
-  readonly accessLog: readonly AccessLogEntity[];
-  readonly merged: (entry: AccessLogEntity) => boolean;
+  readonly log: LogAsOf;
   readonly index: IndexBuild;
 }
 
