@@ -154,6 +154,7 @@ export class EventService {
 
   private async obtainEvent(requester: Requester): Promise<EventDto | null> {
     const preferStored = requester === "load";
+    const flushes = this.flushes;
     const assembled = await this.assembleEvent(preferStored, requester, true);
     if (assembled === null) return null;
     const download = assembled.download;
@@ -167,7 +168,10 @@ export class EventService {
     const waiting = this.checkIns.busy;
     if (waiting) await this.checkIns.drained();
     if (waiting || assembled.event.accesses.length > guestsPerSlice) await this.pause();
-    return this.handOuts.run(() => this.handOut(assembled.event));
+    const handedOut = await this.handOuts.run(() => this.handOut(assembled.event));
+    // The device was logged out while the list was assembled or copied: the screens must not show it again.
+    if (this.flushes !== flushes) throw new Error("Guest list overtaken by a logout");
+    return handedOut;
   }
 
   /**

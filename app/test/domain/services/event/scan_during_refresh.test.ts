@@ -107,6 +107,17 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     );
   });
 
+  it("fails when the device is logged out between two slices, and hands out nothing of the list", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const { device, held } = await deviceWithHeldPauses(network);
+    const refresh = throughPauses(device.eventService.getEvent(false), held, async (pause) => {
+      if (pause === 2) await device.eventService.flushCache();
+    });
+    await expect(refresh).rejects.toThrow("Guest list overtaken by a logout");
+    expect(device.eventBox.values()).toEqual([]);
+  });
+
   it.each([
     { case: "every guest has both names", downloaded: guests },
     {
