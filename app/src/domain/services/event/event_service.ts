@@ -164,7 +164,7 @@ export class EventService {
     }
     // A ticket read meanwhile (at start-up, while the guest list was opening) waits at the door: it needs
     // only the assembled list's index, so it is decided, and its result painted, before the whole list is
-    // sorted and copied for the screens, which then show its change.
+    // sorted and copied for the screens, which then show its change. A long list's sort is a task of its own.
     const waiting = this.checkIns.busy;
     if (waiting) await this.checkIns.drained();
     if (waiting || assembled.event.accesses.length > guestsPerSlice) await this.pause();
