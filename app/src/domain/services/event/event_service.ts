@@ -1,4 +1,6 @@
+import type { AccessEntity } from "../../../data/entities/access/access_entity.js";
 import type { AccessLogEntity } from "../../../data/entities/access_log/access_log_entity.js";
+import type { CheckInEntity } from "../../../data/entities/check_in/check_in_entity.js";
 import type { EventEntity } from "../../../data/entities/event/event_entity.js";
 import { SyncDirection } from "../../../data/entities/sync_direction/sync_direction.js";
 import { SyncLogEntity } from "../../../data/entities/sync_log/sync_log_entity.js";
@@ -27,7 +29,7 @@ import type { AuthenticationService } from "../authentication/authentication_ser
 import { decideCheckIn } from "./check_in_decision.js";
 import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
-import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
+import { GuestListAssembly, guestsPerSlice, mergeAccessLog } from "./guest_list_assembly.js";
 import { GuestNotIn } from "./guest_not_in.js";
 import { OneAtATime } from "./one_at_a_time.js";
 
@@ -89,6 +91,8 @@ export interface EventServiceCollaborators {
   /** The registered network provider, which the upload sends each check-in with. */
   readonly networkProvider: NetworkProviderInterface;
   readonly clock?: Clock;
+  /** Waited for between the slices of a long step over the guest list; `untilIdle` unless told otherwise. */
+  readonly pause?: () => Promise<void>;
 }
 
 /**
@@ -103,12 +107,15 @@ export class EventService {
   private readonly authenticationService: AuthenticationService;
   private readonly networkProvider: NetworkProviderInterface;
   private readonly clock: Clock;
+  private readonly pause: () => Promise<void>;
   private readonly assembly = new GuestListAssembly();
   /**
    * Check-in requests are decided one at a time: a request that overlapped another at its read of the log
    * could otherwise find the same guest not yet in, and one ticket would be answered `success` twice.
    */
   private readonly checkIns = new OneAtATime();
+  /** Guest lists are handed out in the order they were assembled, however their slices interleave. */
+  private readonly handOuts = new OneAtATime();
   /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
   private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
   private keptAside = 0;
@@ -133,6 +140,7 @@ export class EventService {
     this.authenticationService = collaborators.authenticationService;
     this.networkProvider = collaborators.networkProvider;
     this.clock = collaborators.clock ?? new SystemClock();
+    this.pause = collaborators.pause ?? untilIdle;
   }
 
   /**
@@ -146,21 +154,57 @@ export class EventService {
 
   private async obtainEvent(requester: Requester): Promise<EventDto | null> {
     const preferStored = requester === "load";
-    const assembled = await this.assembleEvent(preferStored, requester);
+    const flushes = this.flushes;
+    const assembled = await this.assembleEvent(preferStored, requester, true);
     if (assembled === null) return null;
     const download = assembled.download;
     if (!preferStored && download !== null && !download.recorded) {
       download.recorded = true;
       this._addToSyncLog(assembled.requestedAt);
     }
-    if (this.checkIns.busy) {
-      // A ticket read meanwhile (at start-up, while the guest list was opening) waits at the door: it needs
-      // only the assembled list's index, so it is decided, and its result painted, before the whole list is
-      // sorted and copied for the screens, which then show its change.
-      await this.checkIns.drained();
-      await untilIdle();
+    // A ticket read meanwhile (at start-up, while the guest list was opening) waits at the door: it needs
+    // only the assembled list's index, so it is decided, and its result painted, before the whole list is
+    // sorted and copied for the screens, which then show its change. A long list's sort is a task of its own.
+    const waiting = this.checkIns.busy;
+    if (waiting) await this.checkIns.drained();
+    if (waiting || assembled.event.accesses.length > guestsPerSlice) await this.pause();
+    const handedOut = await this.handOuts.run(() => this.handOut(assembled.event));
+    // The device was logged out while the list was assembled or copied: the screens must not show it again.
+    if (this.flushes !== flushes) throw new Error("Guest list overtaken by a logout");
+    return handedOut;
+  }
+
+  /**
+   * The assembled event in guest-list order, copied for the screens a slice at a time. A check-in decided
+   * between two slices changes an access that may be copied already: every access changed since its copy
+   * is copied again at the end, so the list handed out shows every check-in decided before it.
+   */
+  private async handOut(event: EventEntity): Promise<EventDto> {
+    for (;;) {
+      const accesses = this.assembly.inOrder(event).accesses;
+      const count = accesses.length;
+      const copies = new Array<AccessDto>(count);
+      const copiedFrom = new Array<AccessEntity>(count);
+      const checkInsCopied = new Array<CheckInEntity>(count);
+      for (let start = 0; start < count; start += guestsPerSlice) {
+        if (start > 0) await this.pause();
+        const end = Math.min(count, start + guestsPerSlice);
+        for (let i = start; i < end; i++) {
+          const access = accesses[i] as AccessEntity;
+          copiedFrom[i] = access;
+          checkInsCopied[i] = access.checkIn;
+          copies[i] = AccessDtoFactory.fromEntity(access);
+        }
+      }
+      // The first merge into a list that held an identifier twice replaced the list: it is copied afresh.
+      if (this.assembly.inOrder(event).accesses !== accesses) continue;
+      for (let i = 0; i < count; i++) {
+        const access = accesses[i] as AccessEntity;
+        if (access !== copiedFrom[i] || access.checkIn !== checkInsCopied[i])
+          copies[i] = AccessDtoFactory.fromEntity(access);
+      }
+      return EventDtoFactory.fromEntity(event, copies);
     }
-    return EventDtoFactory.fromEntity(this.assembly.inOrder(assembled.event));
   }
 
   /**
@@ -241,6 +285,7 @@ export class EventService {
   private async assembleEvent(
     preferStored: boolean,
     requester: Requester = preferStored ? "load" : "refresh",
+    inSlices = false,
   ): Promise<(Downloaded & { readonly download: SharedDownload | null }) | null> {
     let event: EventEntity | null = null;
     let requestedAt = this.clock.now();
@@ -264,29 +309,23 @@ export class EventService {
     }
     const accessLog = await this.accessLogRepository.getAccessLogOrNull();
     this.logChangesAssembled = changes;
+    let alsoMerged: ((entry: AccessLogEntity) => boolean) | undefined;
     if (!preferStored) {
       // The platform may have answered before a check-in uploaded while the download travelled: the list
       // lacks it, and the entry, uploaded now, would show the guest out again, to be let in twice.
-      const assembled = this.assembly.assemble(
-        event,
-        accessLog,
-        (entry) => entry.timestamp.compareTo(requestedAt) >= 0,
-      );
-      return { event: assembled, requestedAt, download };
-    }
-    if (!this.assembly.holds(event)) {
+      alsoMerged = (entry) => entry.timestamp.compareTo(requestedAt) >= 0;
+    } else if (!this.assembly.holds(event)) {
       // The stored event as its file holds it, first seen since start-up: it lacks the check-ins uploaded
       // since that download was asked for, and would show such a guest out again, to be let in twice.
       const downloadedAt = await this.lastDownloadTime();
-      const assembled = this.assembly.assemble(
-        event,
-        accessLog,
-        (entry) => downloadedAt === null || entry.timestamp.compareTo(downloadedAt) >= 0,
-      );
-      return { event: assembled, requestedAt, download };
+      alsoMerged = (entry) => downloadedAt === null || entry.timestamp.compareTo(downloadedAt) >= 0;
     }
-    // What an earlier assembly of this very record gave is kept; only what changed since is merged.
-    return { event: this.assembly.assemble(event, accessLog), requestedAt, download };
+    // Otherwise what an earlier assembly of this very record gave is kept; only what changed since is merged.
+    // A load or refresh builds a new record's index in slices; a decision needs it at once.
+    const assembled = inSlices
+      ? await this.assembly.assembleInSlices(event, accessLog, this.pause, alsoMerged)
+      : this.assembly.assemble(event, accessLog, alsoMerged);
+    return { event: assembled, requestedAt, download };
   }
 
   /**

@@ -36,6 +36,11 @@ function isPending(entry: AccessLogEntity): boolean {
   return !entry.synced;
 }
 
+/** The pending entries, and those of the uploaded ones that `alsoMerged` picks. */
+function mergedWith(alsoMerged?: (entry: AccessLogEntity) => boolean): (entry: AccessLogEntity) => boolean {
+  return alsoMerged === undefined ? isPending : (entry) => !entry.synced || alsoMerged(entry);
+}
+
 /**
  * Sorts the guest list in place, ascending by UTF-16 code units: lower-cased last names when every access
  * has both names, exact booking numbers otherwise. Each key is computed once, not once per comparison.
@@ -72,6 +77,10 @@ function checkInOf(entry: AccessLogEntity): CheckInEntity {
  * check-in state of its latest pending entry, and an access whose entries were all uploaded keeps the state
  * it had. A new event record, a guest list replaced or resized, or a first merge into a list that holds an
  * identifier twice, is assembled in full.
+ *
+ * A refresh or load may assemble a new record in slices (`assembleInSlices`), so that the interface thread
+ * is never held for the whole index. Whatever asks the assembly anything meanwhile (a scan being decided,
+ * another assembly) first has the rest of it built at once: it sees exactly what one whole assembly gives.
  */
 export class GuestListAssembly {
   private event: EventEntity | null = null;
@@ -90,10 +99,43 @@ export class GuestListAssembly {
   private changes = 0;
   /** Records merged and indexed but not yet sorted. */
   private readonly unsorted = new WeakSet<EventEntity>();
+  /** A first assembly of a record whose index is being built in slices; null when there is none. */
+  private inSlices: SlicedAssembly | null = null;
 
   /** Whether `event` is the record the last assembly worked on, unchanged in size. */
   holds(event: EventEntity): boolean {
+    this.finishSlices();
     return this.event === event && this.accesses === event.accesses && this.accessCount === event.accesses.length;
+  }
+
+  /**
+   * `assemble` as of now, except that a record new to this assembly has its index built `perSlice`
+   * accesses at a time, waiting for `pause` between two slices. Resolves once the record is assembled.
+   */
+  async assembleInSlices(
+    event: EventEntity,
+    accessLog: readonly AccessLogEntity[],
+    pause: () => Promise<void>,
+    alsoMerged?: (entry: AccessLogEntity) => boolean,
+    perSlice = guestsPerSlice,
+  ): Promise<EventEntity> {
+    if (this.holds(event) || event.accesses.length <= perSlice) return this.assemble(event, accessLog, alsoMerged);
+    this.changes++;
+    const sliced: SlicedAssembly = {
+      event,
+      log: logAsOfNow(accessLog, mergedWith(alsoMerged)),
+      index: new IndexBuild(event.accesses),
+    };
+    this.inSlices = sliced;
+    sliced.index.extend(perSlice);
+    while (!sliced.index.done) {
+      await pause();
+      // Finished meanwhile by whoever needed it, or dropped by a reset.
+      if (this.inSlices !== sliced) return event;
+      sliced.index.extend(perSlice);
+    }
+    this.finishSlices();
+    return event;
   }
 
   /**
@@ -106,13 +148,10 @@ export class GuestListAssembly {
     accessLog: readonly AccessLogEntity[],
     alsoMerged?: (entry: AccessLogEntity) => boolean,
   ): EventEntity {
+    this.finishSlices();
     this.changes++;
     if (!this.holds(event)) {
-      return this.assembleInFull(
-        event,
-        accessLog,
-        alsoMerged === undefined ? isPending : (entry) => !entry.synced || alsoMerged(entry),
-      );
+      return this.assembleInFull(event, accessLog, mergedWith(alsoMerged));
     }
     if (accessLog.length > 0 && this.hasDuplicates) return this.assembleInFull(event, accessLog);
     const seen = this.seenEntries;
@@ -136,6 +175,7 @@ export class GuestListAssembly {
    * the entry's write fail.
    */
   recordWritten(event: EventEntity, entry: AccessLogEntity): () => void {
+    this.finishSlices();
     this.changes++;
     if (this.event !== event || this.accesses !== event.accesses || entry.synced) return () => {};
     if (this.hasDuplicates) return this.recordWrittenInFull(event, entry);
@@ -184,12 +224,14 @@ export class GuestListAssembly {
 
   /** Answers `event` with its list sorted in guest-list order, sorting it when its assembly left that out. */
   inOrder(event: EventEntity): EventEntity {
+    this.finishSlices();
     if (this.unsorted.delete(event)) sortEventAccesses(event);
     return event;
   }
 
   /** The first access with exactly this identifier in guest-list order, as of the last assembly. */
   find(identifier: string): AccessEntity | undefined {
+    this.finishSlices();
     // A text longer than every identifier cannot match; it is not even hashed.
     if (identifier.length > this.longestIdentifier) return undefined;
     return this.byIdentifier.get(identifier);
@@ -197,6 +239,7 @@ export class GuestListAssembly {
 
   /** Forgets everything, for when the stored event is removed. */
   reset(): void {
+    this.inSlices = null;
     this.changes++;
     this.event = null;
     this.accesses = [];
@@ -209,18 +252,34 @@ export class GuestListAssembly {
     this.applied = new Map();
   }
 
+  /** Completes the assembly under way in slices, if any, building the rest of its index at once. */
+  private finishSlices(): void {
+    const sliced = this.inSlices;
+    if (sliced === null) return;
+    this.inSlices = null;
+    sliced.index.extend(Number.POSITIVE_INFINITY);
+    this.assembleIndexed(sliced.event, sliced.log, sliced.index);
+  }
+
   private assembleInFull(
     event: EventEntity,
     accessLog: readonly AccessLogEntity[],
     merged: (entry: AccessLogEntity) => boolean = isPending,
   ): EventEntity {
-    this.index(event.accesses);
+    return this.assembleIndexed(event, logAsOfNow(accessLog, merged), indexOf(event.accesses));
+  }
+
+  /** Assembles `event` in full with the log as it was, given the index of its list as it is. */
+  private assembleIndexed(event: EventEntity, log: LogAsOf, index: IndexBuild): EventEntity {
+    const { entries: accessLog, picked, synced } = log;
+    const merged = (entry: AccessLogEntity) => picked.has(entry);
+    this.takeIndex(index);
     if (this.hasDuplicates) {
       // Merging keeps one access per identifier, which changes the list: merged first, then sorted and indexed.
       if (accessLog.length > 0) mergeAccessLog(event, accessLog, merged);
       sortEventAccesses(event);
       this.unsorted.delete(event);
-      this.index(event.accesses);
+      this.takeIndex(indexOf(event.accesses));
     } else {
       // Each entry changes its own access, found through the index instead of a second map of the whole
       // list; merging changes no sort key, so sorting afterwards gives the same list.
@@ -235,9 +294,8 @@ export class GuestListAssembly {
     this.accesses = event.accesses;
     this.accessCount = event.accesses.length;
     this.applied = new Map();
-    this.seenSynced = [];
+    this.seenSynced = [...synced];
     for (const entry of accessLog) {
-      this.seenSynced.push(entry.synced);
       if (merged(entry) && this.byIdentifier.has(entry.access.accessIdentifier)) {
         this.applied.set(entry.access.accessIdentifier, entry);
       }
@@ -246,20 +304,10 @@ export class GuestListAssembly {
     return event;
   }
 
-  /** The first access of each identifier in `accesses`, whether one is there twice, and the longest one. */
-  private index(accesses: readonly AccessEntity[]): void {
-    this.byIdentifier = new Map();
-    this.hasDuplicates = false;
-    this.longestIdentifier = 0;
-    for (const access of accesses) {
-      const identifier = access.accessIdentifier;
-      if (this.byIdentifier.has(identifier)) {
-        this.hasDuplicates = true;
-        continue;
-      }
-      this.byIdentifier.set(identifier, access);
-      if (identifier.length > this.longestIdentifier) this.longestIdentifier = identifier.length;
-    }
+  private takeIndex(index: IndexBuild): void {
+    this.byIdentifier = index.byIdentifier;
+    this.hasDuplicates = index.hasDuplicates;
+    this.longestIdentifier = index.longestIdentifier;
   }
 
   private applyNewEntry(entry: AccessLogEntity): void {
@@ -294,4 +342,69 @@ export class GuestListAssembly {
     access.checkIn = checkInOf(entry);
     this.applied.set(access.accessIdentifier, entry);
   }
+}
+
+/** How many accesses one slice of a long step over the guest list takes on (about 5 ms at 1 µs each). */
+export const guestsPerSlice = 5_000;
+
+/**
+ * The access log as an assembly saw it: an upload meanwhile marks entries uploaded in place, which would
+ * change what an assembly finished later merges.
+ */
+interface LogAsOf {
+  readonly entries: readonly AccessLogEntity[];
+  /** The entries to merge. */
+  readonly picked: ReadonlySet<AccessLogEntity>;
+  /** Whether each entry was uploaded then. */
+  readonly synced: readonly boolean[];
+}
+
+function logAsOfNow(accessLog: readonly AccessLogEntity[], merged: (entry: AccessLogEntity) => boolean): LogAsOf {
+  return {
+    entries: [...accessLog],
+    picked: new Set(accessLog.filter(merged)),
+    synced: accessLog.map((entry) => entry.synced),
+  };
+}
+
+interface SlicedAssembly {
+  readonly event: EventEntity;
+  readonly log: LogAsOf;
+  readonly index: IndexBuild;
+}
+
+/** The first access of each identifier of a list, whether one is there twice, and the longest one. */
+class IndexBuild {
+  readonly byIdentifier = new Map<string, AccessEntity>();
+  hasDuplicates = false;
+  longestIdentifier = 0;
+  private indexed = 0;
+
+  constructor(private readonly accesses: readonly AccessEntity[]) {}
+
+  get done(): boolean {
+    return this.indexed >= this.accesses.length;
+  }
+
+  /** Indexes up to `count` more accesses of the list. */
+  extend(count: number): void {
+    const end = Math.min(this.accesses.length, this.indexed + count);
+    for (let i = this.indexed; i < end; i++) {
+      const access = this.accesses[i] as AccessEntity;
+      const identifier = access.accessIdentifier;
+      if (this.byIdentifier.has(identifier)) {
+        this.hasDuplicates = true;
+        continue;
+      }
+      this.byIdentifier.set(identifier, access);
+      if (identifier.length > this.longestIdentifier) this.longestIdentifier = identifier.length;
+    }
+    this.indexed = end;
+  }
+}
+
+function indexOf(accesses: readonly AccessEntity[]): IndexBuild {
+  const index = new IndexBuild(accesses);
+  index.extend(accesses.length);
+  return index;
 }

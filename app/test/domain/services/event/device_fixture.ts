@@ -61,6 +61,8 @@ export class Device {
       pause?: () => Promise<void>;
       /** Until this settles, the event box is still opening, as behind start-up: every use of it waits. */
       eventBoxOpensAfter?: Promise<void>;
+      /** Waited for between the slices of the event service's long steps; its own pause when not given. */
+      slicePause?: () => Promise<void>;
     } = {},
   ): Promise<Device> {
     const folder =
@@ -100,6 +102,7 @@ export class Device {
       authenticationService,
       networkProvider: network,
       clock: deviceClock,
+      ...(options.slicePause === undefined ? {} : { pause: options.slicePause }),
     });
     return new Device(
       folder,

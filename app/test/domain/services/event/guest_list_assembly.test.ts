@@ -49,6 +49,9 @@ const guestsArbitrary = fc.array(guestArbitrary, { minLength: 0, maxLength: 7 })
 
 type Operation =
   | { kind: "assemble"; inOrder: boolean }
+  | { kind: "assembleInSlices" }
+  | { kind: "pauseEnds" }
+  | { kind: "lookup" }
   | { kind: "engineWrite"; id: string; state: { in: boolean; dates: number[] }; writeFails: boolean }
   | { kind: "append"; id: string; state: { in: boolean; dates: number[] }; synced: boolean }
   | { kind: "upload"; pick: number }
@@ -58,6 +61,9 @@ type Operation =
 
 const operation: fc.Arbitrary<Operation> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant("assemble" as const), inOrder: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.constant({ kind: "assembleInSlices" as const }) },
+  { weight: 3, arbitrary: fc.constant({ kind: "pauseEnds" as const }) },
+  { weight: 2, arbitrary: fc.constant({ kind: "lookup" as const }) },
   {
     weight: 4,
     arbitrary: fc.record({
@@ -83,10 +89,15 @@ const operation: fc.Arbitrary<Operation> = fc.oneof(
 );
 
 describe("GuestListAssembly", () => {
-  it(`gives what merging and sorting again on every assembly gives (seed ${seed})`, () => {
-    fc.assert(
-      fc.property(guestsArbitrary, fc.array(operation, { maxLength: 30 }), (initialGuests, operations) => {
+  it(`gives what merging and sorting again on every assembly gives, also when assembled in slices (seed ${seed})`, async () => {
+    await fc.assert(
+      fc.asyncProperty(guestsArbitrary, fc.array(operation, { maxLength: 30 }), async (initialGuests, operations) => {
         const assembly = new GuestListAssembly();
+        // The pauses between slices, each until a step ends it; whatever the assembly is asked meanwhile
+        // must already see the whole assembly.
+        const pauses: (() => void)[] = [];
+        const pause = () => new Promise<void>((resolve) => pauses.push(resolve));
+        let assembledSinceDownload = false;
         let real = event(initialGuests);
         let reference = event(initialGuests);
         let log: AccessLogEntity[] = [];
@@ -106,11 +117,25 @@ describe("GuestListAssembly", () => {
           }
         };
         for (const step of operations) {
+          if (step.kind === "download") assembledSinceDownload = false;
+          else if (step.kind.startsWith("assemble") || step.kind === "engineWrite") assembledSinceDownload = true;
           switch (step.kind) {
             case "assemble":
               assembly.assemble(real, [...log]);
               assembleFromScratch(reference, log);
               check([...knownIds, "Z", "a"], step.inOrder);
+              break;
+            case "assembleInSlices":
+              void assembly.assembleInSlices(real, [...log], pause, undefined, 2);
+              assembleFromScratch(reference, log);
+              break;
+            case "pauseEnds":
+              pauses.shift()?.();
+              await new Promise<void>((resolve) => setImmediate(resolve));
+              break;
+            case "lookup":
+              // A lookup answers as of the last assembly; a record nobody assembled has no index yet.
+              if (assembledSinceDownload) check([...knownIds, "Z", "a"], false);
               break;
             case "engineWrite": {
               assembly.assemble(real, [...log]);
@@ -169,6 +194,16 @@ describe("GuestListAssembly", () => {
               { kind: "assemble", inOrder: true },
               { kind: "upload", pick: 1 },
               { kind: "assemble", inOrder: true },
+            ],
+          ],
+          // An entry uploaded while the list is assembled in slices: the assembly is the one of when it started.
+          [
+            [{ id: "A" }, { id: "B" }, { id: "C" }],
+            [
+              { kind: "append", id: "A", state: { in: true, dates: [1] }, synced: false },
+              { kind: "assembleInSlices" },
+              { kind: "upload", pick: 0 },
+              { kind: "lookup" },
             ],
           ],
         ],

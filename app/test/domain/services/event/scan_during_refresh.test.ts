@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { AccessLogEntity } from "../../../../src/data/entities/access_log/access_log_entity.js";
+import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/check_in_status.js";
+import { EventDtoFactory } from "../../../../src/domain/dtos/event/event_dto_factory.js";
+import {
+  guestsPerSlice,
+  mergeAccessLog,
+  sortEventAccesses,
+} from "../../../../src/domain/services/event/guest_list_assembly.js";
+import { Device, startOfEvening } from "./device_fixture.js";
+import { checkInStates, event, type Guest } from "./event_fixtures.js";
+import { FakeNetworkProvider } from "./fake_network_provider.js";
+
+/** Long enough that a refresh indexes the list and copies it for the screens in three slices each. */
+const guestCount = 2 * guestsPerSlice + 500;
+const guests: Guest[] = Array.from({ length: guestCount }, (_, i) => ({ id: `G${i}` }));
+const devices: Device[] = [];
+
+afterEach(async () => {
+  for (const device of devices.splice(0)) await device.remove();
+});
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A logged-in device whose event service waits at each pause between slices until the test ends it. */
+async function deviceWithHeldPauses(network: FakeNetworkProvider) {
+  const held: (() => void)[] = [];
+  const device = await Device.open(network, {
+    slicePause: () => new Promise<void>((resolve) => held.push(resolve)),
+  });
+  devices.push(device);
+  await device.logIn();
+  return { device, held };
+}
+
+/** Runs `work` to its end, calling `atPause` at each pause between slices before ending that pause. */
+async function throughPauses<T>(
+  work: Promise<T>,
+  held: (() => void)[],
+  atPause: (pause: number) => Promise<void> = async () => {},
+): Promise<T> {
+  let ended = false;
+  work.then(
+    () => {
+      ended = true;
+    },
+    () => {
+      ended = true;
+    },
+  );
+  for (let pause = 0; !ended; ) {
+    const endPause = held.shift();
+    if (endPause === undefined) {
+      await turn();
+      continue;
+    }
+    await atPause(pause++);
+    endPause();
+  }
+  return work;
+}
+
+/** The list one whole assembly gives: the downloaded event with the pending check-ins merged, sorted. */
+function assembledWhole(downloaded: readonly Guest[], accessLog: readonly AccessLogEntity[]) {
+  const whole = event(downloaded);
+  if (accessLog.length > 0) mergeAccessLog(whole, accessLog);
+  return EventDtoFactory.fromEntity(sortEventAccesses(whole));
+}
+
+describe("a scan while a refresh assembles and hands out a long guest list", () => {
+  it("is decided on the downloaded list at every pause between slices, and shows in the list handed out", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const { device, held } = await deviceWithHeldPauses(network);
+    await throughPauses(device.eventService.getEvent(false), held);
+    // Let in at another door meanwhile: only the next download knows it.
+    const downloaded = guests.map((guest) =>
+      guest.id === "G1" ? { ...guest, in: true, dates: [startOfEvening] } : guest,
+    );
+    network.event = event(downloaded);
+    // Guests early in the list, so that a scan while the list is copied changes one already copied.
+    const scannable = guests.map((guest) => guest.id).filter((id) => id !== "G1");
+    scannable.sort();
+
+    const scanned: string[] = [];
+    const refreshed = await throughPauses(device.eventService.getEvent(false), held, async (pause) => {
+      if (pause === 0) {
+        expect((await device.eventService.checkInEvent(true, false, "G1")).status).toBe(CheckInStatus.duplicate);
+      }
+      const identifier = scannable[pause] as string;
+      expect((await device.eventService.checkInEvent(true, false, identifier)).status).toBe(CheckInStatus.success);
+      scanned.push(identifier);
+    });
+
+    // The refresh stopped between slices of the index and between slices of the copy.
+    expect(scanned.length).toBeGreaterThanOrEqual(4);
+    const inside = refreshed?.accesses
+      .filter((access) => access.checkIn.attendance)
+      .map((access) => access.accessIdentifier);
+    expect(inside?.sort()).toEqual(["G1", ...scanned].sort());
+    const whole = assembledWhole(downloaded, device.accessLogBox.values());
+    expect(checkInStates(refreshed?.accesses ?? [])).toEqual(checkInStates(whole.accesses));
+    expect(refreshed?.equals(whole)).toBe(true);
+    // The next scan of a guest let in during the refresh is a second entry.
+    expect((await device.eventService.checkInEvent(true, false, scanned.at(-1) as string)).status).toBe(
+      CheckInStatus.duplicate,
+    );
+  });
+
+  it("fails when the device is logged out between two slices, and hands out nothing of the list", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const { device, held } = await deviceWithHeldPauses(network);
+    const refresh = throughPauses(device.eventService.getEvent(false), held, async (pause) => {
+      if (pause === 2) await device.eventService.flushCache();
+    });
+    await expect(refresh).rejects.toThrow("Guest list overtaken by a logout");
+    expect(device.eventBox.values()).toEqual([]);
+  });
+
+  it.each([
+    { case: "every guest has both names", downloaded: guests },
+    {
+      case: "one guest has no last name, so the list goes by booking number",
+      downloaded: guests.map((guest, i) =>
+        i === 7_777 ? { ...guest, last: null } : { ...guest, booking: `B-${guestCount - i}` },
+      ),
+    },
+    {
+      case: "one identifier is there twice",
+      downloaded: [...guests, { id: "G42", last: "Twice", booking: "B-twice" }],
+    },
+  ])("hands out the list one whole assembly gives when $case", async ({ downloaded }) => {
+    const network = new FakeNetworkProvider();
+    network.event = event(downloaded);
+    const { device, held } = await deviceWithHeldPauses(network);
+    await throughPauses(device.eventService.getEvent(false), held);
+    for (const identifier of ["G42", "G9000"]) {
+      expect((await device.eventService.checkInEvent(false, false, identifier)).status).toBe(CheckInStatus.success);
+    }
+    await device.eventService.uploadPendingCheckIns();
+    // Pending when the refresh runs: the list shows them; the uploaded ones come with the download.
+    for (const identifier of ["G9000", "G10499", "G42"])
+      await device.eventService.checkInEvent(false, false, identifier);
+    device.clock.advance(1_000);
+    // A new download, as the platform answers it (this stand-in keeps no check-ins).
+    network.event = event(downloaded);
+
+    const refreshed = await throughPauses(device.eventService.getEvent(false), held);
+
+    const whole = assembledWhole(downloaded, device.accessLogBox.values());
+    expect(refreshed?.accesses.map((access) => access.accessIdentifier)).toEqual(
+      whole.accesses.map((access) => access.accessIdentifier),
+    );
+    expect(checkInStates(refreshed?.accesses ?? [])).toEqual(checkInStates(whole.accesses));
+    expect(refreshed?.equals(whole)).toBe(true);
+  });
+});
