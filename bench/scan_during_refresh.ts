@@ -81,7 +81,9 @@ async function scanAt(page: Page, code: string, offsetMs: number, from?: number)
       const bench = window.scanBench;
       const timed = window.timedScan;
       if (bench === undefined || timed === undefined) throw new Error("The bench hooks are missing");
-      const at = (from ?? performance.now()) + offsetMs;
+      // The stand-in platform runs in the bench's process: while it builds a long answer, this call can
+      // reach the page after the moment asked for, and the ticket is in view only from then on.
+      const at = Math.max((from ?? performance.now()) + offsetMs, performance.now());
       const painted = bench.paintOf(selector);
       timed.holdUpAt(code, at);
       return (await painted) - at;

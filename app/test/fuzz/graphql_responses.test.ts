@@ -100,35 +100,43 @@ const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   hostileText,
 );
 
-function expectReadOrUnreadable(read: (data: unknown) => unknown, data: unknown): void {
+/** A reader's outcome, whether it throws or rejects. */
+function readingOf(read: (data: unknown) => unknown, data: unknown): Promise<unknown> {
+  return Promise.resolve().then(() => read(data));
+}
+
+async function expectReadOrUnreadable(read: (data: unknown) => unknown, data: unknown): Promise<void> {
   try {
-    read(data);
+    await readingOf(read, data);
   } catch (error) {
     expect(error, String(error)).toBeInstanceOf(UnreadableResponseError);
   }
 }
 
 describe("response readers", () => {
-  it.each(readers)("$name reads its own valid answer", ({ read, valid }) => {
-    expect(() => read(valid)).not.toThrow();
+  it.each(readers)("$name reads its own valid answer", async ({ read, valid }) => {
+    await expect(readingOf(read, valid)).resolves.toBeDefined();
   });
 
-  it.each(readers)("$name answers data or an unreadable response for any JSON value", ({ read }) => {
-    fc.assert(
-      fc.property(fc.jsonValue({ maxDepth: 6 }), (data) => expectReadOrUnreadable(read, data)),
+  it.each(readers)("$name answers data or an unreadable response for any JSON value", async ({ read }) => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue({ maxDepth: 6 }), (data) => expectReadOrUnreadable(read, data)),
       { seed, numRuns: 500 },
     );
   });
 
-  it.each(readers)("$name answers data or an unreadable response when one member is swapped", ({ read, valid }) => {
-    const places = paths(valid);
-    fc.assert(
-      fc.property(fc.constantFrom(...places), oddValue, (path, replacement) =>
-        expectReadOrUnreadable(read, replaced(valid, path, replacement)),
-      ),
-      { seed, numRuns: 1000 },
-    );
-  });
+  it.each(readers)(
+    "$name answers data or an unreadable response when one member is swapped",
+    async ({ read, valid }) => {
+      const places = paths(valid);
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...places), oddValue, (path, replacement) =>
+          expectReadOrUnreadable(read, replaced(valid, path, replacement)),
+        ),
+        { seed, numRuns: 1000 },
+      );
+    },
+  );
 });
 
 /** Answers every request with the given status and body. */

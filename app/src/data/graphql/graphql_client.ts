@@ -106,7 +106,7 @@ export class GraphqlClient {
       // An answer can hold the whole guest list: its parse and its reading are two long steps, and a scan
       // that arrived during the first is handled before the second.
       await untilIdle();
-      return { ok: true, data: request.readData(data) };
+      return { ok: true, data: await request.readData(data) };
     } catch (error) {
       if (error instanceof GraphqlExchangeError) return { ok: false, kind: error.kind, error };
       if (error instanceof UnreadableResponseError) {

@@ -4,6 +4,9 @@ export interface GraphqlRequest<Data> {
   /** The document with the `__typename` additions, as sent. */
   readonly query: string;
   variablesJson(): Record<string, unknown>;
-  /** Reads the answered `data`; throws `UnreadableResponseError` when it has the wrong shape. */
-  readData(data: unknown): Data;
+  /**
+   * Reads the answered `data`; throws (or rejects with) `UnreadableResponseError` when it has the wrong shape.
+   * A reader of a long answer may read it in slices.
+   */
+  readData(data: unknown): Data | Promise<Data>;
 }

@@ -1,3 +1,5 @@
+import { mapInSlices } from "../../platform/scheduler/in_slices.js";
+
 /** A response whose JSON does not have the shape the operation expects. */
 export class UnreadableResponseError extends Error {
   constructor(message: string) {
@@ -71,15 +73,31 @@ export class JsonObjectReader {
 
   /** A required list; missing or null reads as empty. Its elements are required: a null element is refused. */
   requiredList<T>(key: string, readElement: (element: unknown, path: string) => T): T[] {
+    return this.listOf(key).map(this.elementReader(key, readElement));
+  }
+
+  /** `requiredList` for a list as long as a guest list: read a slice at a time, so a scan can go in between. */
+  requiredListInSlices<T>(key: string, readElement: (element: unknown, path: string) => T): Promise<T[]> {
+    return mapInSlices(this.listOf(key), this.elementReader(key, readElement));
+  }
+
+  private listOf(key: string): readonly unknown[] {
     const value = this.member(key);
     if (value === null) return [];
     if (!Array.isArray(value)) throw this.wrongType(key, "a list");
+    return value;
+  }
+
+  private elementReader<T>(
+    key: string,
+    readElement: (element: unknown, path: string) => T,
+  ): (element: unknown, index: number) => T {
     const path = this.childPath(key);
-    return value.map((element: unknown, index) => {
+    return (element, index) => {
       const elementPath = `${path}[${index}]`;
       if (element === null || element === undefined) throw new UnreadableResponseError(`${elementPath}: missing`);
       return readElement(element, elementPath);
-    });
+    };
   }
 
   childPath(key: string): string {

@@ -1,9 +1,10 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
 import type { JsonParser } from "../../platform/json/json_parser.js";
+import { mapInSlices } from "../../platform/scheduler/in_slices.js";
 import { SystemTimer } from "../../platform/scheduler/system_timer.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
 import { untilIdle } from "../../platform/scheduler/until_idle.js";
-import type { AccessEntity } from "../entities/access/access_entity.js";
+import { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import { GraphqlClient } from "../graphql/graphql_client.js";
@@ -106,9 +107,11 @@ export class GraphqlProvider implements NetworkProviderInterface {
     }
     const event = result.data?.viewer?.event ?? null;
     if (event === null) return null;
-    // Building the records is the next long step of a big download; what arrived meanwhile goes first.
+    // Building the records is the next long step of a big download; what arrived meanwhile goes first, and
+    // a scan waits for one slice of it at most.
     await untilIdle();
-    return EventEntity.fromEvent(event);
+    const accesses = await mapInSlices(event.accesses?.items ?? [], (item) => AccessEntity.fromAccess(item));
+    return EventEntity.fromEvent(event, accesses);
   }
 
   async checkInEventById(access: AccessEntity, token: string, endpoint: string, eventId: string): Promise<void> {

@@ -50,8 +50,8 @@ function without(object: Json, key: string): Json {
 }
 
 describe("EventQuery response reader", () => {
-  it("reads the event, local dates from whole seconds, absent optionals as null", () => {
-    const data = readEventQueryData(
+  it("reads the event, local dates from whole seconds, absent optionals as null", async () => {
+    const data = await readEventQueryData(
       eventData({ unknownKey: { anything: 1 } }, [
         item(),
         without(without(item({ accessIdentifier: "A-2" }), "firstName"), "lastName"),
@@ -75,29 +75,38 @@ describe("EventQuery response reader", () => {
     ["no viewer", { __typename: "Query" }, null],
     ["a null viewer", { __typename: "Query", viewer: null }, null],
     ["a viewer without event", { __typename: "Query", viewer: { __typename: "Viewer", event: null } }, { event: null }],
-  ])("reads %s as absent", (_, data, viewer) => {
-    const read = readEventQueryData(data);
+  ])("reads %s as absent", async (_, data, viewer) => {
+    const read = await readEventQueryData(data);
     expect(read.viewer === null ? null : { event: read.viewer.event }).toEqual(viewer);
   });
 
   it.each<readonly [string, Json]>([
     ["no accesses object", eventWithout("accesses")],
     ["accesses null", eventData({ accesses: null })],
-  ])("reads an event with %s as having no accesses object", (_, data) => {
-    expect(readEventQueryData(data).viewer?.event?.accesses).toBeNull();
+  ])("reads an event with %s as having no accesses object", async (_, data) => {
+    expect((await readEventQueryData(data)).viewer?.event?.accesses).toBeNull();
   });
 
   it.each<readonly [string, unknown[]]>([
     ["missing", [without(item().checkIn as Json, "attendanceDates")]],
     ["null", [{ ...(item().checkIn as Json), attendanceDates: null }]],
     ["empty", [{ ...(item().checkIn as Json), attendanceDates: [] }]],
-  ])("reads attendanceDates %s as an empty list", (_, [checkIn]) => {
-    const read = readEventQueryData(eventData({}, [item({ checkIn })]));
+  ])("reads attendanceDates %s as an empty list", async (_, [checkIn]) => {
+    const read = await readEventQueryData(eventData({}, [item({ checkIn })]));
     expect(read.viewer?.event?.accesses?.items[0]?.checkIn.attendanceDates).toEqual([]);
   });
 
-  it("reads a missing items list as empty", () => {
-    const read = readEventQueryData(eventData({ accesses: { __typename: "Accesses" } }));
+  it("reads a list longer than a slice whole and in order, and refuses a bad item after the first slices", async () => {
+    const items = Array.from({ length: 12_001 }, (_, i) => item({ accessIdentifier: `A-${i}` }));
+    const read = await readEventQueryData(eventData({}, items));
+    const identifiers = read.viewer?.event?.accesses?.items.map((access) => access.accessIdentifier);
+    expect(identifiers).toEqual(items.map((access) => access.accessIdentifier));
+    items[11_000] = null as unknown as Json;
+    await expect(readEventQueryData(eventData({}, items))).rejects.toThrow("items[11000]: missing");
+  });
+
+  it("reads a missing items list as empty", async () => {
+    const read = await readEventQueryData(eventData({ accesses: { __typename: "Accesses" } }));
     expect(read.viewer?.event?.accesses?.items).toEqual([]);
   });
 
@@ -134,8 +143,8 @@ describe("EventQuery response reader", () => {
       "a null attendance date",
       eventData({}, [item({ checkIn: { __typename: "CheckIn", attendance: true, attendanceDates: [null] } })]),
     ],
-  ])("refuses %s", (_, data) => {
-    expect(() => readEventQueryData(data)).toThrow(UnreadableResponseError);
+  ])("refuses %s", async (_, data) => {
+    await expect(readEventQueryData(data)).rejects.toThrow(UnreadableResponseError);
   });
 });
 

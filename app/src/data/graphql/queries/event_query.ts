@@ -109,32 +109,31 @@ function readOptionalDate(reader: JsonObjectReader, key: string): DateTime | nul
   return value === null ? null : DateSerializer.deserialize(value, reader.childPath(key));
 }
 
-function readEvent(reader: JsonObjectReader): EventQueryEvent {
+async function readEvent(reader: JsonObjectReader): Promise<EventQueryEvent> {
   const accesses = reader.optionalObject("accesses");
-  return {
+  const event = {
     __typename: reader.typename,
     id: reader.requiredString("id"),
     title: reader.requiredString("title"),
     startDate: readOptionalDate(reader, "startDate"),
     endDate: readOptionalDate(reader, "endDate"),
-    accesses:
-      accesses === null
-        ? null
-        : {
-            __typename: accesses.typename,
-            items: accesses.requiredList("items", (value, path) => readAccessItem(JsonObjectReader.of(value, path))),
-          },
   };
+  if (accesses === null) return { ...event, accesses: null };
+  const items = await accesses.requiredListInSlices("items", (value, path) =>
+    readAccessItem(JsonObjectReader.of(value, path)),
+  );
+  return { ...event, accesses: { __typename: accesses.typename, items } };
 }
 
-export function readEventQueryData(data: unknown): EventQueryData {
+/** Reads the event query's answer; the guest list a slice at a time. */
+export async function readEventQueryData(data: unknown): Promise<EventQueryData> {
   const root = JsonObjectReader.of(data, "data");
   const viewer = root.optionalObject("viewer");
   if (viewer === null) return { __typename: root.typename, viewer: null };
   const event = viewer.optionalObject("event");
   return {
     __typename: root.typename,
-    viewer: { __typename: viewer.typename, event: event === null ? null : readEvent(event) },
+    viewer: { __typename: viewer.typename, event: event === null ? null : await readEvent(event) },
   };
 }
 
@@ -150,7 +149,7 @@ export class EventQuery implements GraphqlRequest<EventQueryData> {
     return this.variables.toJson();
   }
 
-  readData(data: unknown): EventQueryData {
+  readData(data: unknown): Promise<EventQueryData> {
     return readEventQueryData(data);
   }
 }
