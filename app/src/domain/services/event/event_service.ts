@@ -12,6 +12,7 @@ import type { SyncLogRepositoryInterface } from "../../../data/repositories/sync
 import type { Clock } from "../../../platform/date_time/clock_interface.js";
 import type { DateTime } from "../../../platform/date_time/date_time.js";
 import { SystemClock } from "../../../platform/date_time/system_clock.js";
+import { itemsPerSlice, mapInSlices } from "../../../platform/scheduler/in_slices.js";
 import { untilIdle } from "../../../platform/scheduler/until_idle.js";
 import type { AccessDto } from "../../dtos/access/access_dto.js";
 import { AccessDtoFactory } from "../../dtos/access/access_dto_factory.js";
@@ -29,7 +30,7 @@ import type { AuthenticationService } from "../authentication/authentication_ser
 import { decideCheckIn } from "./check_in_decision.js";
 import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
-import { GuestListAssembly, guestsPerSlice, mergeAccessLog } from "./guest_list_assembly.js";
+import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
 import { GuestNotIn } from "./guest_not_in.js";
 import { OneAtATime } from "./one_at_a_time.js";
 
@@ -167,7 +168,7 @@ export class EventService {
     // sorted and copied for the screens, which then show its change. A long list's sort is a task of its own.
     const waiting = this.checkIns.busy;
     if (waiting) await this.checkIns.drained();
-    if (waiting || assembled.event.accesses.length > guestsPerSlice) await this.pause();
+    if (waiting || assembled.event.accesses.length > itemsPerSlice) await this.pause();
     const handedOut = await this.handOuts.run(() => this.handOut(assembled.event));
     // The device was logged out while the list was assembled or copied: the screens must not show it again.
     if (this.flushes !== flushes) throw new Error("Guest list overtaken by a logout");
@@ -183,19 +184,17 @@ export class EventService {
     for (;;) {
       const accesses = this.assembly.inOrder(event).accesses;
       const count = accesses.length;
-      const copies = new Array<AccessDto>(count);
       const copiedFrom = new Array<AccessEntity>(count);
       const checkInsCopied = new Array<CheckInEntity>(count);
-      for (let start = 0; start < count; start += guestsPerSlice) {
-        if (start > 0) await this.pause();
-        const end = Math.min(count, start + guestsPerSlice);
-        for (let i = start; i < end; i++) {
-          const access = accesses[i] as AccessEntity;
+      const copies = await mapInSlices(
+        accesses,
+        (access, i) => {
           copiedFrom[i] = access;
           checkInsCopied[i] = access.checkIn;
-          copies[i] = AccessDtoFactory.fromEntity(access);
-        }
-      }
+          return AccessDtoFactory.fromEntity(access);
+        },
+        this.pause,
+      );
       // The first merge into a list that held an identifier twice replaced the list: it is copied afresh.
       if (this.assembly.inOrder(event).accesses !== accesses) continue;
       for (let i = 0; i < count; i++) {

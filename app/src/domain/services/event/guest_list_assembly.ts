@@ -2,6 +2,7 @@ import type { AccessEntity } from "../../../data/entities/access/access_entity.j
 import type { AccessLogEntity } from "../../../data/entities/access_log/access_log_entity.js";
 import { CheckInEntity } from "../../../data/entities/check_in/check_in_entity.js";
 import type { EventEntity } from "../../../data/entities/event/event_entity.js";
+import { itemsPerSlice } from "../../../platform/scheduler/in_slices.js";
 
 /** Every access has both names (also true for an empty list): the list is then ordered by last name. */
 export function hasPersonalData(event: EventEntity): boolean {
@@ -117,7 +118,7 @@ export class GuestListAssembly {
     accessLog: readonly AccessLogEntity[],
     pause: () => Promise<void>,
     alsoMerged?: (entry: AccessLogEntity) => boolean,
-    perSlice = guestsPerSlice,
+    perSlice = itemsPerSlice,
   ): Promise<EventEntity> {
     if (this.holds(event) || event.accesses.length <= perSlice) return this.assemble(event, accessLog, alsoMerged);
     this.changes++;
@@ -343,9 +344,6 @@ export class GuestListAssembly {
     this.applied.set(access.accessIdentifier, entry);
   }
 }
-
-/** How many accesses one slice of a long step over the guest list takes on (about 5 ms at 1 µs each). */
-export const guestsPerSlice = 5_000;
 
 /**
  * The access log as an assembly saw it: an upload meanwhile marks entries uploaded in place, which would

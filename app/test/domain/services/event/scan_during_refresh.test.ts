@@ -2,17 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AccessLogEntity } from "../../../../src/data/entities/access_log/access_log_entity.js";
 import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/check_in_status.js";
 import { EventDtoFactory } from "../../../../src/domain/dtos/event/event_dto_factory.js";
-import {
-  guestsPerSlice,
-  mergeAccessLog,
-  sortEventAccesses,
-} from "../../../../src/domain/services/event/guest_list_assembly.js";
+import { mergeAccessLog, sortEventAccesses } from "../../../../src/domain/services/event/guest_list_assembly.js";
+import { itemsPerSlice } from "../../../../src/platform/scheduler/in_slices.js";
 import { Device, startOfEvening } from "./device_fixture.js";
 import { checkInStates, event, type Guest } from "./event_fixtures.js";
 import { FakeNetworkProvider } from "./fake_network_provider.js";
 
 /** Long enough that a refresh indexes the list and copies it for the screens in three slices each. */
-const guestCount = 2 * guestsPerSlice + 500;
+const guestCount = 2 * itemsPerSlice + 500;
 const guests: Guest[] = Array.from({ length: guestCount }, (_, i) => ({ id: `G${i}` }));
 const devices: Device[] = [];
 
