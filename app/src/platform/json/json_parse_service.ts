@@ -2,7 +2,7 @@ import { JsonBodyError, parseJsonBytes } from "./json_parser.js";
 import { type JsonPiece, jsonPieces } from "./json_pieces.js";
 
 /** Elements of a long array per message: a slice takes the receiving thread a millisecond or two. */
-export const elementsPerSlice = 500;
+const elementsPerSlice = 500;
 
 export interface JsonParseRequest {
   readonly id: number;

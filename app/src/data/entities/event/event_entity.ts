@@ -31,8 +31,10 @@ export type EventEntityJson = JsonOf<typeof eventEntityDeclaration.declared>;
 export class EventEntity extends storedRecordClass(eventEntityDeclaration) {
   static override readonly typeName = "EventEntity";
 
-  /** An event without an `accesses` object has an empty guest list. */
-  /** `accesses`, when given, are the event's items already converted, in its order. */
+  /**
+   * An event without an `accesses` object has an empty guest list. `accesses`, when given, are the event's
+   * items already converted, in its order.
+   */
   static fromEvent(event: EventQueryEvent, accesses?: AccessEntity[]): EventEntity {
     const items = event.accesses?.items ?? [];
     return EventEntity.convert(event, { accesses: accesses ?? items.map((item) => AccessEntity.fromAccess(item)) });
