@@ -209,15 +209,105 @@ describe("failed logins per event and per client address", () => {
 });
 
 describe("login limiter bookkeeping", () => {
-  it("forgets the least recently failed subjects beyond its table size", () => {
+  const event = "event:1";
+  const door = "address:10.0.0.1";
+  const addressOf = (i: number) => `address:10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+  /** Locks the event by guesses from addresses apart from the flood's. */
+  const lockEvent = (limiter: LoginLimiter) => {
+    for (let i = 0; i < LIMIT; i += 1) limiter.recordFailure(event, `address:192.168.0.${i}`);
+  };
+
+  it.each([
+    {
+      flood: "10,050 failed logins to made-up event ids, each from another address",
+      run: (limiter: LoginLimiter) => {
+        for (let i = 0; i < 10_050; i += 1) limiter.recordFailure(null, addressOf(1_000 + i));
+      },
+    },
+    {
+      flood: "more waiting addresses than the address table holds",
+      run: (limiter: LoginLimiter) => {
+        for (let i = 0; i < DEFAULT_LOGIN_LIMITS.maxAddresses + 5_000; i += 1) {
+          for (let n = 0; n < LIMIT; n += 1) limiter.recordFailure(null, addressOf(1_000 + i));
+        }
+      },
+    },
+    {
+      flood: "10,050 successful logins to another event, each from another address",
+      run: (limiter: LoginLimiter) => {
+        for (let i = 0; i < 10_050; i += 1) limiter.recordSuccess("event:2", addressOf(1_000 + i));
+      },
+    },
+  ])("keeps an event's wait and a door's trust through $flood", ({ run }) => {
     const clock = new ManualClock(0);
-    const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, failuresPerWindow: 2, maxTracked: 3 }, clock);
-    for (const subject of ["a", "b", "c", "d"]) limiter.recordFailure(null, subject);
-    limiter.recordFailure(null, "d");
-    expect(limiter.waitMs(null, "d")).toBe(60_000);
-    limiter.recordFailure(null, "a");
-    // "a" was forgotten when "d" came, so this is its first failure again.
-    expect(limiter.waitMs(null, "a")).toBe(0);
+    const limiter = new LoginLimiter(DEFAULT_LOGIN_LIMITS, clock);
+    limiter.recordSuccess(event, door);
+    lockEvent(limiter);
+    const wait = limiter.waitMs(event, "address:172.16.0.1");
+    run(limiter);
+    // A new address may wait longer (the flood's addresses share a count once their table is full), never less.
+    expect(limiter.waitMs(event, "address:172.16.0.1")).toBeGreaterThanOrEqual(wait);
+    expect(limiter.waitMs(event, door)).toBe(0);
+    clock.setMs(wait - 1);
+    expect(limiter.waitMs(event, "address:172.16.0.1")).toBeGreaterThan(0);
+  });
+
+  it("keeps a door's trust when its own event's other logins outnumber the trusted places", () => {
+    const clock = new ManualClock(0);
+    const limiter = new LoginLimiter(DEFAULT_LOGIN_LIMITS, clock);
+    limiter.recordSuccess(event, door);
+    for (let i = 0; i < 10_050; i += 1) limiter.recordSuccess(event, addressOf(1_000 + i));
+    lockEvent(limiter);
+    expect(limiter.waitMs(event, door)).toBe(0);
+    // An address beyond the trusted places is not trusted: it waits like any new address.
+    expect(limiter.waitMs(event, addressOf(1_000 + 10_049))).toBe(60_000);
+    expect(limiter.size().trusted).toBe(DEFAULT_LOGIN_LIMITS.maxTrustedPerTarget);
+    // Trust expires after a day, and then new doors find places again.
+    clock.setMs(DEFAULT_LOGIN_LIMITS.trustMs + 1);
+    limiter.recordSuccess(event, "address:172.16.9.9");
+    expect(limiter.size().trusted).toBe(1);
+  });
+
+  it("forgets addresses that do not wait before any that do", () => {
+    const clock = new ManualClock(0);
+    const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, failuresPerWindow: 2, maxAddresses: 10 }, clock);
+    for (const i of [0, 1, 2, 3, 4, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9]) limiter.recordFailure(null, addressOf(i));
+    for (let i = 10; i < 100; i += 1) limiter.recordFailure(null, addressOf(i));
+    expect(limiter.size().addresses).toBeLessThanOrEqual(10);
+    expect([0, 1, 2, 3, 4].map((i) => limiter.waitMs(null, addressOf(i)))).toEqual(Array(5).fill(60_000));
+  });
+
+  it("lets addresses that find the table full of waiting ones share one count until a wait ends", () => {
+    const clock = new ManualClock(0);
+    const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, failuresPerWindow: 2, maxAddresses: 10 }, clock);
+    for (let i = 0; i < 20; i += 1) limiter.recordFailure(null, addressOf(i % 10));
+    limiter.recordFailure(null, addressOf(20));
+    expect(limiter.waitMs(null, addressOf(21))).toBe(0);
+    limiter.recordFailure(null, addressOf(21));
+    expect([9, 21, 22].map((i) => limiter.waitMs(null, addressOf(i)))).toEqual([60_000, 60_000, 60_000]);
+    expect(limiter.size().addresses).toBe(10);
+    // Once the waits are over, the table makes room again and a new address counts on its own.
+    clock.setMs(60_001);
+    limiter.recordFailure(null, addressOf(30));
+    expect(limiter.waitMs(null, addressOf(30))).toBe(0);
+    expect(limiter.size().addresses).toBeLessThanOrEqual(10);
+  });
+
+  it("holds memory for the addresses of a flood only up to its address table, and frees it once quiet", () => {
+    const clock = new ManualClock(0);
+    const limiter = new LoginLimiter(DEFAULT_LOGIN_LIMITS, clock);
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 200_000; i += 1) limiter.recordFailure(null, addressOf(i));
+    const size = limiter.size();
+    const grown = process.memoryUsage().heapUsed - before;
+    console.log(
+      `login limiter after 200,000 failed logins from as many addresses: ${size.addresses} addresses kept, ` +
+        `heap grown by about ${(grown / 1_048_576).toFixed(1)} MB (not collected)`,
+    );
+    expect(size).toEqual({ targets: 0, addresses: DEFAULT_LOGIN_LIMITS.maxAddresses, trusted: 0 });
+    clock.setMs(DEFAULT_LOGIN_LIMITS.maxWaitMs + 120_000);
+    limiter.recordFailure(null, "address:172.16.0.1");
+    expect(limiter.size().addresses).toBe(1);
   });
 
   it("starts again from the first wait after a quiet hour", () => {
