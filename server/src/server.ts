@@ -7,6 +7,12 @@ import { fileURLToPath } from "node:url";
 import { createYoga, type YogaLogger } from "graphql-yoga";
 import { handleAdmin } from "./admin.js";
 import { type Clock, systemClock } from "./clock.js";
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  serverTimeoutOptions,
+} from "./connection_limits.js";
 import { ensureDemoEvent } from "./event_seeding.js";
 import { type FaultSettings, Faults } from "./faults.js";
 import { DEFAULT_QUERY_LIMITS, noIntrospectionPlugin, type QueryLimits, queryLimitsPlugin } from "./graphql_limits.js";
@@ -51,6 +57,7 @@ export interface ServerOptions {
   /** Largest GraphQL answer sent; a larger one is replaced by an error. */
   answerLimitBytes?: number;
   queryLimits?: Partial<QueryLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Answers schema introspection (`__schema`, `__type`); off unless asked for, as it maps the API for attackers. */
   introspection?: boolean;
   clock?: Clock;
@@ -305,18 +312,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     staticFiles.serve(path, req.method ?? "GET", res);
   }
 
-  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      // A client that hung up mid-request is not a fault of the server; there is no one left to answer.
-      if (error instanceof RequestAborted) {
-        res.destroy();
-        return;
-      }
-      logError(`Request ${req.method} ${req.url} failed`, error);
-      if (!res.headersSent) sendText(res, 500, "Internal server error\n");
-      else res.destroy();
-    });
-  });
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = createServer(
+    { key: tls.key, cert: tls.cert, ...serverTimeoutOptions(connectionLimits) },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        // A client that hung up mid-request is not a fault of the server; there is no one left to answer.
+        if (error instanceof RequestAborted) {
+          res.destroy();
+          return;
+        }
+        logError(`Request ${req.method} ${req.url} failed`, error);
+        if (!res.headersSent) sendText(res, 500, "Internal server error\n");
+        else res.destroy();
+      });
+    },
+  );
+  limitConnections(server, connectionLimits);
   server.on("tlsClientError", () => {
     // A browser that has not accepted the certificate yet drops the handshake; nothing to report.
   });
