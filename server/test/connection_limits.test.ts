@@ -31,7 +31,8 @@ interface Opened {
 /** A TLS connection from `from` that completes its handshake (when let) and then sends nothing. */
 function idleTls(server: TestPlatform["server"], from: string): Promise<Opened> {
   return new Promise((resolve) => {
-    const socket = connectTls({ host: "127.0.0.1", port: server.port, localAddress: from, ca: server.caCert });
+    const tcp = connectTcp({ host: "127.0.0.1", port: server.port, localAddress: from });
+    const socket = connectTls({ socket: tcp, host: "127.0.0.1", ca: server.caCert });
     opened.push(socket);
     const closed = new Promise<void>((done) => socket.once("close", () => done()));
     socket.on("error", () => {});
