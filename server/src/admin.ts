@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Clock } from "./clock.js";
+import { quoted } from "./echo.js";
 import { createEventFromSpec, SpecError } from "./event_seeding.js";
 import type { Faults } from "./faults.js";
 import { BodyTooLarge, readBody, sendJson } from "./http_util.js";
@@ -168,7 +169,7 @@ async function route(deps: AdminDeps, req: IncomingMessage, url: URL): Promise<u
       throw new AdminRequestError(400, (error as Error).message);
     }
   }
-  throw new AdminRequestError(404, `No admin operation ${method} ${path}`);
+  throw new AdminRequestError(404, `No admin operation ${method} ${quoted(path)}`);
 }
 
 /**

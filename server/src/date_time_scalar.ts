@@ -1,3 +1,4 @@
+import { quoted } from "./echo.js";
 import { graphql } from "./graphql_runtime.js";
 
 const { GraphQLError, GraphQLScalarType, Kind } = graphql;
@@ -25,7 +26,7 @@ export function fromUnixSeconds(value: unknown): Date {
 }
 
 function describe(value: unknown): string {
-  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "string") return quoted(value);
   if (typeof value === "number") return String(value);
   return value === null ? "null" : typeof value;
 }

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { checkGuestCount, DEFAULT_DEMO_GUESTS, demoGuests, newEventKey } from "./demo_seed.js";
+import { quoted } from "./echo.js";
 import type { EventRecord, NewAccess, Store } from "./store.js";
 
 /** How a caller (admin endpoint, command line) describes an event to create; dates in Unix seconds. */
@@ -122,7 +123,7 @@ export function createEventFromSpec(store: Store, input: unknown): EventRecord {
     const seen = new Set<string>();
     for (const access of accesses) {
       if (seen.has(access.accessIdentifier))
-        throw new SpecError(`Access identifier "${access.accessIdentifier}" appears twice`);
+        throw new SpecError(`Access identifier ${quoted(access.accessIdentifier)} appears twice`);
       seen.add(access.accessIdentifier);
     }
   } else {

@@ -1,6 +1,7 @@
 import { createSchema } from "graphql-yoga";
 import type { Clock } from "./clock.js";
 import { DateTimeScalar } from "./date_time_scalar.js";
+import { quoted } from "./echo.js";
 import type { Faults } from "./faults.js";
 import { graphql } from "./graphql_runtime.js";
 import { addressSubject, type LoginLimiter } from "./login_limiter.js";
@@ -126,7 +127,7 @@ export function buildPlatformSchema() {
           requireEventGrant(source.grant, args.id);
           // A null event here would read as a stored check-in to the device, so it is an error.
           if (!context.store.findEvent(args.id)) {
-            throw new GraphQLError(`Unknown event "${args.id}"`, { extensions: { code: "NOT_FOUND" } });
+            throw new GraphQLError(`Unknown event ${quoted(args.id)}`, { extensions: { code: "NOT_FOUND" } });
           }
           return { eventId: args.id };
         },

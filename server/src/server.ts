@@ -13,6 +13,7 @@ import {
   limitConnections,
   serverTimeoutOptions,
 } from "./connection_limits.js";
+import { shortEchoesPlugin } from "./echo.js";
 import { ensureDemoEvent } from "./event_seeding.js";
 import { type FaultSettings, Faults } from "./faults.js";
 import { DEFAULT_QUERY_LIMITS, noIntrospectionPlugin, type QueryLimits, queryLimitsPlugin } from "./graphql_limits.js";
@@ -184,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     plugins: [
       queryLimitsPlugin({ ...DEFAULT_QUERY_LIMITS, ...options.queryLimits }),
       ...(options.introspection === true ? [] : [noIntrospectionPlugin()]),
+      shortEchoesPlugin(),
     ],
     context: ({ remoteAddress }) => ({ store, tokens, clock, faults, appKey, logins, remoteAddress }),
   });
@@ -259,7 +261,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const headers = new Headers();
     for (const name of ["content-type", "accept"]) {
       const value = req.headers[name];
-      if (typeof value === "string") headers.set(name, value);
+      // Media types are case-insensitive; the GraphQL library compares them as written.
+      if (typeof value === "string") headers.set(name, value.toLowerCase());
     }
     const request = new Request(`https://localhost${GRAPHQL_PATH}`, {
       method: "POST",

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { quoted } from "./echo.js";
 
 /** One guest's check-in state as the platform holds it. */
 export interface CheckInState {
@@ -90,7 +91,7 @@ export class UnknownAccessError extends Error {
     readonly eventId: string,
     readonly accessIdentifier: string,
   ) {
-    super(`Unknown access "${accessIdentifier}" in event "${eventId}"`);
+    super(`Unknown access ${quoted(accessIdentifier)} in event ${quoted(eventId)}`);
     this.name = "UnknownAccessError";
   }
 }

@@ -1,6 +1,8 @@
 import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { operationDocuments, withTypename } from "../../app/src/data/graphql/operations.js";
 import type { CreatedEvent } from "../src/admin_client.js";
+import { MAX_ERROR_MESSAGE_LENGTH, quoted } from "../src/echo.js";
 import { APP_HEADERS, checkInVariables, startTestPlatform, type TestPlatform } from "./support/platform.js";
 
 let platform: TestPlatform;
@@ -34,6 +36,8 @@ function fragmentBomb(levels: number): string {
 function aliases(count: number): string {
   return `{ ${Array.from({ length: count }, (_, i) => `a${i}: __typename`).join(" ")} }`;
 }
+
+const checkInDocument = withTypename(operationDocuments.CheckInMutation);
 
 const withAccess = (checkIn: unknown) => ({
   ...checkInVariables(null, "", "TICKET-0001", true, []),
@@ -232,12 +236,52 @@ describe("the API's answers about itself", () => {
     }
   });
 
-  it("accepts JSON with a character set named", async () => {
-    const response = await platform.request("/api/graphql", {
-      method: "POST",
-      headers: { ...APP_HEADERS, "Content-type": "application/json; charset=utf-8" },
-      body: JSON.stringify({ query: "{ __typename }" }),
-    });
-    expect(response.status).toBe(200);
+  it.each(["application/json; charset=utf-8", "APPLICATION/JSON", "Application/Json; Charset=UTF-8"])(
+    "accepts JSON sent as %s",
+    async (type) => {
+      const response = await platform.request("/api/graphql", {
+        method: "POST",
+        headers: { ...APP_HEADERS, "Content-type": type },
+        body: JSON.stringify({ query: "{ __typename }" }),
+      });
+      expect(response.status).toBe(200);
+    },
+  );
+});
+
+describe("errors about a long input quote a short prefix of it", () => {
+  const long = `${"\u{1F600}".repeat(10)}${"x".repeat(100_000)}`;
+  it.each<{ name: string; body: () => unknown }>([
+    {
+      name: "an access id the event does not hold",
+      body: () => ({
+        query: checkInDocument,
+        variables: checkInVariables(token, event.eventId, long, true, []),
+      }),
+    },
+    { name: "a field the schema does not have", body: () => ({ query: `{ ${"f".repeat(100_000)} }` }) },
+    { name: "a document that does not parse", body: () => ({ query: `{ __typename } ${"n".repeat(100_000)}` }) },
+    {
+      name: "a date given as a long text",
+      body: () => ({
+        query: checkInDocument,
+        variables: { ...withAccess({ attendance: true, attendanceDates: [long] }), token, eventId: event.eventId },
+      }),
+    },
+  ])("$name", async ({ body }) => {
+    const answer = await platform.graphql(body());
+    const messages = (answer.body.errors ?? []).map((error) => error.message);
+    expect(messages.length).toBeGreaterThan(0);
+    for (const message of messages) expect(message.length).toBeLessThanOrEqual(MAX_ERROR_MESSAGE_LENGTH + 1);
+    expect(JSON.stringify(answer.body).length).toBeLessThan(2_000);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ["a short text whole", "TICKET-9", '"TICKET-9"'],
+    ["a long text as a prefix with its length", "y".repeat(1000), `"${"y".repeat(40)}"… (1000 characters)`],
+    ["never half of a character", `${"y".repeat(39)}\u{1F600}z`, `"${"y".repeat(39)}"… (42 characters)`],
+  ])("quotes %s", (_name, text, expected) => {
+    expect(quoted(text)).toBe(expected);
   });
 });
