@@ -8,7 +8,7 @@ import { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import { GraphqlClient } from "../graphql/graphql_client.js";
-import { parseUriReference } from "../graphql/uri_reference.js";
+import { endpointHost } from "../graphql/platform_endpoint.js";
 import type { NetworkProviderInterface } from "./network_provider_interface.js";
 
 export interface GraphqlProviderOptions {
@@ -151,7 +151,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
   /** Throws a `FormatException` for an endpoint text that is not a URI reference, leaving the current client. */
   private clientFor(endpoint: string): GraphqlClient {
     if (this.client !== null && this.lastEndpoint === endpoint) return this.client;
-    const host = parseUriReference(endpoint).authority?.host ?? "";
+    const host = endpointHost(endpoint);
     const client = new GraphqlClient(
       { host, port: this.apiPort, path: this.endpointPath },
       this.httpClient,

@@ -132,6 +132,23 @@ const failures: readonly LoginCase[] = [
     failure: LoginError.network,
     requests: [],
   },
+  ...(
+    [
+      ["a plain http address", () => "http://events.example.org"],
+      ["another scheme", () => graph.endpoint.replace(/^https:/, "ftp:")],
+      ["a user name and password", () => graph.endpoint.replace("https://", "https://door:secret@")],
+      ["an empty user name", () => graph.endpoint.replace("https://", "https://@")],
+      ["a query", () => `${graph.endpoint}/?next=1`],
+      ["an empty fragment", () => `${graph.endpoint}#`],
+    ] as const
+  ).map(
+    ([name, endpoint]): LoginCase => ({
+      name: `an endpoint with ${name}`,
+      payload: () => loginPayload(event.eventId, event.key, endpoint()),
+      failure: LoginError.endpoint,
+      requests: [],
+    }),
+  ),
   {
     name: "credentials that cannot be stored",
     payload: () => loginPayload(event.eventId, event.key, graph.endpoint),
@@ -165,13 +182,15 @@ describe("LoginBloc", () => {
   });
 
   it.each([
-    { name: "the login payload", token: undefined },
-    { name: "a payload that carries an old token", token: "an-old-token" },
-  ])("logs in with $name: stores a new token and tells the authentication", async ({ token }) => {
+    { name: "the login payload", token: undefined, plainHttp: false },
+    { name: "a payload that carries an old token", token: "an-old-token", plainHttp: false },
+    { name: "plain http to this machine, in a development build", token: undefined, plainHttp: true },
+  ])("logs in with $name: stores a new token and tells the authentication", async ({ token, plainHttp }) => {
     const onboarding = new OnboardingBloc();
     const authentication = new AuthenticationBloc(onboarding);
     const bloc = new LoginBloc(authentication);
-    const payload = JSON.stringify({ eventId: event.eventId, key: event.key, endpoint: graph.endpoint, token });
+    const endpoint = plainHttp ? graph.endpoint.replace(/^https:/, "http:") : graph.endpoint;
+    const payload = JSON.stringify({ eventId: event.eventId, key: event.key, endpoint, token });
     // The server's clock stands still, so it issues this same token to the login.
     const issued = await graph.registry
       .get(ServiceTokens.AuthenticationRepositoryInterface)
@@ -187,7 +206,7 @@ describe("LoginBloc", () => {
     );
 
     expect(await graph.storedCredentials()).toEqual(
-      new CredentialsDto({ eventId: event.eventId, key: event.key, endpoint: graph.endpoint, token: issued }),
+      new CredentialsDto({ eventId: event.eventId, key: event.key, endpoint, token: issued }),
     );
     expect(onboarding.state).toEqual(new OnboardingOngoing());
     expect(sentSince(sentBefore)).toEqual(["EventTokenMutation"]);

@@ -6,6 +6,7 @@ import {
 } from "../../../data/exceptions/authentication_exception.js";
 import { isServerUnreachable } from "../../../data/exceptions/network_unreachable_error.js";
 import { isProgrammingError } from "../../../data/exceptions/programming_error.js";
+import { checkLoginEndpoint, EndpointFormatException } from "../../../data/graphql/platform_endpoint.js";
 import { Bloc } from "../../../platform/bloc/bloc.js";
 import { HttpTransportError } from "../../../platform/http/http_client_interface.js";
 import { CredentialsDto } from "../../dtos/credentials/credentials_dto.js";
@@ -19,13 +20,15 @@ import { LoginFailure, LoginInitial, LoginLoading, type LoginState } from "./log
 
 /**
  * The kind of a failed login, tested in this order: the request could not be made, the payload is not
- * credentials, the server refused the event id and key, anything else. A programming error is no login
+ * credentials, the endpoint says more than its requests do, the server refused the event id and key,
+ * anything else. A programming error is no login
  * failure: it goes on to the error hook.
  */
 function loginErrorOf(error: unknown): LoginError {
   if (error instanceof CommunicationException) return LoginError.network;
   if (error instanceof HttpTransportError || isServerUnreachable(error)) return LoginError.network;
   if (error instanceof CredentialsFormatException) return LoginError.format;
+  if (error instanceof EndpointFormatException) return LoginError.endpoint;
   if (error instanceof InvalidCredentialsException) return LoginError.credentials;
   if (isProgrammingError(error)) throw error;
   return LoginError.generic;
@@ -52,6 +55,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
           emit(LoginFailure.of(LoginError.incomplete));
           return;
         }
+        checkLoginEndpoint(credentials.endpoint);
         const loggedIn = await this.#authenticationService.authenticate(credentials);
         if (loggedIn !== null && loggedIn.token !== null) {
           this.#authenticationBloc.add(new LoggedIn());

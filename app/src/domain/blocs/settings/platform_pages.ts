@@ -1,5 +1,5 @@
 import { FormatException } from "../../../data/exceptions/format_exception.js";
-import { parseUriReference } from "../../../data/graphql/uri_reference.js";
+import { endpointHost } from "../../../data/graphql/platform_endpoint.js";
 import type { CredentialsDto } from "../../dtos/credentials/credentials_dto.js";
 
 /**
@@ -10,7 +10,7 @@ import type { CredentialsDto } from "../../dtos/credentials/credentials_dto.js";
 export function platformAuthorityOf(credentials: CredentialsDto, apiPort: number | undefined): string | null {
   let host: string;
   try {
-    host = parseUriReference(credentials.endpoint).authority?.host ?? "";
+    host = endpointHost(credentials.endpoint);
   } catch (error) {
     // An endpoint that is no URI reference has no platform pages; requests to it fail on their own.
     if (error instanceof FormatException) return null;

@@ -1,4 +1,4 @@
-export type LoginErrorName = "incomplete" | "network" | "format" | "credentials" | "generic";
+export type LoginErrorName = "incomplete" | "network" | "format" | "credentials" | "generic" | "endpoint";
 
 /** Why a login failed. */
 export class LoginError {
@@ -13,12 +13,15 @@ export class LoginError {
   static readonly credentials = new LoginError("credentials", 3);
   /** Any other failure. */
   static readonly generic = new LoginError("generic", 4);
+  /** The endpoint says more than its requests do: not https, a user name or password, a query or a fragment. */
+  static readonly endpoint = new LoginError("endpoint", 5);
   static readonly values: readonly LoginError[] = Object.freeze([
     LoginError.incomplete,
     LoginError.network,
     LoginError.format,
     LoginError.credentials,
     LoginError.generic,
+    LoginError.endpoint,
   ]);
 
   private constructor(
