@@ -143,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? "127.0.0.1";
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const answerLimit = options.answerLimitBytes ?? DEFAULT_ANSWER_LIMIT_BYTES;
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const dataDir = options.dataDir;
   ensureDataDir(dataDir);
 
@@ -253,7 +254,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw error;
     }
     const fault = faults.current;
-    if (fault.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
+    if (fault.latencyMs > 0) {
+      // The silence is the server's here, injected on purpose: it must not count against the client.
+      req.socket.setTimeout(0);
+      await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
+      req.socket.setTimeout(connectionLimits.idleMs);
+    }
     if (faults.failsThisRequest()) {
       sendJson(res, 503, { errors: [{ message: "Service temporarily unavailable (injected fault)" }] }, { ...cors });
       return;
@@ -315,7 +321,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     staticFiles.serve(path, req.method ?? "GET", res);
   }
 
-  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const server = createServer(
     { key: tls.key, cert: tls.cert, ...serverTimeoutOptions(connectionLimits) },
     (req, res) => {

@@ -153,4 +153,11 @@ describe("slow clients are cut off", () => {
     await closed;
     expect(socket.destroyed).toBe(true);
   });
+
+  it("but not while the server itself holds the answer back (injected latency)", async () => {
+    const { admin, graphql } = await start({ idleMs: 200 });
+    await admin.setFaults({ latencyMs: 600 });
+    const answer = await graphql({ query: "{ __typename }" });
+    expect(answer.body).toEqual({ data: { __typename: "Query" } });
+  });
 });
