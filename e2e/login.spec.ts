@@ -142,6 +142,14 @@ test.describe("logging in with the form", () => {
       message: "Please fill in the event ID, the PIN and the server address.",
     },
     { name: "a wrong PIN", id: null, pin: "0000-wrong", endpoint: null, message: "The event ID or the PIN is wrong." },
+    {
+      name: "a server address with a password in it",
+      id: null,
+      pin: "0000",
+      endpoint: "https://door:secret@127.0.0.1",
+      message:
+        "The server address must begin with https:// and hold no user name, password, query (?) or fragment (#).",
+    },
   ] as const;
 
   for (const failure of failures) {
