@@ -45,7 +45,7 @@ export function checkLoginEndpoint(text: string, allowLoopbackHttp: boolean = de
     const allowed = scheme === "http" && allowLoopbackHttp && isLoopbackHost(host);
     if (!allowed) throw new EndpointFormatException(`it must begin with https://, not ${reference.scheme}:`);
   }
-  if (reference.authority?.userInfo != null) {
+  if ((reference.authority?.userInfo ?? null) !== null) {
     throw new EndpointFormatException("it must not hold a user name or password");
   }
   if (reference.query !== null) throw new EndpointFormatException("it must not hold a query (?)");

@@ -21,8 +21,7 @@ import { LoginFailure, LoginInitial, LoginLoading, type LoginState } from "./log
 /**
  * The kind of a failed login, tested in this order: the request could not be made, the payload is not
  * credentials, the endpoint says more than its requests do, the server refused the event id and key,
- * anything else. A programming error is no login
- * failure: it goes on to the error hook.
+ * anything else. A programming error is no login failure: it goes on to the error hook.
  */
 function loginErrorOf(error: unknown): LoginError {
   if (error instanceof CommunicationException) return LoginError.network;
