@@ -58,6 +58,7 @@ export interface ServerOptions {
   /** Largest GraphQL answer sent; a larger one is replaced by an error. */
   answerLimitBytes?: number;
   queryLimits?: Partial<QueryLimits>;
+  /** Connections per client address and in all, and how long each step of a connection may take. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Answers schema introspection (`__schema`, `__type`); off unless asked for, as it maps the API for attackers. */
   introspection?: boolean;
