@@ -1,4 +1,4 @@
-import type { Server } from "node:https";
+import type { Server, ServerOptions } from "node:https";
 import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { addressSubject } from "./login_limiter.js";
@@ -36,7 +36,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 /** The options of `node:https` that carry the limits which Node enforces itself. */
-export function serverTimeoutOptions(limits: ConnectionLimits) {
+export function serverTimeoutOptions(limits: ConnectionLimits): ServerOptions {
   return {
     handshakeTimeout: limits.handshakeMs,
     headersTimeout: limits.headersMs,
