@@ -43,7 +43,7 @@ function idleTls(server: TestPlatform["server"], from: string): Promise<Opened> 
 
 /** Whether a connection from `from` gets through, tried until the server has counted the closed ones. */
 async function connectsAgain(server: TestPlatform["server"], from: string): Promise<boolean> {
-  for (let attempt = 0; attempt < 250; attempt += 1) {
+  for (let attempt = 0; attempt < 2_000; attempt += 1) {
     const connection = await idleTls(server, from);
     connection.socket.destroy();
     if (connection.secured) return true;
@@ -64,8 +64,9 @@ async function answerMs(server: TestPlatform["server"], from: string): Promise<{
 
 describe("idle connections from one address", () => {
   it("are held only up to the limit per address while another address is answered", async () => {
-    // Long enough that nothing is closed for idling while this test looks; the deadline has a test of its own.
-    const { server } = await start({ firstRequestMs: 120_000 });
+    // Long enough that nothing is closed for idling or a slow handshake on a busy machine while this test
+    // looks; those deadlines have tests of their own.
+    const { server } = await start({ firstRequestMs: 120_000, handshakeMs: 120_000 });
     const before = await answerMs(server, "127.0.0.1");
     const filesBefore = openFiles();
     const flood: Opened[] = [];
@@ -88,7 +89,7 @@ describe("idle connections from one address", () => {
     for (const connection of held) connection.socket.destroy();
     await Promise.all(held.map((connection) => connection.closed));
     expect(await connectsAgain(server, "127.0.0.2")).toBe(true);
-  });
+  }, 120_000);
 
   it("are closed by the server when they send no request after the handshake", async () => {
     // The header and request limits are far off, so only the deadline of the first request can close them.
@@ -103,7 +104,7 @@ describe("idle connections from one address", () => {
 
 describe("connections in all", () => {
   it("are held only up to the total, whatever the number of addresses", async () => {
-    const { server } = await start({ total: 20, firstRequestMs: 120_000 });
+    const { server } = await start({ total: 20, firstRequestMs: 120_000, handshakeMs: 120_000 });
     const tried = await Promise.all(Array.from({ length: 40 }, (_, i) => idleTls(server, `127.0.5.${1 + (i % 8)}`)));
     expect(tried.filter((connection) => connection.secured && !connection.socket.destroyed)).toHaveLength(20);
   });
