@@ -156,8 +156,8 @@ describe("slow clients are cut off", () => {
   });
 
   it("but not while the server itself holds the answer back (injected latency)", async () => {
-    const { admin, graphql } = await start({ idleMs: 200 });
-    await admin.setFaults({ latencyMs: 600 });
+    const { admin, graphql } = await start({ idleMs: 1_000 });
+    await admin.setFaults({ latencyMs: 2_500 });
     const answer = await graphql({ query: "{ __typename }" });
     expect(answer.body).toEqual({ data: { __typename: "Query" } });
   });
