@@ -93,7 +93,12 @@ describe("idle connections from one address", () => {
 
   it("are closed by the server when they send no request after the handshake", async () => {
     // The header and request limits are far off, so only the deadline of the first request can close them.
-    const { server } = await start({ firstRequestMs: 300, headersMs: 120_000, requestMs: 120_000 });
+    const { server } = await start({
+      firstRequestMs: 300,
+      handshakeMs: 120_000,
+      headersMs: 120_000,
+      requestMs: 120_000,
+    });
     const idle = await Promise.all(Array.from({ length: 50 }, () => idleTls(server, "127.0.0.3")));
     expect(idle.every((connection) => connection.secured)).toBe(true);
     await Promise.all(idle.map((connection) => connection.closed));
