@@ -150,6 +150,28 @@ test.describe("opening a box in Chromium, where the file worker checks and decip
     expect(seen.lines).toContain("Recovering corrupted box.");
   });
 
+  test("a bad checksum in the first frame is damage: the whole file goes to a side file, not aside as unreadable", async ({
+    context,
+    harnessOrigin,
+  }) => {
+    const page = await openHarness(context, harnessOrigin);
+    const seen = await page.evaluate(writeHurtAndOpen, [
+      boxKey,
+      otherKey,
+      entryCount,
+      0,
+      "bad checksum in a later group",
+    ] as const);
+    expect(seen).toMatchObject({
+      failure: undefined,
+      keys: 0,
+      fileLength: 0,
+      sideFile: { length: seen.hurtFileLength, sameAsTail: true },
+      files: ["__accesslogboxv2__.box", "__accesslogboxv2__.box.damaged-2026-05-01T12-00-00-000Z"],
+    });
+    expect(seen.lines).toContain("Recovering corrupted box.");
+  });
+
   test("a file no frame of which passes with this key is set aside and the box starts empty", async ({
     context,
     harnessOrigin,

@@ -33,27 +33,45 @@ function plausibleFrame(bytes: Uint8Array, view: DataView, at: number): number {
 }
 
 /**
- * Every frame from `from` on that passes its checksum. The format has no markers to find a frame by, so
- * after a frame that fails, each later byte is tried as a frame start; a frame that passes is followed by
- * the next one directly. A chance match of the 32-bit checksum with this key is negligible.
+ * Where the first frame from `from` on that passes its checksum starts, or -1 when none does. The format has
+ * no markers to find a frame by, so each byte is tried as a frame start. A chance match of the 32-bit
+ * checksum with this key is negligible.
+ */
+export function nextFrameFrom(bytes: Uint8Array, cipher: BoxCipher, from: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = from; at < bytes.length; at++) {
+    const length = plausibleFrame(bytes, view, at);
+    const checked = at + length - 4;
+    if (length > 0 && cipher.checksum(bytes.subarray(at, checked)) === view.getUint32(checked, true)) return at;
+  }
+  return -1;
+}
+
+/**
+ * Every frame from `from` on that passes its checksum: after a frame that fails, the next one is searched
+ * for byte by byte; a frame that passes is followed by the next one directly.
  */
 export function findFrames(bytes: Uint8Array, cipher: BoxCipher, from = 0): FoundFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const starts: number[] = [];
   const lengths: number[] = [];
-  let at = from;
-  while (at < bytes.length) {
-    const length = plausibleFrame(bytes, view, at);
-    const checked = at + length - 4;
-    if (length > 0 && cipher.checksum(bytes.subarray(at, checked)) === view.getUint32(checked, true)) {
-      starts.push(at);
-      lengths.push(length);
-      at += length;
-    } else {
-      at++;
-    }
+  let at = nextFrameFrom(bytes, cipher, from);
+  while (at >= 0) {
+    const length = view.getUint32(at, true);
+    starts.push(at);
+    lengths.push(length);
+    at = nextFrameFrom(bytes, cipher, at + length);
   }
   return { starts, lengths };
+}
+
+/**
+ * Whether a file whose first frame fails its checksum was written with another key (or is no box at all),
+ * rather than damaged: not one frame anywhere in it passes its checksum with this key. A damaged first
+ * frame is followed by frames that pass.
+ */
+export function noFrameReadable(bytes: Uint8Array, cipher: BoxCipher): boolean {
+  return bytes.length > 0 && nextFrameFrom(bytes, cipher, 1) < 0;
 }
 
 /** A frame found in damaged bytes: its key and its value, or why the value cannot be read. */
