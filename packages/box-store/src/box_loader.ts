@@ -153,7 +153,14 @@ function planFrames(bytes: Uint8Array, cipher: BoxCipher, boxName: string): Fram
       valueStarts: none,
       valueLengths: none,
       groups: [0],
-      end: { kind: "end", autoKey: -1, deleted: 0, goodEnd: 0, fileLength: bytes.length, unreadable: noFrameReadable(bytes, cipher) },
+      end: {
+        kind: "end",
+        autoKey: -1,
+        deleted: 0,
+        goodEnd: 0,
+        fileLength: bytes.length,
+        unreadable: noFrameReadable(bytes, cipher),
+      },
     };
   }
 
