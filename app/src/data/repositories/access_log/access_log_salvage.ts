@@ -135,7 +135,7 @@ export class AccessLogSalvage {
     const salvagedName = await boxStore.markSalvaged(sideFile);
     const recovered = recoveredCount(recovery);
     log(
-      `${recovered} check-ins of the side file "${sideFile}" are back in the access log (${recovery.toAdd.length} added, ${recovery.toMarkUploaded.length} marked uploaded now); the side file is kept as "${salvagedName}".`,
+      `The side file "${sideFile}" gave ${recovered} check-ins back to the access log (${recovery.toAdd.length} added now, ${recovery.toMarkUploaded.length} marked uploaded); it is kept as "${salvagedName}".`,
     );
     if (recovered > 0) {
       await syncLogRepository.addSyncLog(
