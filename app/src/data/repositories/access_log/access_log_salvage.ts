@@ -7,15 +7,14 @@ import { SyncLogEntity } from "../../entities/sync_log/sync_log_entity.js";
 import type { SyncLogRepositoryInterface } from "../sync_log/sync_log_repository_interface.js";
 
 /**
- * Whether the live log already holds `salvaged`, or something that makes it stale: an entry of the same
- * access whose time is at or after the salvaged change's. A pending entry's time is its change; an uploaded
- * one's is its upload, which comes after its change. So this covers the salvaged entry itself (taken back
- * by an earlier run that was cut short), the same check-in uploaded since, and a newer change of that
- * guest, which the older one must never be placed behind. A check-in is also the same when its entry dates
- * are: the dates carry the instant it was made, whatever the device clock did to the entry's time since.
+ * Whether `live`, an entry of the same guest, means the live log holds `salvaged` already or something that
+ * makes it stale: its time is at or after the salvaged change's. A pending entry's time is its change; an
+ * uploaded one's is its upload, which comes after its change. So this covers the salvaged entry itself
+ * (taken back by an earlier run that was cut short), the same check-in uploaded since, and a newer change of
+ * that guest, which the older one must never be placed behind. A check-in is also the same when its entry
+ * dates are: they carry the instant it was made, whatever the device clock did to the entry's time since.
  */
 function heldBy(live: AccessLogEntity, salvaged: AccessLogEntity): boolean {
-  if (live.access.accessIdentifier !== salvaged.access.accessIdentifier) return false;
   if (live.timestamp.compareTo(salvaged.timestamp) >= 0) return true;
   const dates = salvaged.access.checkIn.attendanceDates;
   const liveDates = live.access.checkIn.attendanceDates;
@@ -56,13 +55,22 @@ export function recoverableCheckIns(
   live: ReadonlyArray<readonly [BoxKey, AccessLogEntity]>,
 ): Recovery {
   const liveByKey = new Map(live);
-  const known = live.map(([, entry]) => entry);
+  // By guest: a day's log holds thousands of entries, and each salvaged one is compared with its guest's only.
+  const known = new Map<string, AccessLogEntity[]>();
+  const remember = (entry: AccessLogEntity) => {
+    const id = entry.access.accessIdentifier;
+    const list = known.get(id);
+    if (list === undefined) known.set(id, [entry]);
+    else list.push(entry);
+  };
+  for (const [, entry] of live) remember(entry);
   const toAdd: AccessLogEntity[] = [];
   const toMarkUploaded: { entry: AccessLogEntity; uploadedAt: DateTime }[] = [];
   let alreadyBack = 0;
   for (const [key, entry] of salvaged) {
     if (!(entry instanceof AccessLogEntity)) continue;
-    if (known.some((held) => held.equals(entry))) {
+    const ofGuest = known.get(entry.access.accessIdentifier) ?? [];
+    if (ofGuest.some((held) => held.equals(entry))) {
       alreadyBack++;
       continue;
     }
@@ -77,10 +85,10 @@ export function recoverableCheckIns(
       toMarkUploaded.push({ entry: earlier, uploadedAt: entry.timestamp });
       continue;
     }
-    if (known.some((held) => heldBy(held, entry))) continue;
+    if (ofGuest.some((held) => heldBy(held, entry))) continue;
     const back = new AccessLogEntity({ access: entry.access, synced: entry.synced, timestamp: entry.timestamp });
     toAdd.push(back);
-    known.push(back);
+    remember(back);
   }
   return { toAdd, toMarkUploaded, alreadyBack };
 }
