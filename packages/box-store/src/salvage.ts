@@ -85,9 +85,14 @@ export interface SalvagedFrame {
   readonly error?: string;
 }
 
+/** Enciphered bytes deciphered in one call, at most, unless one value is longer. */
+const decipherBatchBytes = 192 * 1024;
+
 /**
  * Reads every frame of `bytes` that passes its checksum, each on its own: one that cannot be deciphered or
- * decoded is listed with the reason, and the others are still read. Changes nothing.
+ * decoded is listed with the reason, and the others are still read. Values are deciphered a batch at a
+ * time (a cipher call costs far more than its bytes in a browser); a batch that fails is deciphered again
+ * one value at a time, to tell which of its values fail. Changes nothing.
  */
 export async function salvageFrames(
   bytes: Uint8Array,
@@ -98,6 +103,42 @@ export async function salvageFrames(
   const reader = new BoxValueReader(codecs);
   const parts: FrameParts = { key: 0, valueStart: 0, valueLength: 0 };
   const frames: SalvagedFrame[] = [];
+  /** Frames with a value waiting to be deciphered: index in `frames`, where the value lies. */
+  let batch: { index: number; start: number; length: number }[] = [];
+  let batchBytes = 0;
+  const decipherBatch = async () => {
+    const values = batch;
+    batch = [];
+    batchBytes = 0;
+    const read = (index: number, plain: Uint8Array, from: number, to: number) => {
+      const frame = frames[index]!;
+      try {
+        reader.reset(plain, from, to);
+        frames[index] = { ...frame, value: reader.read() };
+      } catch (error) {
+        frames[index] = { ...frame, error: describe(error) };
+      }
+    };
+    try {
+      const plain = await cipher.decryptValues(
+        bytes,
+        values.map((value) => value.start),
+        values.map((value) => value.length),
+      );
+      values.forEach((value, v) => read(value.index, plain.plain, plain.starts[v]!, plain.ends[v]!));
+      return;
+    } catch {
+      // Some value of the batch cannot be deciphered: each one is tried alone below.
+    }
+    for (const value of values) {
+      try {
+        const plain = await cipher.decryptValues(bytes, [value.start], [value.length]);
+        read(value.index, plain.plain, plain.starts[0]!, plain.ends[0]!);
+      } catch (error) {
+        frames[value.index] = { ...frames[value.index]!, error: describe(error) };
+      }
+    }
+  };
   for (let i = 0; i < found.starts.length; i++) {
     const offset = found.starts[i]!;
     const length = found.lengths[i]!;
@@ -107,19 +148,16 @@ export async function salvageFrames(
       frames.push({ offset, length, key: undefined, deletion: false, error: describe(error) });
       continue;
     }
-    const key = parts.key;
     if (parts.valueLength === 0) {
-      frames.push({ offset, length, key, deletion: true });
+      frames.push({ offset, length, key: parts.key, deletion: true });
       continue;
     }
-    try {
-      const plain = await cipher.decryptValues(bytes, [parts.valueStart], [parts.valueLength]);
-      reader.reset(plain.plain, plain.starts[0]!, plain.ends[0]!);
-      frames.push({ offset, length, key, deletion: false, value: reader.read() });
-    } catch (error) {
-      frames.push({ offset, length, key, deletion: false, error: describe(error) });
-    }
+    if (batchBytes > 0 && batchBytes + parts.valueLength > decipherBatchBytes) await decipherBatch();
+    batch.push({ index: frames.length, start: parts.valueStart, length: parts.valueLength });
+    batchBytes += parts.valueLength;
+    frames.push({ offset, length, key: parts.key, deletion: false });
   }
+  if (batch.length > 0) await decipherBatch();
   return frames;
 }
 

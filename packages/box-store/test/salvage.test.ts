@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CodecRegistry, findFrames, MemoryFileBackend, salvageFrames } from "../src/index.js";
-import { framesFile } from "./support/files.js";
+import { framesFile, unpaddedValue } from "./support/files.js";
 import { noteCodec, pointCodec } from "./support/records.js";
 import { cipherFor, hex, keyB, makeStore } from "./support/store.js";
 
@@ -71,6 +71,19 @@ describe("finding frames in damaged bytes", () => {
       { key: 2, deletion: false, value: "e", error: undefined },
     ]);
     expect(frames.map((frame) => frame.offset)).toEqual(starts.slice(1).map((start) => start - starts[1]!));
+  });
+  it("still reads the other values of a batch when one cannot be deciphered", async () => {
+    const bytes = await framesFile([
+      { key: 0, plain: "04 01000000 61" },
+      { key: 1, enciphered: await unpaddedValue() },
+      { key: 2, plain: "04 01000000 63" },
+    ]);
+    const frames = await salvageFrames(bytes, await cipherFor(), codecs());
+    expect(frames.map(({ key, value, error }) => ({ key, value, error }))).toEqual([
+      { key: 0, value: "a", error: undefined },
+      { key: 1, value: undefined, error: expect.stringMatching(/padding/) },
+      { key: 2, value: "c", error: undefined },
+    ]);
   });
 });
 
