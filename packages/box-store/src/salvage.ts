@@ -125,7 +125,7 @@ export async function salvageFrames(
         values.map((value) => value.start),
         values.map((value) => value.length),
       );
-      values.forEach((value, v) => read(value.index, plain.plain, plain.starts[v]!, plain.ends[v]!));
+      for (let v = 0; v < values.length; v++) read(values[v]!.index, plain.plain, plain.starts[v]!, plain.ends[v]!);
       return;
     } catch {
       // Some value of the batch cannot be deciphered: each one is tried alone below.
