@@ -29,11 +29,11 @@ function heldBy(live: AccessLogEntity, salvaged: AccessLogEntity): boolean {
 
 /** What one side file gives back to the live log. */
 export interface Recovery {
-  /** The entries to add, in the side file's key order, each as the side file holds it: its state, time and upload. */
+  /** The entries to add, in the side file's key order, each as the side file holds it (state, time, upload). */
   readonly toAdd: readonly AccessLogEntity[];
-  /** Pending live entries that the side file shows uploaded since (its later frame of the same entry), with the upload's time. */
+  /** Pending live entries that the side file shows uploaded (a later frame of the same entry), with that time. */
   readonly toMarkUploaded: ReadonlyArray<{ readonly entry: AccessLogEntity; readonly uploadedAt: DateTime }>;
-  /** Entries of the side file that the live log holds as they are: an earlier run that was cut short took them back. */
+  /** Entries of the side file the live log holds as they are: a run cut short took them back already. */
   readonly alreadyBack: number;
 }
 
@@ -113,7 +113,7 @@ export interface AccessLogSalvageCollaborators {
 export class AccessLogSalvage {
   constructor(private readonly collaborators: AccessLogSalvageCollaborators) {}
 
-  /** Answers how many check-ins came back in all. */
+  /** Returns how many check-ins came back in all. */
   async run(): Promise<number> {
     const { boxStore, accessLog } = this.collaborators;
     let recovered = 0;
