@@ -6,6 +6,8 @@
  * - opening: `JSON.parse` of the same records' JSON, held in memory (the objects built, nothing read,
  *   deciphered or checked), and better-sqlite3 holding the records as JSON text rows parsed into a Map;
  * - after 60 replaced downloads: the file size and the open time of a box that holds one copy;
+ * - telling a file of another key from damage (the byte-by-byte search for a frame that passes, which finds
+ *   none): the checksum walk of the same file with its own key, which every opening makes;
  * - `add`: a raw `writeSync` append of the same frame bytes (the call the Node backend makes), and
  *   better-sqlite3 in WAL mode with one INSERT per transaction, synchronous=NORMAL (no sync per insert,
  *   as the add); and an add with `flush` beside synchronous=FULL (one sync per insert on both sides).
@@ -25,8 +27,10 @@ import type { AccessLogEntity } from "../app/src/data/entities/access_log/access
 import { CheckInEntity } from "../app/src/data/entities/check_in/check_in_entity.js";
 import type { EventEntity } from "../app/src/data/entities/event/event_entity.js";
 import { createNodeBoxCipher } from "../packages/box-store/src/crypto/node_crypto.js";
+import { scanFrames } from "../packages/box-store/src/frame.js";
 import { type Box, type BoxCipher, BoxStore, DateTime } from "../packages/box-store/src/index.js";
 import { NodeFileBackend } from "../packages/box-store/src/node/node_file_backend.js";
+import { noFrameReadable } from "../packages/box-store/src/salvage.js";
 import {
   type BoxBenchOptions,
   benchCodecs,
@@ -163,6 +167,21 @@ export default async function run(options: BoxBenchOptions = benchOptions(proces
       ]);
       report(`open ${label} vs JSON.parse of the same records' JSON`, ours!, parsed!, "ms");
       report(`open ${label} vs better-sqlite3 JSON rows`, ours!, peer!, "ms");
+    }
+
+    const otherCipher = await createNodeBoxCipher(key.map((byte) => byte ^ 0x5a));
+    for (const [label, path] of [
+      ["event box", eventPath],
+      ["access-log box", logPath],
+    ] as const) {
+      const bytes = new Uint8Array(await readFile(path));
+      const [ours, walk] = await interleavedMedians(5, [
+        () => {
+          if (!noFrameReadable(bytes, otherCipher)) throw new Error("a frame passed with another key");
+        },
+        () => scanFrames(bytes, cipher),
+      ]);
+      report(`${label} of another key told from damage vs the checksum walk with its own key`, ours!, walk!, "ms");
     }
 
     await benchReplacedDownloads(store, cipher, options.guests, directory, eventBytes);

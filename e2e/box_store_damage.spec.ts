@@ -150,6 +150,61 @@ test.describe("opening a box in Chromium, where the file worker checks and decip
     expect(seen.lines).toContain("Recovering corrupted box.");
   });
 
+  test("a bad checksum in the first frame is damage: the whole file goes to a side file, not aside as unreadable", async ({
+    context,
+    harnessOrigin,
+  }) => {
+    const page = await openHarness(context, harnessOrigin);
+    const seen = await page.evaluate(writeHurtAndOpen, [
+      boxKey,
+      otherKey,
+      entryCount,
+      0,
+      "bad checksum in a later group",
+    ] as const);
+    expect(seen).toMatchObject({
+      failure: undefined,
+      keys: 0,
+      fileLength: 0,
+      sideFile: { length: seen.hurtFileLength, sameAsTail: true },
+      files: ["__accesslogboxv2__.box", "__accesslogboxv2__.box.damaged-2026-05-01T12-00-00-000Z"],
+    });
+    expect(seen.lines).toContain("Recovering corrupted box.");
+  });
+
+  test("the side file of a damaged first frame is listed, read back whole and marked salvaged", async ({
+    context,
+    harnessOrigin,
+  }) => {
+    const page = await openHarness(context, harnessOrigin);
+    await page.evaluate(writeHurtAndOpen, [boxKey, otherKey, entryCount, 0, "bad checksum in a later group"] as const);
+    const seen = await page.evaluate(async (key) => {
+      const { harness } = window;
+      const store = new harness.BoxStore({ backend: harness.opfsBackend("documents"), log: () => {} });
+      const cipher = await harness.createWebCryptoBoxCipher(key);
+      const [sideFile] = await store.damagedSideFiles("__accessLogBoxV2__");
+      const contents = await store.readSideFile<string>(sideFile!, cipher);
+      const salvaged = await store.markSalvaged(sideFile!);
+      return {
+        sideFile,
+        entries: contents.entries.length,
+        first: contents.entries[0]?.[0],
+        salvaged,
+        after: await store.damagedSideFiles("__accessLogBoxV2__"),
+        files: await harness.opfsFileNames("documents"),
+      };
+    }, boxKey);
+    expect(seen).toEqual({
+      sideFile: "__accesslogboxv2__.box.damaged-2026-05-01T12-00-00-000Z",
+      // The first frame is lost to the flip; every later one passes.
+      entries: entryCount - 1,
+      first: 1,
+      salvaged: "__accesslogboxv2__.box.salvaged-2026-05-01T12-00-00-000Z",
+      after: [],
+      files: ["__accesslogboxv2__.box", "__accesslogboxv2__.box.salvaged-2026-05-01T12-00-00-000Z"],
+    });
+  });
+
   test("a file no frame of which passes with this key is set aside and the box starts empty", async ({
     context,
     harnessOrigin,

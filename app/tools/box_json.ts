@@ -56,7 +56,9 @@ export function boxValueToJson(value: BoxValue): Json {
   }
   const object: { [key: string]: Json } = { $type: recordClass.declaration.name };
   const fields = value as Readonly<Record<string, BoxValue>>;
-  for (const name of recordClass.declaration.fields) {
+  for (const { name, leftOutWhenAbsent } of recordClass.declaration.declared) {
+    // As in the file: a field added later is shown only where a record holds it.
+    if (leftOutWhenAbsent && (fields[name] ?? null) === null) continue;
     object[name] = boxValueToJson(fields[name] ?? null);
   }
   return object;

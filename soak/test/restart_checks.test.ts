@@ -56,6 +56,10 @@ describe("a device's own checks at a restart", () => {
         expect.stringMatching(
           /^[\d:.]+ \[restart 2\] The damaged tail of the box file "__accesslogboxv2__\.box" \(.*\) was kept as "__accesslogboxv2__\.box\.damaged-/,
         ),
+        // A torn last frame leaves nothing that passes its checksum to take back.
+        expect.stringMatching(
+          /^[\d:.]+ \[restart 2\] The side file "__accesslogboxv2__\.box\.damaged-\S+" gave 0 check-ins back to the access log .* it is kept as "__accesslogboxv2__\.box\.salvaged-/,
+        ),
       ]);
       const kept = /kept in (\S+)$/.exec(device.findings[0] ?? "")?.[1];
       expect(await readdir(kept ?? "")).toEqual(expect.arrayContaining(["__accesslogboxv2__.box", "store-key.txt"]));

@@ -8,6 +8,7 @@ import {
   type RecordCodec,
 } from "@door/box-store";
 import { accessEntityCodec } from "../data/entities/access/access_entity_codec.js";
+import type { AccessLogEntity } from "../data/entities/access_log/access_log_entity.js";
 import { accessLogEntityCodec } from "../data/entities/access_log/access_log_entity_codec.js";
 import { checkInEntityCodec } from "../data/entities/check_in/check_in_entity_codec.js";
 import { credentialsEntityCodec } from "../data/entities/credentials/credentials_entity_codec.js";
@@ -21,6 +22,7 @@ import { GraphqlProvider } from "../data/providers/graphql_provider.js";
 import { OpeningBoxProvider } from "../data/providers/opening_box_provider.js";
 import type { StorageProviderInterface } from "../data/providers/storage_provider_interface.js";
 import { AccessLogRepository } from "../data/repositories/access_log/access_log_repository.js";
+import { AccessLogSalvage } from "../data/repositories/access_log/access_log_salvage.js";
 import { AuthenticationRepository } from "../data/repositories/authentication/authentication_repository.js";
 import { decodeBase64Url, encodeBase64UrlPadded } from "../data/repositories/authentication/base64url.js";
 import { EventRepository } from "../data/repositories/event/event_repository.js";
@@ -311,6 +313,29 @@ const registrationSteps: readonly RegistrationStep[] = [
     ),
 ];
 
+/**
+ * Takes the check-ins kept in side files of a damaged access log back into it, before anything reads the
+ * log or uploads from it. A failure does not stop the start: the side file stays, and the next start tries
+ * again; what was added meanwhile is found held then.
+ */
+async function salvageAccessLog(context: StartUpContext): Promise<void> {
+  const { platform, registry } = context;
+  const salvage = new AccessLogSalvage({
+    boxStore: context.boxStore,
+    cipher: context.cipher,
+    accessLog: (await context.smallOpenings.get(accessLogStore.name)) as Box<AccessLogEntity>,
+    syncLogRepository: registry.get(ServiceTokens.SyncLogRepositoryInterface),
+    clock: platform.clock,
+    log: (line) => platform.diagnosticLog.log(line),
+  });
+  try {
+    await salvage.run();
+  } catch (error) {
+    platform.diagnosticLog.log("The check-ins of a damaged access log could not be taken back in", error);
+    platform.monitoringAgent.recordError(error, { fatal: false });
+  }
+}
+
 /** How the event box opens; see `registerServices`. */
 export interface EventBoxOpening {
   /** The event box opens behind start-up, once the small boxes are open, instead of being waited for. */
@@ -367,6 +392,7 @@ export async function registerServices(
     for (const step of registrationSteps) {
       await step(context);
     }
+    await salvageAccessLog(context);
     await legacyDeleted;
   } catch (error) {
     // No opening may outlive a failed start: the caller may close the store at once.

@@ -167,6 +167,7 @@ describe("making written bytes durable on demand", () => {
     const withFrames = new FlushableFileBackend({
       ensureDirectory: () => memory.ensureDirectory(),
       exists: (name) => memory.exists(name),
+      list: () => memory.list(),
       remove: (name) => memory.remove(name),
       rename: (from, to) => memory.rename(from, to),
       lock: (name) => memory.lock(name),

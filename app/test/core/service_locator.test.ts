@@ -284,6 +284,7 @@ function heldBackend(holds: (name: string) => boolean) {
   const backend: FileBackend = {
     ensureDirectory: () => files.ensureDirectory(),
     exists: (name) => files.exists(name),
+    list: () => files.list(),
     remove: (name) => files.remove(name),
     rename: (from, to) => files.rename(from, to),
     lock: (name) => files.lock(name),

@@ -2,6 +2,7 @@ import type { BoxKey } from "./box_key.js";
 import { BadPaddingError, type BoxCipher, type DecipheredValues } from "./cipher.js";
 import type { CodecRegistry } from "./codec_registry.js";
 import { type FrameParts, numberKeyFrameOverhead, numberKeyType, readFrameParts, scanFrames } from "./frame.js";
+import { noFrameReadable } from "./salvage.js";
 import { BoxValueReader } from "./value_reader.js";
 
 /** Enciphered bytes deciphered in one call, at most, unless one value is longer. */
@@ -152,7 +153,14 @@ function planFrames(bytes: Uint8Array, cipher: BoxCipher, boxName: string): Fram
       valueStarts: none,
       valueLengths: none,
       groups: [0],
-      end: { kind: "end", autoKey: -1, deleted: 0, goodEnd: 0, fileLength: bytes.length, unreadable: bytes.length > 0 },
+      end: {
+        kind: "end",
+        autoKey: -1,
+        deleted: 0,
+        goodEnd: 0,
+        fileLength: bytes.length,
+        unreadable: noFrameReadable(bytes, cipher),
+      },
     };
   }
 
@@ -372,7 +380,7 @@ export class FrameReader implements FrameSource {
       at = checked + 4;
     }
     if (keys.length === 0) {
-      const unreadable = this.given === 0 && size > 0;
+      const unreadable = this.given === 0 && noFrameReadable(bytes, this.cipher);
       return { kind: "end", autoKey, deleted: 0, goodEnd: at, fileLength: size, unreadable };
     }
     const starts = Int32Array.from(frameStarts);

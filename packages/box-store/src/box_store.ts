@@ -8,7 +8,7 @@ import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 import { compareKeys } from "./key_order.js";
 import { nextTurn } from "./next_turn.js";
 import type { RecordCodec } from "./record_codec.js";
-import { findFrames } from "./salvage.js";
+import { findFrames, salvageFrames } from "./salvage.js";
 
 /** What opening a box would find and do, as `inspectBox` reads it without changing anything. */
 export interface BoxInspection<T> {
@@ -24,6 +24,18 @@ export interface BoxInspection<T> {
   /** Where the frames that pass end and the damage starts, when the file is damaged: opening cuts it there. */
   readonly damage: { readonly offset: number; readonly framesAfter: number } | undefined;
 }
+
+/** What a side file holds with a cipher's key, as `readSideFile` reads it. */
+export interface SideFileContents<T> {
+  /** The entries its frames that pass their checksum leave, applied in file order, in key order. */
+  readonly entries: ReadonlyArray<readonly [BoxKey, T]>;
+  /** Frames that pass their checksum but cannot be read, each with the reason. */
+  readonly unreadable: readonly string[];
+}
+
+/** Side files of damaged tails are named `name.box.damaged-<stamp>`; once salvaged, `name.box.salvaged-<stamp>`. */
+const damagedKind = "damaged";
+const salvagedKind = "salvaged";
 
 export interface BoxStoreOptions {
   /** The directory the box files live in. */
@@ -164,6 +176,58 @@ export class BoxStore {
     };
   }
 
+  /**
+   * The side files that opening the box `name` kept damaged tails in and that are not yet marked salvaged,
+   * oldest first.
+   */
+  async damagedSideFiles(name: string): Promise<string[]> {
+    const prefix = `${checkBoxName(name).toLowerCase()}.box.${damagedKind}-`;
+    return (await this.backend.list()).filter((fileName) => fileName.startsWith(prefix));
+  }
+
+  /**
+   * Reads the frames of a side file (or any box file) that pass their checksum with this cipher's key, found
+   * past damage as `box salvage` finds them, and applies them in file order as opening would: a later frame
+   * for a key replaces the earlier one, a deletion frame removes it. A frame that cannot be read is left out
+   * and named in `unreadable`. Changes nothing.
+   */
+  async readSideFile<T>(fileName: string, cipher: BoxCipher): Promise<SideFileContents<T>> {
+    const file = await this.backend.open(fileName, { create: false });
+    let bytes: Uint8Array;
+    try {
+      bytes = await readWhole(file);
+    } finally {
+      await file.close();
+    }
+    const values = new Map<BoxKey, T>();
+    const unreadable: string[] = [];
+    for (const frame of await salvageFrames(bytes, cipher, this.codecs)) {
+      if (frame.key === undefined || frame.error !== undefined) {
+        unreadable.push(`the frame at offset ${frame.offset}: ${frame.error}`);
+      } else if (frame.deletion) {
+        values.delete(frame.key);
+      } else {
+        values.set(frame.key, frame.value as T);
+      }
+    }
+    return { entries: [...values].sort((a, b) => compareKeys(a[0], b[0])), unreadable };
+  }
+
+  /**
+   * Renames a side file whose entries are safe in their box to `name.box.salvaged-<stamp>`, kept for
+   * support; answers the new name. Only a name `damagedSideFiles` gave is taken.
+   */
+  async markSalvaged(fileName: string): Promise<string> {
+    const marker = `.box.${damagedKind}-`;
+    const at = fileName.indexOf(marker);
+    if (at < 0) throw new TypeError(`Not the side file of a damaged tail: "${fileName}".`);
+    const base = `${fileName.slice(0, at)}.box.${salvagedKind}-${fileName.slice(at + marker.length)}`;
+    let salvagedName = base;
+    for (let n = 2; await this.backend.exists(salvagedName); n++) salvagedName = `${base}-${n}`;
+    await this.backend.rename(fileName, salvagedName);
+    return salvagedName;
+  }
+
   /** Waits for the queued file work of every open box and makes it durable. */
   async flush(): Promise<void> {
     await Promise.all([...this.openBoxes].map((box) => box.flush()));
@@ -209,7 +273,7 @@ export class BoxStore {
    * destroys bytes. When the side file cannot be written the opening fails and the data file stays as it is.
    */
   private async keepTail(dataName: string, tail: Uint8Array): Promise<string> {
-    const tailName = await this.freeSideName(dataName, "damaged");
+    const tailName = await this.freeSideName(dataName, damagedKind);
     const side = await this.backend.open(tailName, { create: true });
     try {
       await side.write(0, tail);

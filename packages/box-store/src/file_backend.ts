@@ -10,6 +10,8 @@ export interface FileBackend {
   /** Creates the directory when it is missing. */
   ensureDirectory(): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** The names of the files in the directory, sorted; none when the directory does not exist. */
+  list(): Promise<string[]>;
   /** Deleting a missing file is not an error. */
   remove(name: string): Promise<void>;
   /** Replaces `to` when it exists. */

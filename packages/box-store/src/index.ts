@@ -2,7 +2,7 @@ export type { Box } from "./box.js";
 export type { BoxKey } from "./box_key.js";
 export { BoxDecodeError, type FrameSource } from "./box_loader.js";
 export { BoxRecord } from "./box_record.js";
-export { type BoxInspection, BoxStore, type BoxStoreOptions } from "./box_store.js";
+export { type BoxInspection, BoxStore, type BoxStoreOptions, type SideFileContents } from "./box_store.js";
 export {
   type AesCbc,
   BadPaddingError,

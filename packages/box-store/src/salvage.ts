@@ -33,27 +33,45 @@ function plausibleFrame(bytes: Uint8Array, view: DataView, at: number): number {
 }
 
 /**
- * Every frame from `from` on that passes its checksum. The format has no markers to find a frame by, so
- * after a frame that fails, each later byte is tried as a frame start; a frame that passes is followed by
- * the next one directly. A chance match of the 32-bit checksum with this key is negligible.
+ * Where the first frame from `from` on that passes its checksum starts, or -1 when none does. The format has
+ * no markers to find a frame by, so each byte is tried as a frame start. A chance match of the 32-bit
+ * checksum with this key is negligible.
+ */
+export function nextFrameFrom(bytes: Uint8Array, cipher: BoxCipher, from: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = from; at < bytes.length; at++) {
+    const length = plausibleFrame(bytes, view, at);
+    const checked = at + length - 4;
+    if (length > 0 && cipher.checksum(bytes.subarray(at, checked)) === view.getUint32(checked, true)) return at;
+  }
+  return -1;
+}
+
+/**
+ * Every frame from `from` on that passes its checksum: after a frame that fails, the next one is searched
+ * for byte by byte; a frame that passes is followed by the next one directly.
  */
 export function findFrames(bytes: Uint8Array, cipher: BoxCipher, from = 0): FoundFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const starts: number[] = [];
   const lengths: number[] = [];
-  let at = from;
-  while (at < bytes.length) {
-    const length = plausibleFrame(bytes, view, at);
-    const checked = at + length - 4;
-    if (length > 0 && cipher.checksum(bytes.subarray(at, checked)) === view.getUint32(checked, true)) {
-      starts.push(at);
-      lengths.push(length);
-      at += length;
-    } else {
-      at++;
-    }
+  let at = nextFrameFrom(bytes, cipher, from);
+  while (at >= 0) {
+    const length = view.getUint32(at, true);
+    starts.push(at);
+    lengths.push(length);
+    at = nextFrameFrom(bytes, cipher, at + length);
   }
   return { starts, lengths };
+}
+
+/**
+ * Whether a file whose first frame fails its checksum was written with another key (or is no box at all),
+ * rather than damaged: not one frame anywhere in it passes its checksum with this key. A damaged first
+ * frame is followed by frames that pass.
+ */
+export function noFrameReadable(bytes: Uint8Array, cipher: BoxCipher): boolean {
+  return bytes.length > 0 && nextFrameFrom(bytes, cipher, 1) < 0;
 }
 
 /** A frame found in damaged bytes: its key and its value, or why the value cannot be read. */
@@ -67,9 +85,14 @@ export interface SalvagedFrame {
   readonly error?: string;
 }
 
+/** Enciphered bytes deciphered in one call, at most, unless one value is longer. */
+const decipherBatchBytes = 192 * 1024;
+
 /**
  * Reads every frame of `bytes` that passes its checksum, each on its own: one that cannot be deciphered or
- * decoded is listed with the reason, and the others are still read. Changes nothing.
+ * decoded is listed with the reason, and the others are still read. Values are deciphered a batch at a
+ * time (a cipher call costs far more than its bytes in a browser); a batch that fails is deciphered again
+ * one value at a time, to tell which of its values fail. Changes nothing.
  */
 export async function salvageFrames(
   bytes: Uint8Array,
@@ -80,6 +103,42 @@ export async function salvageFrames(
   const reader = new BoxValueReader(codecs);
   const parts: FrameParts = { key: 0, valueStart: 0, valueLength: 0 };
   const frames: SalvagedFrame[] = [];
+  /** Frames with a value waiting to be deciphered: index in `frames`, where the value lies. */
+  let batch: { index: number; start: number; length: number }[] = [];
+  let batchBytes = 0;
+  const decipherBatch = async () => {
+    const values = batch;
+    batch = [];
+    batchBytes = 0;
+    const read = (index: number, plain: Uint8Array, from: number, to: number) => {
+      const frame = frames[index]!;
+      try {
+        reader.reset(plain, from, to);
+        frames[index] = { ...frame, value: reader.read() };
+      } catch (error) {
+        frames[index] = { ...frame, error: describe(error) };
+      }
+    };
+    try {
+      const plain = await cipher.decryptValues(
+        bytes,
+        values.map((value) => value.start),
+        values.map((value) => value.length),
+      );
+      for (let v = 0; v < values.length; v++) read(values[v]!.index, plain.plain, plain.starts[v]!, plain.ends[v]!);
+      return;
+    } catch {
+      // Some value of the batch cannot be deciphered: each one is tried alone below.
+    }
+    for (const value of values) {
+      try {
+        const plain = await cipher.decryptValues(bytes, [value.start], [value.length]);
+        read(value.index, plain.plain, plain.starts[0]!, plain.ends[0]!);
+      } catch (error) {
+        frames[value.index] = { ...frames[value.index]!, error: describe(error) };
+      }
+    }
+  };
   for (let i = 0; i < found.starts.length; i++) {
     const offset = found.starts[i]!;
     const length = found.lengths[i]!;
@@ -89,19 +148,16 @@ export async function salvageFrames(
       frames.push({ offset, length, key: undefined, deletion: false, error: describe(error) });
       continue;
     }
-    const key = parts.key;
     if (parts.valueLength === 0) {
-      frames.push({ offset, length, key, deletion: true });
+      frames.push({ offset, length, key: parts.key, deletion: true });
       continue;
     }
-    try {
-      const plain = await cipher.decryptValues(bytes, [parts.valueStart], [parts.valueLength]);
-      reader.reset(plain.plain, plain.starts[0]!, plain.ends[0]!);
-      frames.push({ offset, length, key, deletion: false, value: reader.read() });
-    } catch (error) {
-      frames.push({ offset, length, key, deletion: false, error: describe(error) });
-    }
+    if (batchBytes > 0 && batchBytes + parts.valueLength > decipherBatchBytes) await decipherBatch();
+    batch.push({ index: frames.length, start: parts.valueStart, length: parts.valueLength });
+    batchBytes += parts.valueLength;
+    frames.push({ offset, length, key: parts.key, deletion: false });
   }
+  if (batch.length > 0) await decipherBatch();
   return frames;
 }
 

@@ -144,6 +144,20 @@ export const backendContractCases: readonly BackendContractCase[] = [
     },
   },
   {
+    name: "list names the directory's files, sorted, and nothing for a directory that does not exist yet",
+    async run(makeBackend) {
+      const backend = await makeBackend("listed");
+      equal((await backend.list()).join(","), "", "files of a missing directory");
+      await backend.ensureDirectory();
+      for (const name of ["notes.box.damaged-2", "notes.box", "a.box"])
+        await (await backend.open(name, { create: true })).close();
+      await backend.rename("notes.box.damaged-2", "notes.box.salvaged-2");
+      equal((await backend.list()).join(","), "a.box,notes.box,notes.box.salvaged-2", "files after a rename");
+      await backend.remove("a.box");
+      equal((await backend.list()).join(","), "notes.box,notes.box.salvaged-2", "files after a removal");
+    },
+  },
+  {
     name: "exists and remove follow the file, and removing a missing file is no error",
     async run(makeBackend) {
       const backend = await makeBackend("presence");

@@ -183,6 +183,22 @@ describe("recovering a damaged tail", () => {
       },
     ],
     [
+      "one flipped byte in the first frame's value",
+      (bytes, starts) => {
+        const damaged = Uint8Array.from(bytes);
+        damaged[starts[0]! + 20]! ^= 0xff;
+        return { damaged, kept: 0 };
+      },
+    ],
+    [
+      "a first frame whose length is damaged",
+      (bytes, starts) => {
+        const damaged = Uint8Array.from(bytes);
+        damaged[starts[0]! + 1]! ^= 0x40;
+        return { damaged, kept: 0 };
+      },
+    ],
+    [
       "a frame length of zero",
       (bytes, starts) => {
         const damaged = Uint8Array.from(bytes);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BoxDecodeError, BoxLockedError, BoxStore, MemoryFileBackend } from "../src/index.js";
+import { BoxDecodeError, BoxLockedError, BoxStore, findFrames, MemoryFileBackend } from "../src/index.js";
 import { frameStarts } from "./support/files.js";
 import { noteCodec, pointCodec } from "./support/records.js";
 import { cipherFor } from "./support/store.js";
@@ -125,6 +125,7 @@ async function openFile(bytes: Uint8Array) {
 
 describe("opening damaged and foreign box files", () => {
   it("keeps every frame before the first damaged byte, moves the rest to a side file, and sets aside a file with none", async () => {
+    const cipher = await cipherFor();
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 12 }), mutation, async (ops, change) => {
         const { bytes, ends } = await writtenFile(ops);
@@ -142,7 +143,9 @@ describe("opening damaged and foreign box files", () => {
         const keptLength = kept === 0 ? 0 : ends[kept - 1]!;
         expect(opened.backend.bytesOf("fuzz.box")).toEqual(damaged.subarray(0, keptLength));
         const aside = opened.backend.fileNames().filter((name) => name.startsWith("fuzz.box.unreadable-"));
-        if (kept === 0 && damaged.length > 0) {
+        // A damaged first frame followed by frames that pass is damage, not a file of another key.
+        const noneReadable = kept === 0 && findFrames(damaged, cipher, 1).starts.length === 0;
+        if (noneReadable && damaged.length > 0) {
           expect(aside).toHaveLength(1);
           expect(opened.backend.bytesOf(aside[0]!)).toEqual(damaged);
         } else {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CodecRegistry, findFrames, MemoryFileBackend, salvageFrames } from "../src/index.js";
-import { framesFile } from "./support/files.js";
+import { framesFile, unpaddedValue } from "./support/files.js";
 import { noteCodec, pointCodec } from "./support/records.js";
 import { cipherFor, hex, keyB, makeStore } from "./support/store.js";
 
@@ -72,6 +72,19 @@ describe("finding frames in damaged bytes", () => {
     ]);
     expect(frames.map((frame) => frame.offset)).toEqual(starts.slice(1).map((start) => start - starts[1]!));
   });
+  it("still reads the other values of a batch when one cannot be deciphered", async () => {
+    const bytes = await framesFile([
+      { key: 0, plain: "04 01000000 61" },
+      { key: 1, enciphered: await unpaddedValue() },
+      { key: 2, plain: "04 01000000 63" },
+    ]);
+    const frames = await salvageFrames(bytes, await cipherFor(), codecs());
+    expect(frames.map(({ key, value, error }) => ({ key, value, error }))).toEqual([
+      { key: 0, value: "a", error: undefined },
+      { key: 1, value: undefined, error: expect.stringMatching(/padding/) },
+      { key: 2, value: "c", error: undefined },
+    ]);
+  });
 });
 
 describe("inspecting a box", () => {
@@ -124,5 +137,51 @@ describe("inspecting a box", () => {
     };
     const inspection = await inspect(Object.fromEntries(Object.entries(files).map(([n, c]) => [n, contents[c]])));
     expect(inspection).toMatchObject(expected);
+  });
+});
+
+describe("the side files of a box", () => {
+  it("reads a side file as opening would: later frames replace earlier ones, deletions remove, bad frames are named", async () => {
+    const { bytes, starts } = await fiveFrames();
+    const backend = new MemoryFileBackend();
+    // A torn first frame, then a replacement of key 2 after the others.
+    const tail = Uint8Array.from([
+      ...bytes.subarray(starts[0]! + 3),
+      ...(await framesFile([{ key: 2, plain: "04 01000000 66" }])),
+    ]);
+    backend.setBytes("notes.box.damaged-x", tail);
+    const contents = await makeStore(backend).store.readSideFile<unknown>("notes.box.damaged-x", await cipherFor());
+    expect(contents.entries).toEqual([
+      [2, "f"],
+      ["k", true],
+    ]);
+    expect(contents.unreadable).toEqual([expect.stringMatching(/Unknown value tag 13/)]);
+    // With another key nothing passes.
+    const other = await makeStore(backend).store.readSideFile<unknown>("notes.box.damaged-x", await cipherFor(keyB));
+    expect(other).toEqual({ entries: [], unreadable: [] });
+  });
+
+  it("lists the damaged side files of one box, oldest first, and marks one salvaged under a name of its own", async () => {
+    const backend = new MemoryFileBackend();
+    for (const name of [
+      "notes.box",
+      "notes.box.damaged-2024-05-02T00-00-00-000Z",
+      "notes.box.damaged-2024-05-01T00-00-00-000Z",
+      "notes.box.unreadable-2024-05-01T00-00-00-000Z",
+      "notes.box.salvaged-2024-05-01T00-00-00-000Z",
+      "others.box.damaged-2024-05-01T00-00-00-000Z",
+    ]) {
+      backend.setBytes(name, Uint8Array.of(1));
+    }
+    const { store } = makeStore(backend);
+    expect(await store.damagedSideFiles("Notes")).toEqual([
+      "notes.box.damaged-2024-05-01T00-00-00-000Z",
+      "notes.box.damaged-2024-05-02T00-00-00-000Z",
+    ]);
+    expect(await store.markSalvaged("notes.box.damaged-2024-05-01T00-00-00-000Z")).toBe(
+      "notes.box.salvaged-2024-05-01T00-00-00-000Z-2",
+    );
+    expect(await store.damagedSideFiles("Notes")).toEqual(["notes.box.damaged-2024-05-02T00-00-00-000Z"]);
+    await expect(store.markSalvaged("notes.box")).rejects.toThrow(/Not the side file of a damaged tail/);
   });
 });

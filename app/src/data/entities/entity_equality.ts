@@ -7,7 +7,7 @@ export interface ValueEquatable {
 }
 
 /** A field value of a record, as value equality sees it. */
-export type FieldValue = string | boolean | DateTime | ValueEquatable | null | readonly FieldValue[];
+export type FieldValue = string | number | boolean | DateTime | ValueEquatable | null | readonly FieldValue[];
 
 function isValueEquatable(value: object): value is ValueEquatable {
   return typeof (value as Partial<ValueEquatable>).equals === "function";
@@ -59,6 +59,9 @@ export function fieldHash(value: FieldValue): number {
   }
   if (typeof value === "boolean") {
     return value ? 1231 : 1237;
+  }
+  if (typeof value === "number") {
+    return hashText(String(value));
   }
   if (Array.isArray(value)) {
     return hashFields(value);

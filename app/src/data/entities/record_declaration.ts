@@ -11,7 +11,7 @@ import {
 import { StoredRecord } from "./stored_record.js";
 
 /** The JSON form of a stored record's value: texts and flags as themselves, dates as ISO-8601 text. */
-export type RecordJson = null | boolean | string | RecordJson[] | { [key: string]: RecordJson };
+export type RecordJson = null | boolean | number | string | RecordJson[] | { [key: string]: RecordJson };
 
 /** A stored list element that is not of the list's kind: where it is, for the error message. */
 class StoredElementMismatch {
@@ -25,6 +25,7 @@ class StoredElementMismatch {
 enum StoredTest {
   text,
   flag,
+  wholeNumber,
   instance,
   list,
 }
@@ -66,6 +67,8 @@ function fromStored(check: StoredCheck, value: BoxValue | undefined): unknown {
       return typeof value === "string" ? value : undefined;
     case StoredTest.flag:
       return typeof value === "boolean" ? value : undefined;
+    case StoredTest.wholeNumber:
+      return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
     case StoredTest.instance:
       return value instanceof (check.instanceOf as abstract new (...args: never[]) => unknown) ? value : undefined;
     case StoredTest.list: {
@@ -135,6 +138,12 @@ function optional<T extends FieldValue, J extends RecordJson>(
 export const text: FieldKind<string, string> = scalar("a text", storedCheck(StoredTest.text), (value) => value);
 export const optionalText: DefaultedKind<string | null, string | null> = optional(text);
 export const flag: FieldKind<boolean, boolean> = scalar("a flag", storedCheck(StoredTest.flag), (value) => value);
+export const wholeNumber: FieldKind<number, number> = scalar(
+  "a whole number",
+  storedCheck(StoredTest.wholeNumber),
+  (value) => value,
+);
+export const optionalWholeNumber: DefaultedKind<number | null, number | null> = optional(wholeNumber);
 /** `DateTime`'s constructor is private; `instanceof` needs only the class. */
 const dateTimeClass = DateTime as unknown as abstract new (...args: never[]) => DateTime;
 
@@ -210,14 +219,20 @@ export interface Field<N extends string = string, K extends FieldKind<unknown> =
   readonly number: number;
   readonly name: N;
   readonly kind: K;
+  /**
+   * An optional field added to a record type that is already stored: written only when it holds a value,
+   * so that records without it keep their bytes (and their field count) as before.
+   */
+  readonly leftOutWhenAbsent: boolean;
 }
 
 export function field<const N extends string, K extends FieldKind<unknown>>(
   number: number,
   name: N,
   kind: K,
+  options: { readonly leftOutWhenAbsent?: boolean } = {},
 ): Field<N, K> {
-  return { number, name, kind };
+  return { number, name, kind, leftOutWhenAbsent: options.leftOutWhenAbsent ?? false };
 }
 
 type ValueOfKind<K> = K extends FieldKind<infer T, RecordJson> ? T : never;
@@ -456,10 +471,14 @@ export function storedRecordCodec<T extends StoredRecord>(
       },
     write(writer: ValueWriter, value: T): void {
       const mine = fieldsOf(value);
-      writer.writeByte(declared.length);
-      for (const { number, name } of declared) {
-        writer.writeByte(number);
-        writer.write(mine[name] as BoxValue);
+      const left = (entry: Field) => entry.leftOutWhenAbsent && (mine[entry.name] ?? null) === null;
+      let count = declared.length;
+      for (const entry of declared) if (left(entry)) count--;
+      writer.writeByte(count);
+      for (const entry of declared) {
+        if (left(entry)) continue;
+        writer.writeByte(entry.number);
+        writer.write(mine[entry.name] as BoxValue);
       }
     },
   };

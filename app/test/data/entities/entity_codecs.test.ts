@@ -12,7 +12,7 @@ import { SyncDirection } from "../../../src/data/entities/sync_direction/sync_di
 import { SyncLogEntity } from "../../../src/data/entities/sync_log/sync_log_entity.js";
 import { DateTime } from "../../../src/platform/date_time/date_time.js";
 import { access, accessLog, checkIn, credentials, event, firstCheckIn, settings, syncLog } from "./fixtures.js";
-import { absent, bytes, dateTime, flag, list, record, text } from "./value_bytes.js";
+import { absent, bytes, dateTime, flag, float64, list, record, text } from "./value_bytes.js";
 
 function registry(): CodecRegistry {
   const codecs = new CodecRegistry();
@@ -54,6 +54,7 @@ describe("record codecs", () => {
     ["an uploaded access-log entry", accessLog({ synced: true })],
     ["a download sync-log entry", syncLog()],
     ["an upload sync-log entry that failed", syncLog({ direction: SyncDirection.up, success: false })],
+    ["a sync-log entry of check-ins recovered", syncLog({ direction: SyncDirection.up, recoveredCheckIns: 1877 })],
     ["settings", settings()],
   ];
 
@@ -110,6 +111,16 @@ describe("record codecs", () => {
         [0, [37, 1]],
         [1, dateTime(firstCheckIn)],
         [2, flag(true)],
+      ]),
+    ],
+    [
+      "a sync-log entry of check-ins recovered, the count as a fourth field",
+      syncLog({ direction: SyncDirection.up, timestamp: firstCheckIn, success: true, recoveredCheckIns: 12 }),
+      record(4, [
+        [0, [37, 0]],
+        [1, dateTime(firstCheckIn)],
+        [2, flag(true)],
+        [3, [1, ...float64(12)]],
       ]),
     ],
   ])("write %s in field-number order with typed values", (_name, value, expected) => {

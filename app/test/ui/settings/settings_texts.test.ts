@@ -82,6 +82,14 @@ describe("time of the last synchronisation", () => {
     { name: "the newest entry, a download", state: new SyncLogLoaded([down(newer), up(older)]), last: newer },
     { name: "the newest entry, an upload", state: new SyncLogLoaded([up(newer), down(older)]), last: newer },
     { name: "skips a newer failure", state: new SyncLogLoaded([up(newer, false), down(older)]), last: older },
+    {
+      name: "skips check-ins recovered from damaged storage, which are no synchronisation",
+      state: new SyncLogLoaded([
+        new SyncLogDto({ direction: SyncDirectionDto.up, date: newer, success: true, recoveredCheckIns: 3 }),
+        down(older),
+      ]),
+      last: older,
+    },
   ];
 
   it.each(cases)("$name", ({ state, last }) => {

@@ -1,5 +1,5 @@
 import { constants, writeSync } from "node:fs";
-import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BackendFile, FileBackend, FileLock } from "../file_backend.js";
 import { checkByteCount, checkPlainFileName } from "./backend_checks.js";
@@ -34,6 +34,19 @@ export class NodeFileBackend implements FileBackend {
       return true;
     } catch (error) {
       if (errorCode(error) === "ENOENT") return false;
+      throw error;
+    }
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      const entries = await readdir(this.directoryPath, { withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+        .sort();
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return [];
       throw error;
     }
   }

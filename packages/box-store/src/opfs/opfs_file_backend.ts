@@ -44,6 +44,10 @@ export class OpfsFileBackend implements FileBackend {
     return this.worker().call("exists", { name });
   }
 
+  list(): Promise<string[]> {
+    return this.worker().call("list", {});
+  }
+
   async remove(name: string): Promise<void> {
     checkPlainFileName(name);
     await this.worker().call("remove", { name });

@@ -9,6 +9,7 @@ import type { FramePiece } from "../box_loader.js";
 export interface OpfsOperations {
   ensureDirectory: { args: Record<never, never>; result: undefined };
   exists: { args: { name: string }; result: boolean };
+  list: { args: Record<never, never>; result: string[] };
   /** Creates an empty file when it is missing, without opening it. */
   create: { args: { name: string }; result: undefined };
   remove: { args: { name: string }; result: undefined };

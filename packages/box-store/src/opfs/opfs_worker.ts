@@ -183,6 +183,16 @@ const handlers: Handlers = {
     }
   },
 
+  async list(request) {
+    const directory = await existingDirectory(request);
+    if (directory === undefined) return { result: [] };
+    const names: string[] = [];
+    for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === "file") names.push(name);
+    }
+    return { result: names.sort() };
+  },
+
   async create(request) {
     await fileHandle(await requireDirectory(request), request.name, true);
     return done;

@@ -15,6 +15,10 @@ export class ForwardingFileBackend implements FileBackend {
     return this.inner.exists(name);
   }
 
+  list(): Promise<string[]> {
+    return this.inner.list();
+  }
+
   remove(name: string): Promise<void> {
     return this.inner.remove(name);
   }

@@ -80,6 +80,10 @@ export class MemoryFileBackend implements FileBackend {
     this.files.set(name, file);
   }
 
+  async list(): Promise<string[]> {
+    return this.fileNames();
+  }
+
   fileNames(): string[] {
     return [...this.files.keys()].sort();
   }

@@ -1,11 +1,24 @@
-import { dateTime, declareRecord, field, flag, member, storedRecordClass } from "../record_declaration.js";
+import {
+  dateTime,
+  declareRecord,
+  field,
+  flag,
+  member,
+  optionalWholeNumber,
+  storedRecordClass,
+} from "../record_declaration.js";
 import { SyncDirection } from "../sync_direction/sync_direction.js";
 
-/** One entry of the sync log: a download of the event or the upload of one check-in change. */
+/**
+ * One entry of the sync log: a download of the event, the upload of one check-in change, or check-ins taken
+ * back into the access log from the side file of a damaged box (`recoveredCheckIns`, absent otherwise).
+ */
 export const syncLogEntityDeclaration = declareRecord("SyncLogEntity", 4, [
   field(0, "direction", member(SyncDirection)),
   field(1, "timestamp", dateTime),
   field(2, "success", flag),
+  // Added after the other three were stored on devices: entries without it keep their three fields.
+  field(3, "recoveredCheckIns", optionalWholeNumber, { leftOutWhenAbsent: true }),
 ]);
 
 export class SyncLogEntity extends storedRecordClass(syncLogEntityDeclaration) {

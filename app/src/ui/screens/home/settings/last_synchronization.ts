@@ -7,5 +7,6 @@ import type { DateTime } from "../../../../platform/date_time/date_time.js";
  */
 export function lastSynchronization(state: SyncLogState): DateTime | null {
   if (!(state instanceof SyncLogLoaded)) return null;
-  return state.syncLog.find((entry) => entry.success)?.date ?? null;
+  // Check-ins taken back in from a damaged box are no synchronisation.
+  return state.syncLog.find((entry) => entry.success && entry.recoveredCheckIns === null)?.date ?? null;
 }

@@ -11,7 +11,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { alertCircle, arrowBack, arrowDown, arrowUp, checkmarkCircle } from "ionicons/icons";
+import { alertCircle, arrowBack, arrowDown, arrowUp, bandage, checkmarkCircle } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { SyncDirectionDto } from "../../../../domain/dtos/sync_log/sync_direction_dto.js";
@@ -129,6 +129,9 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
   );
 }
 
+/** A download, an upload, or check-ins taken back in from a damaged box's side file: each its own sign. */
+const entryIcons = { down: arrowDown, up: arrowUp, recovered: bandage } as const;
+
 function SyncLogEntry({
   entry,
   locale,
@@ -138,13 +141,17 @@ function SyncLogEntry({
 }): ReactNode {
   const { t } = useTranslation();
   const down = entry.direction === SyncDirectionDto.down;
+  const recovered = entry.recoveredCheckIns;
+  const kind = recovered !== null ? "recovered" : down ? "down" : "up";
   return (
-    <IonCard className="settings-card" data-testid="sync-log-entry" data-direction={down ? "down" : "up"}>
+    <IonCard className="settings-card" data-testid="sync-log-entry" data-direction={kind}>
       <div className="settings-card-row">
-        <IonIcon icon={down ? arrowDown : arrowUp} className="settings-card-icon" aria-hidden="true" />
+        <IonIcon icon={entryIcons[kind]} className="settings-card-icon" aria-hidden="true" />
         <div className="settings-card-texts">
           <div className="settings-card-title">
-            {t(down ? "syncLog.down" : entry.success ? "syncLog.up" : "syncLog.upRefused")}
+            {recovered !== null
+              ? t("syncLog.recovered", { recovered: String(recovered) })
+              : t(down ? "syncLog.down" : entry.success ? "syncLog.up" : "syncLog.upRefused")}
           </div>
           <div className="settings-card-subtitle app-body-small">{formatSyncLogDate(entry.date, locale)}</div>
         </div>
