@@ -35,20 +35,8 @@ function ownBuffer(image: RgbaImage): ArrayBuffer {
   return data.slice().buffer;
 }
 
-/**
- * Loads both readers, each once: ZXing as the main reader, asked for one QR code and nothing else, and ZBar
- * as the second, with every other symbology switched off. Rejects when either cannot load; a retry loads
- * afresh.
- */
-export async function loadQrReaders(files: QrReaderFiles): Promise<QrReaders> {
-  const zbarFile = files.zbar;
-  if (zbarFile !== undefined) {
-    setZbarModuleArgs({
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? zbarFile : prefix + path),
-    });
-  }
+async function prepareMainReader(zxing: string | Uint8Array): Promise<void> {
   try {
-    const zxing = files.zxing;
     await prepareZXingModule({
       overrides:
         typeof zxing === "string"
@@ -61,7 +49,22 @@ export async function loadQrReaders(files: QrReaderFiles): Promise<QrReaders> {
     purgeZXingModule();
     throw error;
   }
-  const scanner = await ZBarScanner.create();
+}
+
+/**
+ * Loads both readers, each once: ZXing as the main reader, asked for one QR code and nothing else, and ZBar
+ * as the second, with every other symbology switched off. Rejects when either cannot load; a retry loads
+ * afresh.
+ */
+export async function loadQrReaders(files: QrReaderFiles): Promise<QrReaders> {
+  const zbarFile = files.zbar;
+  if (zbarFile !== undefined) {
+    setZbarModuleArgs({
+      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? zbarFile : prefix + path),
+    });
+  }
+  // Both files are fetched at once: the second reader must be on the device as soon as the first.
+  const [, scanner] = await Promise.all([prepareMainReader(files.zxing), ZBarScanner.create()]);
   scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_ENABLE, 0);
   scanner.setConfig(ZBarSymbolType.ZBAR_QRCODE, ZBarConfigType.ZBAR_CFG_ENABLE, 1);
   scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_BINARY, 1);
