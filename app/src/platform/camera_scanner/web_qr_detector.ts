@@ -1,13 +1,18 @@
 import type { QrDetector } from "./qr_detector.js";
 import { qrReaderFiles } from "./qr_reader_files.js";
-import { loadQrReaders } from "./qr_readers.js";
 import { type QrReaders, QrReadingPipeline, type RgbaImage, readRegion } from "./qr_reading_pipeline.js";
 
 /** The readers being loaded or loaded; cleared when a load fails, so the next attempt loads afresh. */
 let readers: Promise<QrReaders> | undefined;
 
+/** The readers' code comes in a chunk of its own, so that it does not hold up the app's start. */
+async function loadReaders(): Promise<QrReaders> {
+  const { loadQrReaders } = await import("./qr_readers.js");
+  return loadQrReaders(qrReaderFiles);
+}
+
 function readersOnce(): Promise<QrReaders> {
-  readers ??= loadQrReaders(qrReaderFiles);
+  readers ??= loadReaders();
   const loading = readers;
   loading.catch(() => {
     if (readers === loading) readers = undefined;
