@@ -24,36 +24,40 @@ export interface QrReaders {
 }
 
 /** The steps of a read: the quick read on every picture, and after it missed, one fallback per picture. */
-export type QrReadStep = "quick" | "aimTwice" | "denoised" | "secondReader";
+export type QrReadStep = "quick" | "aimEnlarged" | "denoised" | "secondReader";
 
 /** The fallbacks, in the order they are tried on the pictures after a miss. */
-export const qrFallbacks: readonly Exclude<QrReadStep, "quick">[] = ["aimTwice", "denoised", "secondReader"];
+export const qrFallbacks: readonly Exclude<QrReadStep, "quick">[] = ["aimEnlarged", "denoised", "secondReader"];
 
 const quickOptions: MainReadOptions = { halfSize: true, denoise: false };
-/** The picture at twice the size is read as it is: halving it again would undo the enlargement. */
+/** The enlarged picture is read as it is: halving it again would undo the enlargement. */
 const enlargedOptions: MainReadOptions = { halfSize: false, denoise: false };
 const denoisedOptions: MainReadOptions = { halfSize: false, denoise: true };
 
-/** The aiming frame's part of the read region: its middle half each way. */
-const aimShare = 0.5;
+/**
+ * The middle of the aiming frame: a quarter of the read region each way, where a small code is held. Four
+ * times the size reads a 60 px code nine times in ten, twice the size one in ten.
+ */
+const aimMiddleShare = 0.25;
+const aimEnlargement = 4;
 
 /**
- * The middle of `image`, `share` of its width and height, scaled up twice with bilinear filtering: a small or
- * faint code gets more pixels a module, which the reader's binarizer needs.
+ * The middle of `image`, `share` of its width and height, scaled up `factor` times with bilinear filtering: a
+ * small or faint code gets more pixels a module, which the reader's binarizer needs.
  */
-export function aimTwice(image: RgbaImage, share = aimShare): RgbaImage {
+export function enlargeMiddle(image: RgbaImage, share: number, factor: number): RgbaImage {
   const side = Math.floor(Math.min(image.width, image.height) * share);
   const left = Math.floor((image.width - side) / 2);
   const top = Math.floor((image.height - side) / 2);
-  const outSide = side * 2;
+  const outSide = side * factor;
   const data = new Uint8ClampedArray(outSide * outSide * 4);
   for (let y = 0; y < outSide; y++) {
-    const sourceY = Math.min(side - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
+    const sourceY = Math.min(side - 1, Math.max(0, (y + 0.5) / factor - 0.5));
     const y0 = Math.floor(sourceY);
     const y1 = Math.min(side - 1, y0 + 1);
     const fy = sourceY - y0;
     for (let x = 0; x < outSide; x++) {
-      const sourceX = Math.min(side - 1, Math.max(0, (x + 0.5) / 2 - 0.5));
+      const sourceX = Math.min(side - 1, Math.max(0, (x + 0.5) / factor - 0.5));
       const x0 = Math.floor(sourceX);
       const x1 = Math.min(side - 1, x0 + 1);
       const fx = sourceX - x0;
@@ -73,6 +77,11 @@ export function aimTwice(image: RgbaImage, share = aimShare): RgbaImage {
   return { data, width: outSide, height: outSide };
 }
 
+/** The middle of the aiming frame, enlarged. */
+export function aimEnlarged(image: RgbaImage): RgbaImage {
+  return enlargeMiddle(image, aimMiddleShare, aimEnlargement);
+}
+
 export interface QrReadingPipelineOptions {
   /** Fallbacks left out: the tests show that each one reads what the others do not. */
   readonly without?: readonly QrReadStep[];
@@ -86,8 +95,8 @@ export interface QrRead {
 
 /**
  * Reads QR codes from the read region of camera pictures, one picture at a time. Every picture gets the quick
- * read; a picture it misses also gets the next fallback in turn (the aiming frame at twice the size; the picture
- * denoised; the second reader), so a good picture costs the quick read alone and no picture
+ * read; a picture it misses also gets the next fallback in turn (the middle of the aiming frame at four times the
+ * size; the picture denoised; the second reader), so a good picture costs the quick read alone and no picture
  * holds the page for more than the quick read and one fallback. A read clears the turn: the next miss starts
  * again with the first fallback.
  */
@@ -126,8 +135,8 @@ export class QrReadingPipeline {
 
   #fallback(step: Exclude<QrReadStep, "quick">, region: RgbaImage): Promise<readonly string[]> {
     switch (step) {
-      case "aimTwice":
-        return this.readers.main(aimTwice(region), enlargedOptions);
+      case "aimEnlarged":
+        return this.readers.main(aimEnlarged(region), enlargedOptions);
       case "denoised":
         return this.readers.main(region, denoisedOptions);
       case "secondReader":

@@ -67,7 +67,7 @@ beforeAll(async () => {
 
 describe("the QR reading pipeline on camera frames", () => {
   it.each<{ fallback: QrReadStep; picture: string; settings: Partial<FrameSettings>; seed: number }>([
-    { fallback: "aimTwice", picture: "a code 60 px wide", settings: { codePixels: 60 }, seed: 4 },
+    { fallback: "aimEnlarged", picture: "a code 60 px wide", settings: { codePixels: 60 }, seed: 4 },
     { fallback: "denoised", picture: "a faint code in a dim hall", settings: { light: 0.3, contrast: 0.2 }, seed: 2 },
     {
       fallback: "secondReader",
@@ -121,7 +121,7 @@ function scriptedReaders(main: readonly (readonly string[])[], second: readonly 
   let mainAt = 0;
   let secondAt = 0;
   const describeMain = (options: MainReadOptions): string =>
-    options.denoise ? "denoised" : options.halfSize ? "quick" : "aimTwice";
+    options.denoise ? "denoised" : options.halfSize ? "quick" : "aimEnlarged";
   const scripted: QrReaders = {
     main: async (_image, options) => {
       calls.push(describeMain(options));
@@ -146,16 +146,16 @@ describe("the order of the QR reading pipeline's reads", () => {
 
     expect(calls).toEqual(
       [
-        ["quick", "aimTwice"],
+        ["quick", "aimEnlarged"],
         ["quick", "denoised"],
         ["quick", "secondReader"],
-        ["quick", "aimTwice"],
+        ["quick", "aimEnlarged"],
       ].flat(),
     );
   });
 
   it("starts again with the first fallback after a read, and reports which step read the code", async () => {
-    // quick misses, aimTwice reads; quick reads; quick misses, aimTwice misses; quick misses, denoised...
+    // quick misses, aimEnlarged reads; quick reads; quick misses, aimEnlarged misses; quick misses, denoised...
     const { scripted, calls } = scriptedReaders([[], ["T-1"], ["T-2"], [], [], [], ["", "T-3"]]);
     const pipeline = new QrReadingPipeline(scripted);
 
@@ -163,11 +163,11 @@ describe("the order of the QR reading pipeline's reads", () => {
     for (let read = 0; read < 4; read++) reads.push(await pipeline.read(picture));
 
     expect(reads).toEqual([
-      { texts: ["T-1"], step: "aimTwice" },
+      { texts: ["T-1"], step: "aimEnlarged" },
       { texts: ["T-2"], step: "quick" },
-      { texts: [], step: "aimTwice" },
+      { texts: [], step: "aimEnlarged" },
       { texts: ["T-3"], step: "denoised" },
     ]);
-    expect(calls).toEqual(["quick", "aimTwice", "quick", "quick", "aimTwice", "quick", "denoised"]);
+    expect(calls).toEqual(["quick", "aimEnlarged", "quick", "quick", "aimEnlarged", "quick", "denoised"]);
   });
 });
