@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { appContext, finishIntroduction, logInByForm } from "./check_in_steps.js";
 import { type AppPlatform, expect, launchWithCamera, openApp, test } from "./support/app_platform_fixture.js";
-import { doorRecord, recordDoor } from "./support/door_hooks.js";
+import { type DoorHookOptions, doorRecord, recordDoor } from "./support/door_hooks.js";
 import { qrVideo } from "./support/y4m.js";
 
 /** A camera that shows nothing for a moment, then a ticket for a while, round and round. */
@@ -19,10 +19,10 @@ async function cameraShowingTicketAtTimes(scratch: string): Promise<Browser> {
   return launchWithCamera(path);
 }
 
-async function atTheDoor(browser: Browser, platform: AppPlatform) {
+async function atTheDoor(browser: Browser, platform: AppPlatform, hooks: DoorHookOptions = {}) {
   const event = await platform.admin.scenario("three-guests");
   const context = await appContext(browser);
-  await recordDoor(context);
+  await recordDoor(context, hooks);
   const { page, problems } = await openApp(context, platform.server.url);
   await logInByForm(page, event);
   await finishIntroduction(page);
@@ -105,6 +105,23 @@ test.describe("a camera through a phone's day", () => {
         timeout: 15_000,
       });
       expect((await doorRecord(page)).cameraOpens).toBe(3);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("suggests the torch while the picture stays dark, and no more once it is on", async ({ platform }) => {
+    const path = join(platform.scratch, "camera-dark.y4m");
+    await writeFile(path, qrVideo([{ text: null, frames: 5, light: 0.15 }]));
+    const browser = await launchWithCamera(path);
+    try {
+      const { page } = await atTheDoor(browser, platform, { torch: true });
+      const hint = page.getByTestId("check-in-dark-hint");
+      await expect(hint).toHaveText("Too dark to read codes: turn on the torch.", { timeout: 15_000 });
+
+      await page.getByTestId("check-in-torch").click();
+      await expect(hint).toHaveCount(0);
+      expect((await doorRecord(page)).torch).toEqual([true]);
     } finally {
       await browser.close();
     }
