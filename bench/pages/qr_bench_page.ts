@@ -33,11 +33,16 @@ declare global {
 
 const files = { zxing: "/zxing_reader.wasm", zbar: "/zbar.wasm" };
 
-function canvasOf(frame: RgbaFrame): OffscreenCanvas {
+/** The frame on a canvas; with `jpegQuality`, as it comes back from the browser's JPEG encoder. */
+async function canvasOf(frame: RgbaFrame, jpegQuality: number | undefined): Promise<OffscreenCanvas> {
   const canvas = new OffscreenCanvas(frame.width, frame.height);
-  const context = canvas.getContext("2d");
+  const context = canvas.getContext("2d", { willReadFrequently: true });
   if (context === null) throw new Error("No 2D canvas");
   context.putImageData(new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height), 0, 0);
+  if (jpegQuality !== undefined) {
+    const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: jpegQuality });
+    context.drawImage(await createImageBitmap(jpeg), 0, 0);
+  }
   return canvas;
 }
 
@@ -56,8 +61,12 @@ async function run(seed: number, perCondition: number): Promise<FrameSamples[]> 
   const regionContext = regionCanvas.getContext("2d", { willReadFrequently: true });
   if (regionContext === null) throw new Error("No 2D canvas");
   const out: FrameSamples[] = [];
-  for (const { condition, hard, text, frame } of benchFrames(seed, perCondition)) {
-    const source = canvasOf(frame);
+  for (const { condition, hard, text, frame: drawn, jpegQuality } of benchFrames(seed, perCondition)) {
+    const source = await canvasOf(drawn, jpegQuality);
+    const frame = source
+      .getContext("2d", { willReadFrequently: true })
+      ?.getImageData(0, 0, source.width, source.height);
+    if (frame === undefined) throw new Error("No 2D canvas");
     // Ours: the read region drawn out of the picture, then one read per tick until read or every fallback ran.
     const pipeline = new QrReadingPipeline(readers);
     const oursReads: number[] = [];

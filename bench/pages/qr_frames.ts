@@ -4,7 +4,8 @@ import QRCode from "qrcode";
  * Seeded synthetic camera frames of ticket codes, for the QR bench and the reader's tests: a code printed on
  * a white ticket with its quiet zone, in a dim room, seen by a 640×480 camera, under one condition at a time
  * (size, rotation, tilt, defocus, motion blur, low light, low contrast, glare, a phone screen, a dark object
- * touching the code). Plain JavaScript, so the same frames come out in Node and in the browser.
+ * touching the code; JPEG, where the bench page passes the frame through the browser's encoder). Plain
+ * JavaScript, so the same frames come out in Node and in the browser.
  */
 
 /** A frame as a canvas holds it: RGBA, four bytes a pixel. */
@@ -20,6 +21,8 @@ export interface FrameCondition {
   /** Hard conditions make the hard set; the clean one must always be read. */
   readonly hard: boolean;
   readonly render: Partial<FrameSettings>;
+  /** The frame passed through a JPEG encoder at this quality, where a browser does it (the bench page). */
+  readonly jpegQuality?: number;
 }
 
 export interface FrameSettings {
@@ -83,6 +86,7 @@ export const frameConditions: readonly FrameCondition[] = [
   { name: "phone screen dimmed", hard: true, render: { screen: "dimmed" } },
   { name: "phone screen inverted", hard: true, render: { screen: "inverted" } },
   { name: "dark object on one edge", hard: true, render: { edgeCovered: true } },
+  { name: "JPEG quality 0.2", hard: true, render: { codePixels: 120 }, jpegQuality: 0.2 },
 ];
 
 /** A small fast generator of numbers from 0 to 1 (mulberry32): the same seed gives the same frames. */
@@ -270,6 +274,11 @@ export interface BenchFrame {
   /** The ticket code the frame shows. */
   readonly text: string;
   readonly frame: RgbaFrame;
+  readonly jpegQuality?: number;
+}
+
+function pick(condition: FrameCondition): { jpegQuality?: number } {
+  return condition.jpegQuality === undefined ? {} : { jpegQuality: condition.jpegQuality };
 }
 
 /** `perCondition` frames of each condition, the same for the same seed. */
