@@ -277,22 +277,15 @@ export interface BenchFrame {
   readonly jpegQuality?: number;
 }
 
-function pick(condition: FrameCondition): { jpegQuality?: number } {
-  return condition.jpegQuality === undefined ? {} : { jpegQuality: condition.jpegQuality };
-}
-
 /** `perCondition` frames of each condition, the same for the same seed. */
 export function* benchFrames(seed: number, perCondition: number): Generator<BenchFrame> {
   const random = seededRandom(seed);
   for (const condition of frameConditions) {
     for (let i = 0; i < perCondition; i++) {
       const text = ticketText(random);
-      yield {
-        condition: condition.name,
-        hard: condition.hard,
-        text,
-        frame: renderFrame(qrModules(text), condition.render, random),
-      };
+      const frame = renderFrame(qrModules(text), condition.render, random);
+      const { name, hard, jpegQuality } = condition;
+      yield { condition: name, hard, text, frame, ...(jpegQuality === undefined ? {} : { jpegQuality }) };
     }
   }
 }
