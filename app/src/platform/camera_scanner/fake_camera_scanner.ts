@@ -7,7 +7,6 @@ import type {
 
 interface FakeSession {
   readonly onDetected: (text: string) => void;
-  readonly options: CameraStartOptions;
   readonly deviceId: string | undefined;
   stopped: boolean;
   paused: boolean;
@@ -15,7 +14,7 @@ interface FakeSession {
 
 /**
  * A camera under a test's control: `show` reports a code to every reading session, `failStartsWith` makes
- * the following starts fail, `endFromOutside` and `turnDark` play what the world does to a camera. It keeps count of the sessions started and stopped, and of torch switches.
+ * the following starts fail. It keeps count of the sessions started and stopped, and of torch switches.
  */
 export class FakeCameraScanner implements CameraScannerInterface {
   readonly #sessions: FakeSession[] = [];
@@ -33,13 +32,7 @@ export class FakeCameraScanner implements CameraScannerInterface {
     options: CameraStartOptions = {},
   ): Promise<CameraSession> {
     if (this.#startFailure !== undefined) throw this.#startFailure;
-    const session: FakeSession = {
-      onDetected,
-      options,
-      deviceId: options.deviceId,
-      stopped: false,
-      paused: false,
-    };
+    const session: FakeSession = { onDetected, deviceId: options.deviceId, stopped: false, paused: false };
     this.#sessions.push(session);
     return {
       stop: () => {
@@ -76,20 +69,6 @@ export class FakeCameraScanner implements CameraScannerInterface {
     for (const session of [...this.#sessions]) {
       if (!session.stopped && !session.paused) session.onDetected(text);
     }
-  }
-
-  /** Something outside takes the camera away from every running session (a call, another app). */
-  endFromOutside(): void {
-    for (const session of [...this.#sessions]) {
-      if (session.stopped) continue;
-      session.stopped = true;
-      session.options.onEnded?.();
-    }
-  }
-
-  /** The picture of every running session stays dark (true) or turns light again (false). */
-  turnDark(dark: boolean): void {
-    for (const session of [...this.#sessions]) if (!session.stopped) session.options.onDarkChange?.(dark);
   }
 
   get started(): number {
