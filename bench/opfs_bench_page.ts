@@ -52,6 +52,8 @@ export interface OpfsBenchPageOptions {
   /** Names the throw-away folder of bundle and profile. */
   readonly folderPrefix: string;
   readonly chromiumArgs?: readonly string[];
+  /** Adds files the page loads (its WebAssembly) to the served folder. */
+  readonly prepareSite?: (site: string) => Promise<void>;
 }
 
 /**
@@ -66,6 +68,7 @@ export async function withOpfsBenchPage<T>(
   try {
     const site = join(directory, "site");
     await bundleOpfsBenchPage(site, options.pageEntry, options.title);
+    await options.prepareSite?.(site);
     const server = await serveDirectory(site);
     try {
       const context = await launchBenchProfile(join(directory, "profile"), options.chromiumArgs);

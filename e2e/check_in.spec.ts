@@ -150,9 +150,13 @@ test.describe("scanning tickets at the door", () => {
     const browser = await cameraShowing(platform.scratch, "TICKET-0002");
     try {
       const context = await appContext(browser);
-      const readerLoaded = context.waitForEvent("response", (response) => /\.wasm(\?|$)/.test(response.url()));
+      const readersLoaded = Promise.all(
+        ["zxing_reader", "zbar"].map((name) =>
+          context.waitForEvent("response", (response) => new RegExp(`${name}[^/]*\\.wasm(\\?|$)`).test(response.url())),
+        ),
+      );
       const { page } = await openApp(context, platform.server.url);
-      await readerLoaded;
+      await readersLoaded;
       const guestList = page.waitForResponse((response) =>
         (response.request().postData() ?? "").includes("EventQuery"),
       );

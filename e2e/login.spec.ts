@@ -111,7 +111,10 @@ test.describe("logging in with the camera", () => {
 });
 
 test.describe("a camera that cannot start", () => {
-  test("leaves a spinner in its place and writes the failure to the diagnostic log", async ({ browser, platform }) => {
+  test("says so in its place, with a button to try again, and writes the failure to the diagnostic log", async ({
+    browser,
+    platform,
+  }) => {
     // No fake camera, and the permission is not granted: getUserMedia refuses.
     const context = await phoneContext(browser, "en-GB");
     try {
@@ -123,7 +126,12 @@ test.describe("a camera that cannot start", () => {
         .poll(() => problems.consoleErrors.some((line) => line.includes("Unable to initialize camera")))
         .toBe(true);
       await expect(camera).toHaveAttribute("data-camera", "waiting");
-      await expect(camera.getByTestId("loading-indicator")).toBeVisible();
+      await expect(camera.getByTestId("camera-closed")).toHaveText(/The camera could not be opened/);
+      await camera.getByRole("button", { name: "Open the camera again" }).click();
+      await expect
+        .poll(() => problems.consoleErrors.filter((line) => line.includes("Unable to initialize camera")).length)
+        .toBe(2);
+      await expect(camera.getByTestId("camera-closed")).toBeVisible();
       expect(await cameraStates(page)).not.toContain("running");
       expect(problems.pageErrors).toEqual([]);
     } finally {

@@ -7,6 +7,8 @@ export interface Y4mSegment {
   readonly text: string | null;
   /** At 10 frames a second. */
   readonly frames: number;
+  /** Scales the light of the picture: 1 (the default) is a lit hall, 0.1 a dark one. */
+  readonly light?: number;
 }
 
 export interface Y4mOptions {
@@ -66,6 +68,8 @@ export function qrVideo(segments: readonly Y4mSegment[], options: Y4mOptions = {
   for (const segment of segments) {
     if (!Number.isInteger(segment.frames) || segment.frames < 1) throw new Error("A segment needs at least one frame.");
     const luma = lumaPlane(segment.text, width, height);
+    const light = segment.light ?? 1;
+    if (light !== 1) for (let i = 0; i < luma.length; i++) luma[i] = Math.round(luma[i]! * light);
     for (let frame = 0; frame < segment.frames; frame++) parts.push(frameHeader, luma, chroma);
   }
   return Buffer.concat(parts);

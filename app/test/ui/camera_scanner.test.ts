@@ -242,20 +242,26 @@ describe("reading QR codes frame by frame", () => {
   });
 });
 
-/** A camera track and stream as far as the scanner uses them; `torch` gives the track a light. */
-function fakeStream(options: { torch?: boolean; deviceId?: string } = {}) {
-  const track = {
+/**
+ * A camera track and stream as far as the scanner uses them; `torch` gives the track a light, `focusModes`
+ * the focus modes it offers. The track is an event target, so a test can end it as the browser does.
+ */
+function fakeStream(options: { torch?: boolean; deviceId?: string; focusModes?: readonly string[] } = {}) {
+  const track = Object.assign(new EventTarget(), {
     stopped: 0,
     applied: [] as unknown[],
     stop() {
       this.stopped++;
     },
     getSettings: () => ({ deviceId: options.deviceId ?? "back" }),
-    getCapabilities: () => (options.torch === true ? { torch: true } : {}),
+    getCapabilities: () => ({
+      ...(options.torch === true ? { torch: true } : {}),
+      ...(options.focusModes === undefined ? {} : { focusMode: options.focusModes }),
+    }),
     async applyConstraints(constraints: unknown) {
       this.applied.push(constraints);
     },
-  };
+  });
   return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
 }
 
@@ -292,7 +298,12 @@ describe("the browser's camera scanner", () => {
     const video = fakeVideo();
     const detected: string[] = [];
     const session = await scanner.start(video, (text) => detected.push(text));
-    expect(constraints).toEqual([{ video: { facingMode: { ideal: "environment" } }, audio: false }]);
+    expect(constraints).toEqual([
+      {
+        video: { facingMode: { ideal: "environment" }, width: { ideal: 640 }, height: { ideal: 480 } },
+        audio: false,
+      },
+    ]);
     expect(video.srcObject).toBe(stream);
     expect(video.muted && video.playsInline).toBe(true);
     await ticks.run();
@@ -488,7 +499,9 @@ describe("choosing the camera and its light", () => {
       { deviceId: "back", label: "Back" },
     ]);
     const session = await scanner.start(fakeVideo(), () => {}, { deviceId: "front" });
-    expect(asked).toEqual([{ video: { deviceId: { exact: "front" } }, audio: false }]);
+    expect(asked).toEqual([
+      { video: { deviceId: { exact: "front" }, width: { ideal: 640 }, height: { ideal: 480 } }, audio: false },
+    ]);
     expect(session.deviceId).toBe("front");
   });
 
@@ -515,6 +528,114 @@ describe("choosing the camera and its light", () => {
     expect(session.torch !== null).toBe(torch);
     await session.torch?.set(true);
     expect(track.applied).toEqual(torch ? [{ advanced: [{ torch: true }] }] : []);
+  });
+});
+
+describe("a camera through a phone's day", () => {
+  function startedScanner(stream: MediaStream, detector: QrDetector = new ScriptedDetector([])) {
+    const ticks = new ManualTicks();
+    const refused: unknown[] = [];
+    let clock = 0;
+    const scanner = new WebCameraScanner({
+      mediaDevices: () => ({ getUserMedia: async () => stream, enumerateDevices: noDevices }),
+      createDetector: async () => detector,
+      schedule: ticks.schedule,
+      onSettingRefused: (error) => refused.push(error),
+      now: () => clock,
+    });
+    return {
+      scanner,
+      ticks,
+      refused,
+      advance: (ms: number) => {
+        clock += ms;
+      },
+    };
+  }
+
+  // Chromium's own `track.stop()` fires no `ended`; the browser fires it when something outside takes the
+  // camera. The test fires it on the track the same way.
+  it("releases a camera taken away from outside, says so once, and reads nothing more", async () => {
+    const { stream, track } = fakeStream();
+    const { scanner, ticks } = startedScanner(stream, new ScriptedDetector([[code("LATE")]]));
+    const video = fakeVideo();
+    const ended: string[] = [];
+    const detected: string[] = [];
+    const session = await scanner.start(video, (text) => detected.push(text), { onEnded: () => ended.push("ended") });
+
+    track.dispatchEvent(new Event("ended"));
+    track.dispatchEvent(new Event("ended"));
+    session.stop();
+
+    expect(ended).toEqual(["ended"]);
+    expect(track.stopped).toBe(1);
+    expect(video.srcObject).toBeNull();
+    expect(ticks.pending).toEqual([]);
+    expect(detected).toEqual([]);
+  });
+
+  it("tells nothing of an end it caused itself", async () => {
+    const { stream, track } = fakeStream();
+    const { scanner } = startedScanner(stream);
+    const ended: string[] = [];
+    const session = await scanner.start(fakeVideo(), () => {}, { onEnded: () => ended.push("ended") });
+
+    session.stop();
+    track.dispatchEvent(new Event("ended"));
+
+    expect(ended).toEqual([]);
+  });
+
+  it.each([
+    { offered: ["manual", "continuous"], applied: [{ advanced: [{ focusMode: "continuous" }] }] },
+    { offered: ["manual"], applied: [] },
+    { offered: undefined, applied: [] },
+  ])("asks for continuous focus only where the camera offers it ($offered)", async ({ offered, applied }) => {
+    const { stream, track } = fakeStream(offered === undefined ? {} : { focusModes: offered });
+    const { scanner } = startedScanner(stream);
+    await scanner.start(fakeVideo(), () => {});
+    expect(track.applied).toEqual(applied);
+  });
+
+  it("reports a focus mode the camera offers and then refuses, and runs on", async () => {
+    const { stream, track } = fakeStream({ focusModes: ["continuous"] });
+    const refusal = new Error("OverconstrainedError");
+    track.applyConstraints = async () => {
+      throw refusal;
+    };
+    const { scanner, refused } = startedScanner(stream);
+    const session = await scanner.start(fakeVideo(), () => {});
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(refused).toEqual([refusal]);
+    expect(session.torch).toBeNull();
+  });
+
+  it("tells when the picture has stayed dark for three seconds, and when it is light again", async () => {
+    const detector = Object.assign(new ScriptedDetector([]), { brightness: 0 });
+    const { stream } = fakeStream();
+    const { scanner, ticks, advance } = startedScanner(stream, detector);
+    const changes: boolean[] = [];
+    await scanner.start(fakeVideo(), () => {}, { onDarkChange: (dark) => changes.push(dark) });
+
+    // Brightness, then milliseconds to the next read: a hand passing over, a dark hall (told at 3,000 ms, not
+    // 2,999), a flicker below the light mark, the light back.
+    const reads: [number, number][] = [
+      [20, 2000],
+      [90, 1000],
+      [20, 2999],
+      [30, 1],
+      [35, 1000],
+      [55, 1000],
+      [70, 0],
+    ];
+    const seen: boolean[][] = [];
+    for (const [brightness, pause] of reads) {
+      detector.brightness = brightness;
+      await ticks.run();
+      seen.push([...changes]);
+      advance(pause);
+    }
+    expect(seen).toEqual([[], [], [], [], [true], [true], [true, false]]);
   });
 });
 

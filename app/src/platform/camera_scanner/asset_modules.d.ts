@@ -3,3 +3,7 @@ declare module "zxing-wasm/reader/zxing_reader.wasm?url" {
   const url: string;
   export default url;
 }
+declare module "@undecaf/zbar-wasm/dist/zbar.wasm?url" {
+  const url: string;
+  export default url;
+}

@@ -28,6 +28,13 @@ export interface CameraChoice {
 export interface CameraStartOptions {
   /** The camera to open; absent, or no longer there: the back camera. */
   readonly deviceId?: string;
+  /**
+   * The camera was taken away from outside (a call, another app, its permission withdrawn) and its picture
+   * stopped; the session has released it. Never told after `stop`.
+   */
+  readonly onEnded?: () => void;
+  /** The picture has stayed dark for a few seconds (true), or is light again (false): the torch would help. */
+  readonly onDarkChange?: (dark: boolean) => void;
 }
 
 /** The device's camera QR scanner: the back camera unless another is chosen, QR codes only. */

@@ -5,6 +5,7 @@ import type {
   CameraStartOptions,
   TorchControl,
 } from "./camera_scanner_interface.js";
+import { DarkPictureWatch } from "./dark_picture_watch.js";
 import type { QrDetector } from "./qr_detector.js";
 import { ScanLoop, type TickScheduler } from "./scan_loop.js";
 import { createWebQrDetector } from "./web_qr_detector.js";
@@ -34,6 +35,10 @@ export interface WebCameraScannerOptions {
   readonly schedule?: TickScheduler;
   /** How long a camera opened by `warmUp` waits for a start to take it; five seconds by default. */
   readonly warmHoldMs?: number;
+  /** Where a camera setting the camera refused (its focus mode) is reported; the camera runs on without it. */
+  readonly onSettingRefused?: (error: unknown) => void;
+  /** The clock that times how long the picture stays dark. */
+  readonly now?: () => number;
 }
 
 /** A camera opened ahead of its first start. */
@@ -50,9 +55,16 @@ function releaseCamera(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-/** The back camera, or the chosen one. "ideal" rather than "exact": a device with one camera still starts. */
+/**
+ * The back camera, or the chosen one. "ideal" rather than "exact": a device with one camera still starts.
+ * 640×480 where the camera offers it: codes at a door read as well as at 720p, for well under half the work.
+ */
 function videoConstraints(deviceId: string | undefined): MediaTrackConstraints {
-  return deviceId === undefined ? { facingMode: { ideal: "environment" } } : { deviceId: { exact: deviceId } };
+  return {
+    ...(deviceId === undefined ? { facingMode: { ideal: "environment" } } : { deviceId: { exact: deviceId } }),
+    width: { ideal: 640 },
+    height: { ideal: 480 },
+  };
 }
 
 /** A chosen camera that is no longer there (unplugged, or the browser renamed it). */
@@ -60,14 +72,28 @@ function isMissingCamera(error: unknown): boolean {
   return error instanceof Error && (error.name === "OverconstrainedError" || error.name === "NotFoundError");
 }
 
-/** The torch capability is not yet in TypeScript's DOM types. */
-interface TorchCapabilities {
+/** The torch and focus capabilities are not yet in TypeScript's DOM types. */
+interface CameraCapabilities {
   readonly torch?: boolean;
+  readonly focusMode?: readonly string[];
+}
+
+function capabilitiesOf(track: MediaStreamTrack): CameraCapabilities {
+  return typeof track.getCapabilities === "function" ? (track.getCapabilities() as CameraCapabilities) : {};
+}
+
+/**
+ * Asks a camera that can focus by itself to keep doing so: a ticket is held close, then a phone screen
+ * further off. Answers the refusal of a camera that offers it and then refuses; a camera without it is
+ * left as it is.
+ */
+export async function focusContinuously(track: MediaStreamTrack): Promise<void> {
+  if (!(capabilitiesOf(track).focusMode ?? []).includes("continuous")) return;
+  await track.applyConstraints({ advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet] });
 }
 
 function torchOf(track: MediaStreamTrack | undefined): TorchControl | null {
-  if (track === undefined || typeof track.getCapabilities !== "function") return null;
-  if ((track.getCapabilities() as TorchCapabilities).torch !== true) return null;
+  if (track === undefined || capabilitiesOf(track).torch !== true) return null;
   return {
     set: (on) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }),
   };
@@ -80,6 +106,8 @@ export class WebCameraScanner implements CameraScannerInterface {
   readonly #onFrameError: (error: unknown) => void;
   readonly #schedule: TickScheduler;
   readonly #warmHoldMs: number;
+  readonly #onSettingRefused: (error: unknown) => void;
+  readonly #now: () => number;
   #warm: WarmCamera | undefined;
 
   constructor(options: WebCameraScannerOptions = {}) {
@@ -88,6 +116,9 @@ export class WebCameraScanner implements CameraScannerInterface {
     this.#onFrameError = options.onFrameError ?? ((error) => console.warn("A camera picture could not be read", error));
     this.#schedule = options.schedule ?? nextRead;
     this.#warmHoldMs = options.warmHoldMs ?? warmHoldMs;
+    this.#onSettingRefused =
+      options.onSettingRefused ?? ((error) => console.warn("The camera refused a setting; it runs without it", error));
+    this.#now = options.now ?? (() => performance.now());
   }
 
   /**
@@ -173,7 +204,7 @@ export class WebCameraScanner implements CameraScannerInterface {
   ): Promise<CameraSession> {
     const warm = this.#claimWarm(options.deviceId);
     try {
-      return await this.#start(video, onDetected, options.deviceId, warm?.stream);
+      return await this.#start(video, onDetected, options, warm?.stream);
     } finally {
       warm?.settle();
     }
@@ -182,7 +213,7 @@ export class WebCameraScanner implements CameraScannerInterface {
   async #start(
     video: HTMLVideoElement,
     onDetected: (text: string) => void,
-    deviceId: string | undefined,
+    options: CameraStartOptions,
     warmStream: Promise<MediaStream> | undefined,
   ): Promise<CameraSession> {
     let detector: QrDetector;
@@ -192,7 +223,7 @@ export class WebCameraScanner implements CameraScannerInterface {
       warmStream?.then(releaseCamera, () => {});
       throw error;
     }
-    const stream = (await warmStream?.catch(() => undefined)) ?? (await this.#open(deviceId));
+    const stream = (await warmStream?.catch(() => undefined)) ?? (await this.#open(options.deviceId));
     try {
       video.muted = true;
       video.playsInline = true;
@@ -203,10 +234,21 @@ export class WebCameraScanner implements CameraScannerInterface {
       video.srcObject = null;
       throw error;
     }
+    const track = stream.getVideoTracks()[0];
+    if (track !== undefined) focusContinuously(track).catch(this.#onSettingRefused);
+    const { onDarkChange, onEnded } = options;
+    const darkness = onDarkChange === undefined ? undefined : new DarkPictureWatch(onDarkChange, this.#now);
+    const reader: QrDetector = {
+      detect: async (source) => {
+        const codes = await detector.detect(source);
+        if (detector.brightness !== undefined) darkness?.observe(detector.brightness);
+        return codes;
+      },
+    };
     // One report per session: a reader that fails on every frame would otherwise flood the log.
     let frameErrorReported = false;
     const loop = new ScanLoop({
-      detector,
+      detector: reader,
       source: video,
       isReady: () => video.readyState >= haveCurrentData && video.videoWidth > 0,
       schedule: this.#schedule,
@@ -217,15 +259,23 @@ export class WebCameraScanner implements CameraScannerInterface {
         this.#onFrameError(error);
       },
     });
+    const stop = (): void => {
+      if (loop.stopped) return;
+      loop.stop();
+      track?.removeEventListener("ended", endedFromOutside);
+      releaseCamera(stream);
+      video.srcObject = null;
+    };
+    // Our own `stop` never fires it: only the browser, when something else took the camera.
+    const endedFromOutside = (): void => {
+      if (loop.stopped) return;
+      stop();
+      onEnded?.();
+    };
+    track?.addEventListener("ended", endedFromOutside);
     loop.start();
-    const track = stream.getVideoTracks()[0];
     return {
-      stop: () => {
-        if (loop.stopped) return;
-        loop.stop();
-        releaseCamera(stream);
-        video.srcObject = null;
-      },
+      stop,
       pause: () => loop.pause(),
       resume: () => loop.resume(),
       torch: torchOf(track),

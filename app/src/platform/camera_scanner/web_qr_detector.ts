@@ -1,61 +1,83 @@
 import type { QrDetector } from "./qr_detector.js";
-import { locateZxingFile } from "./zxing_wasm_location.js";
+import { qrReaderFiles } from "./qr_reader_files.js";
+import { type QrReaders, QrReadingPipeline, type RgbaImage, readRegion } from "./qr_reading_pipeline.js";
 
-/** The browser's own Barcode Detection API, where it exists. */
-interface NativeBarcodeDetectorClass {
-  new (options: { formats: string[] }): QrDetector;
-  getSupportedFormats(): Promise<readonly string[]>;
+/** The readers being loaded or loaded; cleared when a load fails, so the next attempt loads afresh. */
+let readers: Promise<QrReaders> | undefined;
+
+/** The readers' code comes in a chunk of its own, so that it does not hold up the app's start. */
+async function loadReaders(): Promise<QrReaders> {
+  const { loadQrReaders } = await import("./qr_readers.js");
+  return loadQrReaders(qrReaderFiles);
 }
 
-function nativeDetectorClass(): NativeBarcodeDetectorClass | undefined {
-  const candidate = (globalThis as { BarcodeDetector?: NativeBarcodeDetectorClass }).BarcodeDetector;
-  return typeof candidate === "function" ? candidate : undefined;
-}
-
-type DetectorFactory = () => QrDetector;
-
-/** The reader being loaded or loaded; cleared when a load fails, so the next attempt loads afresh. */
-let reader: Promise<DetectorFactory> | undefined;
-
-async function loadReader(): Promise<DetectorFactory> {
-  const Native = nativeDetectorClass();
-  if (Native !== undefined && (await Native.getSupportedFormats()).includes("qr_code")) {
-    return () => new Native({ formats: ["qr_code"] });
-  }
-  const { BarcodeDetector, prepareZXingModule, purgeZXingModule } = await import("barcode-detector/ponyfill");
-  try {
-    await prepareZXingModule({ overrides: { locateFile: locateZxingFile }, fireImmediately: true });
-  } catch (error) {
-    // The library keeps a failed load and would hand it out again: forget it, so a retry fetches anew.
-    purgeZXingModule();
-    throw error;
-  }
-  return () => new BarcodeDetector({ formats: ["qr_code"] });
-}
-
-function readerOnce(): Promise<DetectorFactory> {
-  reader ??= loadReader();
-  const loading = reader;
+function readersOnce(): Promise<QrReaders> {
+  readers ??= loadReaders();
+  const loading = readers;
   loading.catch(() => {
-    if (reader === loading) reader = undefined;
+    if (readers === loading) readers = undefined;
   });
   return loading;
 }
 
 /**
- * Loads the QR reader ahead of the first scan, while the network is there: the door may lose it before
- * the camera is first opened, and a scan must still read. Fails when the reader cannot be loaded now; the
+ * Loads the QR readers ahead of the first scan, while the network is there: the door may lose it before
+ * the camera is first opened, and a scan must still read. Fails when a reader cannot be loaded now; the
  * camera's start tries again.
  */
 export async function preloadQrReader(): Promise<void> {
-  await readerOnce();
+  await readersOnce();
+}
+
+/** The mean grey level (0 to 255) of a picture, from a sparse sample: enough to tell a dark hall. */
+export function meanBrightness(image: RgbaImage): number {
+  const step = 4 * 7;
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < image.data.length; i += step) {
+    sum += image.data[i]! * 0.299 + image.data[i + 1]! * 0.587 + image.data[i + 2]! * 0.114;
+    count++;
+  }
+  return count === 0 ? 0 : sum / count;
+}
+
+/** Reads a camera's picture: its read region drawn out onto a canvas, then our reading pipeline. */
+export class CameraPictureReader implements QrDetector {
+  readonly #pipeline: QrReadingPipeline;
+  readonly #canvas = document.createElement("canvas");
+  #context: CanvasRenderingContext2D | null = null;
+  /** The mean grey level of the last picture read; undefined before the first. */
+  brightness: number | undefined;
+
+  constructor(readers: QrReaders) {
+    this.#pipeline = new QrReadingPipeline(readers);
+  }
+
+  async detect(source: ImageBitmapSource): Promise<readonly { rawValue: string }[]> {
+    if (!(source instanceof HTMLVideoElement)) throw new Error("The camera's picture is read from its video element.");
+    const { left, top, side } = readRegion(source.videoWidth, source.videoHeight);
+    if (side === 0) return [];
+    if (this.#canvas.width !== side || this.#canvas.height !== side) {
+      this.#canvas.width = side;
+      this.#canvas.height = side;
+      this.#context = null;
+    }
+    // Read back on every frame: the browser keeps such a canvas in memory rather than on the graphics card.
+    this.#context ??= this.#canvas.getContext("2d", { willReadFrequently: true });
+    if (this.#context === null) throw new Error("This browser gives no 2D canvas to read the camera's picture.");
+    this.#context.drawImage(source, left, top, side, side, 0, 0, side, side);
+    const image = this.#context.getImageData(0, 0, side, side);
+    this.brightness = meanBrightness(image);
+    const read = await this.#pipeline.read(image);
+    return read.texts.map((rawValue) => ({ rawValue }));
+  }
 }
 
 /**
- * A reader of QR codes only: the browser's own detector when it reads QR codes, else the ZXing WebAssembly
- * reader, loaded from our own files once for the page. The reader is made ready here, so a reader that
- * cannot load fails the camera's start instead of leaving a picture that never reads anything.
+ * A reader of QR codes only, ours on every browser (ZXing, then ZBar for codes it misses), loaded from our
+ * own files once for the page. The readers are made ready here, so a reader that cannot load fails the
+ * camera's start instead of leaving a picture that never reads anything.
  */
 export async function createWebQrDetector(): Promise<QrDetector> {
-  return (await readerOnce())();
+  return new CameraPictureReader(await readersOnce());
 }

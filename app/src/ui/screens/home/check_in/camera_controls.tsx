@@ -24,7 +24,8 @@ export function nextCamera(cameras: readonly CameraChoice[], current: string | u
 
 /**
  * Over the running picture: the torch switch where the camera has a light, and the camera switch where
- * the device has more than one camera (each tap opens the next).
+ * the device has more than one camera (each tap opens the next). A picture that stays dark with the light
+ * off suggests turning it on.
  */
 export function CameraControls({ camera, onChoose }: CameraControlsProps): ReactNode {
   const { t } = useTranslation();
@@ -59,6 +60,11 @@ export function CameraControls({ camera, onChoose }: CameraControlsProps): React
 
   return (
     <div className="check-in-camera-controls">
+      {torch !== null && camera.dark && !torchOn ? (
+        <p className="check-in-camera-hint app-body-medium" role="status" data-testid="check-in-dark-hint">
+          {t("camera.dark")}
+        </p>
+      ) : null}
       {torch === null ? null : (
         <button
           type="button"

@@ -1,0 +1,173 @@
+import { readFile } from "node:fs/promises";
+import { beforeAll, describe, expect, it } from "vitest";
+import { prepareZXingModule as prepareWriter, writeBarcode } from "zxing-wasm/writer";
+import {
+  type FrameSettings,
+  type ModuleGrid,
+  qrModules,
+  type RgbaFrame,
+  renderFrame,
+  seededRandom,
+  ticketText,
+} from "../../../../bench/pages/qr_frames.js";
+import { loadQrReaders } from "../../../src/platform/camera_scanner/qr_readers.js";
+import {
+  type MainReadOptions,
+  type QrReaders,
+  QrReadingPipeline,
+  type QrReadStep,
+  qrFallbacks,
+  type RgbaImage,
+  readRegion,
+} from "../../../src/platform/camera_scanner/qr_reading_pipeline.js";
+
+/** The read region of a frame, as the camera's reader draws it out of the picture. */
+function regionOf(frame: RgbaFrame): RgbaImage {
+  const { left, top, side } = readRegion(frame.width, frame.height);
+  const data = new Uint8ClampedArray(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    const start = ((top + y) * frame.width + left) * 4;
+    data.set(frame.data.subarray(start, start + side * 4), y * side * 4);
+  }
+  return { data, width: side, height: side };
+}
+
+/** A seeded frame of a ticket code: the same seed, the same code and the same picture. */
+function ticketFrame(settings: Partial<FrameSettings>, seed: number): { text: string; region: RgbaImage } {
+  const random = seededRandom(seed);
+  const text = ticketText(random);
+  return { text, region: regionOf(renderFrame(qrModules(text), settings, random)) };
+}
+
+/**
+ * The first read of the same picture over one turn of the fallbacks (the quick read, then each fallback
+ * once): what a code held still in front of the camera gives; null when nothing read it.
+ */
+async function firstRead(
+  readers: QrReaders,
+  region: RgbaImage,
+  without: readonly QrReadStep[] = [],
+): Promise<{ texts: readonly string[]; step: QrReadStep } | null> {
+  const pipeline = new QrReadingPipeline(readers, { without });
+  for (let read = 0; read <= qrFallbacks.length; read++) {
+    const found = await pipeline.read(region);
+    if (found.texts.length > 0) return found;
+  }
+  return null;
+}
+
+let readers: QrReaders;
+
+beforeAll(async () => {
+  const wasm = (path: string) => readFile(new URL(`../../../../node_modules/${path}`, import.meta.url));
+  readers = await loadQrReaders({ zxing: new Uint8Array(await wasm("zxing-wasm/dist/reader/zxing_reader.wasm")) });
+  const writer = await wasm("zxing-wasm/dist/writer/zxing_writer.wasm");
+  await prepareWriter({ overrides: { wasmBinary: writer.buffer.slice(0) as ArrayBuffer }, fireImmediately: true });
+});
+
+describe("the QR reading pipeline on camera frames", () => {
+  it.each<{ fallback: QrReadStep; picture: string; settings: Partial<FrameSettings>; seed: number }>([
+    { fallback: "aimEnlarged", picture: "a code 60 px wide", settings: { codePixels: 60 }, seed: 4 },
+    { fallback: "denoised", picture: "a faint code in a dim hall", settings: { light: 0.3, contrast: 0.2 }, seed: 2 },
+    {
+      fallback: "secondReader",
+      picture: "a code with a thumb on its quiet zone",
+      settings: { edgeCovered: true },
+      seed: 2,
+    },
+  ])("reads $picture only through the $fallback fallback", async ({ fallback, settings, seed }) => {
+    const { text, region } = ticketFrame(settings, seed);
+
+    expect(await firstRead(readers, region)).toEqual({ texts: [text], step: fallback });
+    expect(await firstRead(readers, region, [fallback])).toBeNull();
+  });
+
+  it("reads a clean frame with the quick read alone", async () => {
+    const { text, region } = ticketFrame({}, 1);
+
+    expect(await firstRead(readers, region, qrFallbacks)).toEqual({ texts: [text], step: "quick" });
+  });
+
+  /** The module grid of a code of another format, as ZXing's writer draws it. */
+  async function otherFormat(format: "MicroQRCode" | "DataMatrix", text: string): Promise<ModuleGrid> {
+    const { symbol, error } = await writeBarcode(text, { format });
+    if (symbol === null || error !== "") throw new Error(`No ${format} of "${text}": ${error}`);
+    return { size: symbol.width, dark: (row, column) => symbol.data[row * symbol.width + column] === 0 };
+  }
+
+  /** A ticket code with a band of its modules flipped: more damage than its error correction can mend. */
+  function damagedQr(text: string): ModuleGrid {
+    const grid = qrModules(text);
+    const band = (row: number, column: number) => row >= 9 && row < 16 && column >= 9 && column < grid.size;
+    return { size: grid.size, dark: (row, column) => grid.dark(row, column) !== band(row, column) };
+  }
+
+  it.each<{ picture: string; grid: (text: string) => Promise<ModuleGrid> | ModuleGrid }>([
+    { picture: "a Micro QR code", grid: (text) => otherFormat("MicroQRCode", text) },
+    { picture: "a Data Matrix code", grid: (text) => otherFormat("DataMatrix", text) },
+    { picture: "a QR code damaged past its error correction", grid: damagedQr },
+  ])("reads no ticket from $picture, through every fallback", async ({ grid }) => {
+    const text = "K7M2P9QXRT4W";
+    const random = seededRandom(7);
+    const region = regionOf(renderFrame(await grid(text), { codePixels: 160 }, random));
+
+    expect(await firstRead(readers, region)).toBeNull();
+  });
+});
+
+/** Readers that answer from a script: each call takes the next answer of its reader. */
+function scriptedReaders(main: readonly (readonly string[])[], second: readonly (readonly string[])[] = []) {
+  const calls: string[] = [];
+  let mainAt = 0;
+  let secondAt = 0;
+  const describeMain = (options: MainReadOptions): string =>
+    options.denoise ? "denoised" : options.halfSize ? "quick" : "aimEnlarged";
+  const scripted: QrReaders = {
+    main: async (_image, options) => {
+      calls.push(describeMain(options));
+      return main[mainAt++] ?? [];
+    },
+    second: async () => {
+      calls.push("secondReader");
+      return second[secondAt++] ?? [];
+    },
+  };
+  return { scripted, calls };
+}
+
+describe("the order of the QR reading pipeline's reads", () => {
+  const picture: RgbaImage = { data: new Uint8ClampedArray(64 * 64 * 4), width: 64, height: 64 };
+
+  it("gives a missed picture the quick read and one fallback, the next picture the next fallback, in turn", async () => {
+    const { scripted, calls } = scriptedReaders([]);
+    const pipeline = new QrReadingPipeline(scripted);
+
+    for (let read = 0; read < 4; read++) await pipeline.read(picture);
+
+    expect(calls).toEqual(
+      [
+        ["quick", "aimEnlarged"],
+        ["quick", "denoised"],
+        ["quick", "secondReader"],
+        ["quick", "aimEnlarged"],
+      ].flat(),
+    );
+  });
+
+  it("starts again with the first fallback after a read, and reports which step read the code", async () => {
+    // quick misses, aimEnlarged reads; quick reads; quick misses, aimEnlarged misses; quick misses, denoised...
+    const { scripted, calls } = scriptedReaders([[], ["T-1"], ["T-2"], [], [], [], ["", "T-3"]]);
+    const pipeline = new QrReadingPipeline(scripted);
+
+    const reads = [];
+    for (let read = 0; read < 4; read++) reads.push(await pipeline.read(picture));
+
+    expect(reads).toEqual([
+      { texts: ["T-1"], step: "aimEnlarged" },
+      { texts: ["T-2"], step: "quick" },
+      { texts: [], step: "aimEnlarged" },
+      { texts: ["T-3"], step: "denoised" },
+    ]);
+    expect(calls).toEqual(["quick", "aimEnlarged", "quick", "quick", "aimEnlarged", "quick", "denoised"]);
+  });
+});
