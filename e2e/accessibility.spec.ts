@@ -121,7 +121,7 @@ test.describe("every screen passes axe-core with no serious or critical finding"
       await page.getByTestId("delete-dialog-no").click();
 
       await context.setOffline(true);
-      await expect(page.getByTestId("offline-bar")).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByTestId("offline-bar")).toBeVisible();
       await expectNoSeriousA11yFindings(page, "the offline bar");
       // A long press opens the sync log.
       const box = await boxOf(page.getByTestId("sync-status-settings-item-row"));
