@@ -82,9 +82,16 @@ test.describe("every screen passes axe-core with no serious or critical finding"
       // The whole row is the target: a tap on the guest's name checks the guest in.
       await row.locator(".guest-list-item-title").click();
       await expect(row.getByTestId("guest-list-item-box")).toHaveJSProperty("checked", true);
+      // The dialog opens scaled down and grows to its size: it is measured once it has fully opened.
+      const presented = page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            document.addEventListener("ionAlertDidPresent", () => resolve(), { once: true }),
+          ),
+      );
       await row.locator(".guest-list-item-title").click();
       const dialog = page.locator("ion-alert");
-      await expect(dialog).toBeVisible();
+      await presented;
       const dialogBox = await boxOf(dialog.locator(".alert-wrapper"));
       for (const button of await dialog.locator(".alert-button").all()) {
         const box = await boxOf(button);
@@ -114,7 +121,7 @@ test.describe("every screen passes axe-core with no serious or critical finding"
       await page.getByTestId("delete-dialog-no").click();
 
       await context.setOffline(true);
-      await expect(page.getByTestId("offline-bar")).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByTestId("offline-bar")).toBeVisible();
       await expectNoSeriousA11yFindings(page, "the offline bar");
       // A long press opens the sync log.
       const box = await boxOf(page.getByTestId("sync-status-settings-item-row"));

@@ -51,7 +51,7 @@ test.describe("scanning tickets at the door", () => {
       // The camera reads on behind "continue"; the same ticket still in view counts again only after 3 s:
       // already in, since the first admission, with two entry times.
       await page.getByRole("button", { name: "Continue" }).click();
-      await expect(result).toHaveAttribute("data-result", "duplicate", { timeout: 10_000 });
+      await expect(result).toHaveAttribute("data-result", "duplicate");
       await expect(result.getByRole("heading")).toHaveText("Already checked in\nJürgen Müller");
       await expect(result.getByTestId("check-in-booking-nr")).toHaveText("B-000001");
       await expect(result.getByTestId("check-in-history")).toHaveText(
@@ -136,7 +136,7 @@ test.describe("scanning tickets at the door", () => {
       // With the server answering again, "continue" brings the camera back and the same ticket goes in.
       await context.unroute("**/api/graphql");
       await page.getByRole("button", { name: "Continue" }).click();
-      await expect(result).toHaveAttribute("data-result", "success", { timeout: 10_000 });
+      await expect(result).toHaveAttribute("data-result", "success");
       await expect(result.getByRole("heading")).toHaveText("Checked in\nFrançoise Lefèvre");
     } finally {
       await browser.close();

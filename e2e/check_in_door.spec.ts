@@ -152,13 +152,33 @@ test.describe("the door: camera kept on, one read per ticket", () => {
       await page.getByTestId("tab-check-in").click();
       await page.getByTestId("check-in-hand-entry-open").click();
       await page.getByLabel("Ticket code").fill("TICKET-0003");
+      // The page notes the result as it comes and goes, on its own clock: however slowly this runner looks,
+      // it sees the countdown, and never a result closed early.
+      const shownResult = page.evaluate(
+        () =>
+          new Promise<{ countdown: boolean; shownMs: number }>((resolve) => {
+            let shown: { countdown: boolean; at: number } | null = null;
+            const observer = new MutationObserver(() => {
+              const result = document.querySelector('[data-testid="check-in-result"]');
+              if (shown === null && result !== null) {
+                const countdown = result.querySelector('[data-testid="check-in-countdown"]') !== null;
+                shown = { countdown, at: performance.now() };
+              }
+              if (shown === null || result !== null) return;
+              observer.disconnect();
+              resolve({ countdown: shown.countdown, shownMs: performance.now() - shown.at });
+            });
+            observer.observe(document, { childList: true, subtree: true });
+          }),
+      );
       await page.getByLabel("Ticket code").press("Enter");
-      const result = page.getByTestId("check-in-result");
-      await expect(result).toHaveAttribute("data-result", "success");
-      await expect(result.getByTestId("check-in-countdown")).toBeVisible();
-      const shownAt = Date.now();
-      await expect(result).toHaveCount(0, { timeout: 5000 });
-      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1000);
+      await expect.poll(async () => (await doorRecord(page)).results.length, { timeout: 15_000 }).toBe(1);
+      await expect(page.getByTestId("check-in-result")).toHaveCount(0, { timeout: 15_000 });
+      const { countdown, shownMs } = await shownResult;
+      expect(countdown).toBe(true);
+      // The page's clock is coarsened a little: the close may seem a fraction of a millisecond early.
+      expect(shownMs).toBeGreaterThanOrEqual(1500 - 1);
+      expect(await doorRecord(page).then((record) => record.results.map((shown) => shown.kind))).toEqual(["success"]);
       await expect(page.getByTestId("camera-view")).toHaveAttribute("data-reading", "on");
     } finally {
       await browser.close();

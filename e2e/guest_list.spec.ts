@@ -215,7 +215,8 @@ test.describe("the guest list", () => {
       await expect(refresher).not.toHaveClass(/refresher-refreshing/, { timeout: 20_000 });
       // The spinner went only once the download had brought the list.
       expect(await guestBox(page, "QR-ZOLA").evaluate((box) => (box as HTMLInputElement).checked)).toBe(true);
-      // Still held and moved on past the threshold: no second refresh.
+      // Still held and moved on past the threshold once the spinner has closed: no second refresh.
+      await expect(refresher).not.toHaveClass(/refresher-active/);
       await pull.wiggle();
       await expect(refresher).not.toHaveClass(/refresher-(pulling|ready|refreshing)/);
       await pull.release();

@@ -118,6 +118,8 @@ export async function holdPull(
   page: Page,
   area: Locator,
 ): Promise<{ readonly wiggle: () => Promise<void>; readonly release: () => Promise<void> }> {
+  // The refresher takes a new pull only once the spinner of the last one has finished closing.
+  await expect(area.locator("ion-refresher")).not.toHaveClass(/refresher-active/);
   const box = await area.boundingBox();
   if (box === null) throw new Error("The list to pull down is not on screen");
   const x = box.x + box.width / 2;

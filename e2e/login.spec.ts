@@ -10,6 +10,12 @@ import {
 } from "./support/app_platform_fixture.js";
 import { writeQrVideo } from "./support/y4m.js";
 
+/**
+ * The wait for the camera screen and for what its camera reads: a camera's start (the first on a fresh machine
+ * above all, with the QR reader's first load) can take many seconds on a slow or busy machine.
+ */
+const cameraWait = { timeout: 30_000 };
+
 /** Records what the page asks of the vibration motor and every state its camera view shows. */
 async function watchDevice(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -64,11 +70,21 @@ test.describe("logging in with the camera", () => {
       await expect(page.getByTestId("login-screen")).toBeVisible();
       const policy = (await page.request.get(platform.server.url)).headers()["content-security-policy"] ?? "";
       expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+      // The login waits at the door until the camera screen has been seen, however soon the code is read.
+      let letLoginThrough = (): void => {};
+      const loginHeld = new Promise<void>((resolve) => {
+        letLoginThrough = resolve;
+      });
+      await page.route("**/api/graphql", async (route) => {
+        await loginHeld;
+        await route.continue();
+      });
       await page.getByRole("button", { name: "Scan QR code" }).click();
-      await expect(page.getByTestId("qr-code-login-screen")).toBeVisible();
+      await expect(page.getByTestId("qr-code-login-screen")).toBeVisible(cameraWait);
       await expect(page.getByText("Point the camera at the event's login QR code.")).toBeVisible();
+      letLoginThrough();
 
-      await expect(page.getByTestId("introduction")).toBeVisible();
+      await expect(page.getByTestId("introduction")).toBeVisible(cameraWait);
       await expect(page.getByTestId("login-screen")).toHaveCount(0);
       await expect(page.getByTestId("qr-code-login-screen")).toHaveCount(0);
       expect(await cameraStates(page)).toContain("running");
@@ -90,15 +106,15 @@ test.describe("logging in with the camera", () => {
     try {
       await page.getByRole("button", { name: "Scan QR code" }).click();
       const invalid = page.getByTestId("qr-login-invalid-code");
-      await expect(invalid).toBeVisible();
+      await expect(invalid).toBeVisible(cameraWait);
       await expect(invalid.getByText("This QR code is not a valid login code.")).toBeVisible();
       await expect(page.getByTestId("camera-view")).toHaveCount(0);
       const statesBefore = (await cameraStates(page)).length;
 
       await invalid.getByRole("button", { name: "Try again" }).click();
       // A new camera view starts and runs again; it reads the same code, so the invalid view returns.
-      await expect.poll(async () => (await cameraStates(page)).slice(statesBefore)).toContain("running");
-      await expect(page.getByTestId("qr-login-invalid-code")).toBeVisible();
+      await expect.poll(async () => (await cameraStates(page)).slice(statesBefore), cameraWait).toContain("running");
+      await expect(page.getByTestId("qr-login-invalid-code")).toBeVisible(cameraWait);
 
       // The login state is shared: the form opens with the error of the camera's attempt.
       await page.locator("ion-back-button").click();

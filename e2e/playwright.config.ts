@@ -9,6 +9,8 @@ export default defineConfig({
   retries: 0,
   reporter: "list",
   timeout: 60_000,
+  // A wait for what the page shows tolerates a slow or busy machine (a first load, a first camera start).
+  expect: { timeout: 15_000 },
   use: {
     browserName: "chromium",
     headless: true,

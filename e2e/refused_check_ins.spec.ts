@@ -95,7 +95,7 @@ test.describe("check-ins the platform refuses", () => {
       await expect
         .poll(() => presentAtServer(platform.admin, event.eventId, "QR-BERG"), { timeout: 20_000 })
         .toBe(true);
-      await expect(lastSync).not.toHaveText(afterLogin ?? "", { timeout: 5_000 });
+      await expect(lastSync).not.toHaveText(afterLogin ?? "");
       expect((await shown()).filter((text) => text === "Never")).toEqual([]);
       expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
     } finally {

@@ -212,7 +212,10 @@ class StartUp {
       root.render(
         <LocalisationRoot translator={translations}>
           <DeviceFacilitiesProvider facilities={facilities}>
-            <App facilities={{ monitoring, log, secureKeyStore }} storagePersistence={new WebStoragePersistence()} />
+            <App
+              facilities={{ monitoring, log, secureKeyStore, clock: platform.clock }}
+              storagePersistence={new WebStoragePersistence()}
+            />
           </DeviceFacilitiesProvider>
         </LocalisationRoot>,
       ),

@@ -16,6 +16,7 @@ import { SyncLogBloc } from "../domain/blocs/sync_log/sync_log_bloc.js";
 import { UpdateSyncLog } from "../domain/blocs/sync_log/sync_log_event.js";
 import { SynchronizationBloc } from "../domain/blocs/synchronization/synchronization_bloc.js";
 import { StewardLock } from "../domain/services/steward/steward_lock.js";
+import type { Clock } from "../platform/date_time/clock_interface.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
 import type { MonitoringAttributesInterface } from "../platform/monitoring/monitoring_agent_interface.js";
 import type { SecureKeyStore } from "../platform/secure_key_store/secure_key_store_interface.js";
@@ -28,6 +29,8 @@ export interface AppBlocFacilities {
   readonly log: DiagnosticLogInterface;
   /** Keeps the steward lock. */
   readonly secureKeyStore: SecureKeyStore;
+  /** The device clock, which times the steward lock's wait after wrong PINs. */
+  readonly clock: Clock;
 }
 
 /**
@@ -71,7 +74,11 @@ export function appBlocDeclarations(facilities: AppBlocFacilities): readonly Blo
     // removes the lock before the next login.
     declareBloc(
       StewardBloc,
-      (get) => new StewardBloc(get(AuthenticationBloc), new StewardLock(facilities.secureKeyStore, () => Date.now())),
+      (get) =>
+        new StewardBloc(
+          get(AuthenticationBloc),
+          new StewardLock(facilities.secureKeyStore, () => facilities.clock.now().epochMilliseconds),
+        ),
       { createdAtOnce: true, initialEvent: () => new LoadStewardLock() },
     ),
   ];

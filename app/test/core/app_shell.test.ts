@@ -258,6 +258,7 @@ describe("the shell's components on the real services", () => {
         monitoring: new NoAttributes(),
         log: new RecordingDiagnosticLog(),
         secureKeyStore: new MemorySecureKeyStore(),
+        clock: graph.clock,
       }),
       {
         onCreated: journal.created,

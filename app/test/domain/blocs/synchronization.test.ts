@@ -146,7 +146,10 @@ async function syncLogCounts(): Promise<{ down: number; up: number }> {
   };
 }
 
-/** Lets every run already started finish, without moving the cycles' time. */
+/**
+ * Lets the work already queued run for a few turns, without moving the cycles' time: enough to show that
+ * nothing more happens, never a wait for something that must happen (a download travels to a real server).
+ */
 async function settleRuns(): Promise<void> {
   for (let round = 0; round < 5; round++) {
     await graph.timer.settle();
@@ -191,13 +194,17 @@ describe("the automatic-synchronisation setting drives the background cycles", (
       new SynchronizationStarted(),
     ]);
     await expect.poll(() => components.eventBloc.state instanceof EventLoaded).toBe(true);
+    // The download is recorded once, as the first run's.
+    await expect.poll(syncLogCounts).toEqual({ down: 1, up: 0 });
     await settleRuns();
     expect(downloads()).toBe(1);
-    // The download is recorded once, as the first run's.
     expect(await syncLogCounts()).toEqual({ down: 1, up: 0 });
 
     graph.clock.advance(60_000);
     await graph.timer.advance(60_000);
+    // The next run's download travels to the server and is built into the guest list a slice at a time
+    // before it is recorded: its entry is waited for, however long that takes on this machine.
+    await expect.poll(syncLogCounts).toEqual({ down: 2, up: 0 });
     await settleRuns();
     expect(downloads()).toBe(2);
     expect(await syncLogCounts()).toEqual({ down: 2, up: 0 });
@@ -212,8 +219,8 @@ describe("the automatic-synchronisation setting drives the background cycles", (
     const wakeUps = graph.timer.scheduledTimes();
 
     await expectStates(synchronization, () => settings.add(new UpdateSettings(autoSyncOnQuiet)), []);
+    await expect.poll(() => settings.state).toBeInstanceOf(SettingsLoaded);
     await settleRuns();
-    expect(settings.state).toBeInstanceOf(SettingsLoaded);
     expect(await syncLogCounts()).toEqual({ down: 1, up: 0 });
     expect(graph.timer.scheduledTimes()).toEqual(wakeUps);
 
@@ -246,9 +253,9 @@ describe("the automatic-synchronisation setting drives the background cycles", (
 
     await expectStates(synchronization, () => authentication.add(new AppStarted()), [new SynchronizationNotStarted()]);
     await graph.timer.advance(10 * 60 * 1000);
+    await expect.poll(() => settings.state).toBeInstanceOf(SettingsLoaded);
     await settleRuns();
 
-    expect(settings.state).toBeInstanceOf(SettingsLoaded);
     expect(await syncLogCounts()).toEqual({ down: 0, up: 0 });
   });
 

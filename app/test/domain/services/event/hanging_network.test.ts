@@ -46,19 +46,6 @@ class ScriptedHttpClient implements HttpClient {
   }
 }
 
-/** Settles with the promise, or fails when it has not settled within a short real time. */
-async function promptly<T>(promise: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("still waiting for the network")), 2_000);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Whether `promise` has settled yet, after the work already queued has run. */
 async function settled(promise: Promise<unknown>, timer: ManualTimer): Promise<boolean> {
   let done = false;
@@ -98,10 +85,11 @@ describe("no check-in waits for the network", () => {
     device.clock.advance(2 * dayMs);
     http.answer = () => "hang";
     const before = http.sent.length;
+    // The hanging network never answers and no time passes: a check-in that waited for it would never end.
     for (const identifier of ["A-1", "A-2", "A-1"]) {
-      await promptly(device.eventService.checkInEvent(true, false, identifier));
+      await device.eventService.checkInEvent(true, false, identifier);
     }
-    const answer = await promptly(device.eventService.checkInEvent(false, false, "A-2"));
+    const answer = await device.eventService.checkInEvent(false, false, "A-2");
     expect(answer.status).toBe(CheckInStatus.duplicate);
     expect(http.operationsSince(before)).toEqual([]);
   });
