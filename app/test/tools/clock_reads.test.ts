@@ -13,6 +13,7 @@ const allowedReads: Readonly<Record<string, string>> = {
   "app/src/platform/date_time/system_clock.ts": "the device clock itself",
   "app/src/platform/scheduler/system_timer.ts": "the background cycles' monotonic timer itself",
   "app/src/platform/scheduler/idle_scheduler.ts": "the time left of one idle slice, where the runtime has none",
+  "app/src/platform/camera_scanner/web_camera_scanner.ts": "how long the picture has stayed dark, an elapsed time",
   "app/src/ui/screens/home/check_in/check_in_screen.tsx": "the quiet time after a scan, an elapsed time",
   "app/src/ui/screens/home/freshness/list_freshness_line.tsx": "the time of day the list's age is shown against",
   "app/src/ui/screens/home/steward/use_steward.ts": "the countdown shown of the steward lock's wait",
