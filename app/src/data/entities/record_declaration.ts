@@ -103,6 +103,8 @@ export interface FieldKind<T, J extends RecordJson = RecordJson> {
   readonly memberNamed?: (name: string) => T | null;
   /** For a field that holds one member of a closed set: the members' names, in order. */
   readonly memberNames?: readonly string[];
+  /** For a list: the kind of its elements. */
+  readonly element?: FieldKind<unknown>;
 }
 
 /** A kind whose field may be left out. */
@@ -164,6 +166,7 @@ function listKind<T extends FieldValue, J extends RecordJson>(
   return {
     expected: `a list of ${element.expected.replace(/^an? /, "")}`,
     stored: storedCheck(StoredTest.list, null, element.stored, whenAbsent),
+    element: element as FieldKind<unknown>,
     equals: fieldEquals,
     hash: fieldHash,
     json: (value) => value.map((item) => element.json(item)),

@@ -1,0 +1,299 @@
+/**
+ * Writes the plain per-record code of every declared stored record (`npm run generate`): its reader and
+ * writer, from the record's one declaration. Opening a box reads tens of thousands of records; code written
+ * out per record type, with its fields in locals and their checks inline, costs a fraction of the shared
+ * reader that walks the declaration, and the page's content security policy rightly forbids building such
+ * code at run time. The output is committed; a unit test regenerates it and fails when it and the
+ * declarations disagree.
+ */
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { AccessEntity } from "../src/data/entities/access/access_entity.js";
+import { AccessLogEntity } from "../src/data/entities/access_log/access_log_entity.js";
+import { CheckInEntity } from "../src/data/entities/check_in/check_in_entity.js";
+import { CredentialsEntity } from "../src/data/entities/credentials/credentials_entity.js";
+import { EventEntity } from "../src/data/entities/event/event_entity.js";
+import {
+  type DeclaredRecordClass,
+  dateTime,
+  type Field,
+  type FieldKind,
+  flag,
+  optionalDateTime,
+  optionalText,
+  text,
+} from "../src/data/entities/record_declaration.js";
+import { SettingsEntity } from "../src/data/entities/settings/settings_entity.js";
+import { SyncDirection } from "../src/data/entities/sync_direction/sync_direction.js";
+import { SyncLogEntity } from "../src/data/entities/sync_log/sync_log_entity.js";
+
+const entitiesFolder = fileURLToPath(new URL("../src/data/entities/", import.meta.url));
+
+/** A class a generated file imports: its name and its module, relative to the entities folder. */
+interface ImportedClass {
+  readonly value: abstract new (...args: never[]) => unknown;
+  readonly name: string;
+  readonly module: string;
+}
+
+/** Every declared record, with the module that declares it, in type-id order. */
+const declaredRecords: readonly (ImportedClass & { readonly value: DeclaredRecordClass })[] = [
+  { value: EventEntity, name: "EventEntity", module: "event/event_entity" },
+  { value: AccessEntity, name: "AccessEntity", module: "access/access_entity" },
+  { value: CheckInEntity, name: "CheckInEntity", module: "check_in/check_in_entity" },
+  { value: AccessLogEntity, name: "AccessLogEntity", module: "access_log/access_log_entity" },
+  { value: SyncLogEntity, name: "SyncLogEntity", module: "sync_log/sync_log_entity" },
+  { value: SettingsEntity, name: "SettingsEntity", module: "settings/settings_entity" },
+  { value: CredentialsEntity, name: "CredentialsEntity", module: "credentials/credentials_entity" },
+];
+
+/** The classes of closed sets that fields hold members of. */
+const memberClasses: readonly ImportedClass[] = [
+  { value: SyncDirection, name: "SyncDirection", module: "sync_direction/sync_direction" },
+];
+
+const dateTimeClass: ImportedClass = {
+  value: class {},
+  name: "DateTime",
+  module: "../../platform/date_time/date_time",
+};
+
+/** What the generated code does with one field, by its kind. */
+type KindCode =
+  | { readonly form: "text" | "optionalText" | "flag" | "dateTime" | "optionalDateTime" }
+  | { readonly form: "instance"; readonly of: ImportedClass }
+  | { readonly form: "list"; readonly element: KindCode; readonly orEmpty: boolean };
+
+function classOf(kind: FieldKind<unknown>, among: readonly ImportedClass[]): ImportedClass {
+  const found = among.find((candidate) => candidate.value === kind.stored.instanceOf);
+  if (found === undefined) throw new Error(`No generated code knows the class of a field holding ${kind.expected}.`);
+  return found;
+}
+
+function kindCode(kind: FieldKind<unknown>): KindCode {
+  if (kind === (text as FieldKind<unknown>)) return { form: "text" };
+  if (kind === (optionalText as FieldKind<unknown>)) return { form: "optionalText" };
+  if (kind === (flag as FieldKind<unknown>)) return { form: "flag" };
+  if (kind === (dateTime as FieldKind<unknown>)) return { form: "dateTime" };
+  if (kind === (optionalDateTime as FieldKind<unknown>)) return { form: "optionalDateTime" };
+  if (kind.element !== undefined) {
+    return { form: "list", element: kindCode(kind.element), orEmpty: kind.whenAbsent !== undefined };
+  }
+  if (kind.memberNames !== undefined) return { form: "instance", of: classOf(kind, memberClasses) };
+  if (kind.stored.instanceOf !== null) return { form: "instance", of: classOf(kind, declaredRecords) };
+  throw new Error(`No generated code reads a field holding ${kind.expected}.`);
+}
+
+/** The classes the code of `kind` tests values against. */
+function classesOf(kind: KindCode): ImportedClass[] {
+  switch (kind.form) {
+    case "dateTime":
+    case "optionalDateTime":
+      return [dateTimeClass];
+    case "instance":
+      return [kind.of];
+    case "list":
+      return classesOf(kind.element);
+    default:
+      return [];
+  }
+}
+
+/** A test that `value` is an element of a list of `kind`, for the generated list check. */
+function elementTest(kind: KindCode, value: string): string {
+  switch (kind.form) {
+    case "text":
+      return `typeof ${value} === "string"`;
+    case "flag":
+      return `typeof ${value} === "boolean"`;
+    case "dateTime":
+      return `${value} instanceof DateTime`;
+    case "instance":
+      return `${value} instanceof ${kind.of.name}`;
+    default:
+      throw new Error(`No generated code checks list elements of the form ${kind.form}.`);
+  }
+}
+
+function elementType(kind: KindCode): string {
+  switch (kind.form) {
+    case "text":
+      return "string";
+    case "flag":
+      return "boolean";
+    case "dateTime":
+      return "DateTime";
+    case "instance":
+      return kind.of.name;
+    default:
+      throw new Error(`No generated code types list elements of the form ${kind.form}.`);
+  }
+}
+
+function upperFirst(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+/** The failing test of a stored field value held in `local`: true when it is not of the field's kind. */
+function mismatch(kind: KindCode, local: string, listCheck: string): string {
+  switch (kind.form) {
+    case "text":
+      return `typeof ${local} !== "string"`;
+    case "optionalText":
+      return `(${local} !== null && typeof ${local} !== "string")`;
+    case "flag":
+      return `typeof ${local} !== "boolean"`;
+    case "dateTime":
+      return `!(${local} instanceof DateTime)`;
+    case "optionalDateTime":
+      return `(${local} !== null && !(${local} instanceof DateTime))`;
+    case "instance":
+      return `!(${local} instanceof ${kind.of.name})`;
+    case "list":
+      return `!${listCheck}(${local})`;
+  }
+}
+
+/** The statement that gives an absent field its default before the checks, if its kind has one. */
+function absentDefault(kind: KindCode, local: string): string | null {
+  if (kind.form === "optionalText" || kind.form === "optionalDateTime") return `  ${local} ??= null;`;
+  if (kind.form === "list" && kind.orEmpty) return `  ${local} ??= [];`;
+  return null;
+}
+
+const header = (source: string): string =>
+  `// Generated by \`npm run generate\` from the declaration in ${source}.ts: change the declaration and\n` +
+  "// regenerate, never this file. A unit test fails when the two disagree.\n";
+
+/** The codec module of one declared record. */
+function codecSource(entry: (typeof declaredRecords)[number]): string {
+  const { declaration } = entry.value;
+  const fields: readonly Field[] = declaration.declared;
+  const kinds = fields.map((declared) => kindCode(declared.kind));
+  const name = entry.name;
+  const lower = name.charAt(0).toLowerCase() + name.slice(1);
+  const folder = dirname(entry.module);
+  const importPath = (module: string): string => {
+    const path = relative(folder, module);
+    return `${path.startsWith(".") ? path : `./${path}`}.js`;
+  };
+
+  const imported = new Map<string, ImportedClass>([[name, entry]]);
+  for (const kind of kinds) for (const used of classesOf(kind)) imported.set(used.name, used);
+  const lists = kinds.flatMap((kind, number) => (kind.form === "list" ? [{ kind, number }] : []));
+
+  const lines: string[] = [header(relative(folder, entry.module))];
+  lines.push(`import type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "@door/box-store";`);
+  for (const used of imported.values()) lines.push(`import { ${used.name} } from "${importPath(used.module)}";`);
+  lines.push(`import { recordFromFieldValues } from "${importPath("record_declaration")}";`);
+  lines.push("");
+
+  for (const { kind, number } of lists) {
+    if (kind.form !== "list") continue;
+    const fieldName = (fields[number] as Field).name;
+    const type = elementType(kind.element);
+    lines.push(
+      `/** True when \`value\` is a list whose every element is of the kind of the field "${fieldName}". */`,
+      `function is${upperFirst(fieldName)}List(value: BoxValue | undefined): value is ${type}[] {`,
+      "  if (!Array.isArray(value)) return false;",
+      "  const list = value as readonly BoxValue[];",
+      "  for (let i = 0; i < list.length; i++) {",
+      `    const element = list[i];`,
+      `    if (!(${elementTest(kind.element, "element")})) return false;`,
+      "  }",
+      "  return true;",
+      "}",
+      "",
+    );
+  }
+
+  const locals = fields.map((declared) => `${declared.name}Value`);
+  lines.push(
+    `/**`,
+    ` * One ${name} from its stored fields, read into locals and checked in place. A record whose fields are`,
+    " * not of their kinds goes to the declaration's rule, which fails with the message naming the field.",
+    " */",
+    `function read${name}(reader: ValueReader): ${name} {`,
+  );
+  for (const local of locals) lines.push(`  let ${local}: BoxValue | undefined;`);
+  lines.push(
+    "  for (let count = reader.readByte(); count > 0; count--) {",
+    "    const number = reader.readByte();",
+    "    const value = reader.read();",
+    "    switch (number) {",
+  );
+  locals.forEach((local, number) => {
+    lines.push(`      case ${number}:`, `        ${local} = value;`, "        break;");
+  });
+  lines.push("    }", "  }");
+  kinds.forEach((kind, number) => {
+    const statement = absentDefault(kind, locals[number] as string);
+    if (statement !== null) lines.push(statement);
+  });
+  const tests = kinds.map((kind, number) => {
+    const fieldName = (fields[number] as Field).name;
+    return mismatch(kind, locals[number] as string, `is${upperFirst(fieldName)}List`);
+  });
+  lines.push("  if (");
+  lines.push(`    ${tests.join(" ||\n    ")}`);
+  lines.push("  ) {", `    return recordFromFieldValues(${name}, [${locals.join(", ")}]);`, "  }");
+  lines.push(`  const record = ${name}.unfilled();`);
+  fields.forEach((declared, number) => {
+    lines.push(`  record.${declared.name} = ${locals[number]};`);
+  });
+  lines.push("  return record;", "}", "");
+
+  lines.push(
+    "/** The field count, then each field's number and value, in field-number order. */",
+    `function write${name}(writer: ValueWriter, record: ${name}): void {`,
+    `  writer.writeByte(${fields.length});`,
+  );
+  for (const declared of fields) {
+    lines.push(`  writer.writeByte(${declared.number});`, `  writer.write(record.${declared.name});`);
+  }
+  lines.push("}", "");
+
+  lines.push(
+    `export const ${lower}Codec: RecordCodec<${name}> = {`,
+    `  typeId: ${declaration.typeId},`,
+    `  recordClass: ${name},`,
+    `  read: read${name},`,
+    `  write: write${name},`,
+    "};",
+    "",
+  );
+  return lines.join("\n");
+}
+
+const repository = fileURLToPath(new URL("../../", import.meta.url));
+
+/** `source` as the house formatter and import order leave it, so the files pass the lint as they are written. */
+function formatted(path: string, source: string): string {
+  return execFileSync(join(repository, "node_modules/.bin/biome"), ["check", "--write", `--stdin-file-path=${path}`], {
+    cwd: repository,
+    input: source,
+    encoding: "utf8",
+  });
+}
+
+/** Every generated file, by its path relative to the entities folder. */
+export function generatedRecordSources(): Map<string, string> {
+  const sources = new Map<string, string>();
+  for (const entry of declaredRecords) {
+    const path = `${entry.module}_codec.generated.ts`;
+    sources.set(path, formatted(join(entitiesFolder, path), codecSource(entry)));
+  }
+  return sources;
+}
+
+/** The folder the paths of `generatedRecordSources` are relative to. */
+export const generatedRecordsFolder = entitiesFolder;
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const [path, source] of generatedRecordSources()) {
+    writeFileSync(join(entitiesFolder, path), source);
+    console.log(`wrote ${relative(process.cwd(), join(entitiesFolder, path))}`);
+  }
+}
