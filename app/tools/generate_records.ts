@@ -1,21 +1,16 @@
 /**
  * Writes the plain per-record code of every declared stored record (`npm run generate`): its reader and
- * writer, from the record's one declaration. Opening a box reads tens of thousands of records; code written
- * out per record type, with its fields in locals and their checks inline, costs a fraction of the shared
- * reader that walks the declaration, and the page's content security policy rightly forbids building such
- * code at run time. The output is committed; a unit test regenerates it and fails when it and the
- * declarations disagree.
+ * writer, its equality, hash and JSON form, from the record's one declaration. Opening a box reads tens of
+ * thousands of records; code written out per record type, with its fields in locals and their checks
+ * inline, costs a fraction of the shared code that walks the declaration, and the page's content security
+ * policy rightly forbids building such code at run time. The output is committed; a unit test regenerates
+ * it and fails when it and the declarations disagree.
  */
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { recordTagOffset } from "../../packages/box-store/src/codec_registry.js";
-import { AccessEntity } from "../src/data/entities/access/access_entity.js";
-import { AccessLogEntity } from "../src/data/entities/access_log/access_log_entity.js";
-import { CheckInEntity } from "../src/data/entities/check_in/check_in_entity.js";
-import { CredentialsEntity } from "../src/data/entities/credentials/credentials_entity.js";
-import { EventEntity } from "../src/data/entities/event/event_entity.js";
 import {
   type DeclaredRecordClass,
   dateTime,
@@ -26,9 +21,11 @@ import {
   optionalText,
   text,
 } from "../src/data/entities/record_declaration.js";
-import { SettingsEntity } from "../src/data/entities/settings/settings_entity.js";
 import { SyncDirection } from "../src/data/entities/sync_direction/sync_direction.js";
-import { SyncLogEntity } from "../src/data/entities/sync_log/sync_log_entity.js";
+
+function lowerFirst(name: string): string {
+  return name.charAt(0).toLowerCase() + name.slice(1);
+}
 
 const entitiesFolder = fileURLToPath(new URL("../src/data/entities/", import.meta.url));
 
@@ -39,16 +36,32 @@ interface ImportedClass {
   readonly module: string;
 }
 
-/** Every declared record, with the module that declares it, in type-id order. */
-const declaredRecords: readonly (ImportedClass & { readonly value: DeclaredRecordClass })[] = [
-  { value: EventEntity, name: "EventEntity", module: "event/event_entity" },
-  { value: AccessEntity, name: "AccessEntity", module: "access/access_entity" },
-  { value: CheckInEntity, name: "CheckInEntity", module: "check_in/check_in_entity" },
-  { value: AccessLogEntity, name: "AccessLogEntity", module: "access_log/access_log_entity" },
-  { value: SyncLogEntity, name: "SyncLogEntity", module: "sync_log/sync_log_entity" },
-  { value: SettingsEntity, name: "SettingsEntity", module: "settings/settings_entity" },
-  { value: CredentialsEntity, name: "CredentialsEntity", module: "credentials/credentials_entity" },
+/** Every declared record class and the module that declares it, in type-id order. */
+const recordModules: readonly { readonly name: string; readonly module: string }[] = [
+  { name: "EventEntity", module: "event/event_entity" },
+  { name: "AccessEntity", module: "access/access_entity" },
+  { name: "CheckInEntity", module: "check_in/check_in_entity" },
+  { name: "AccessLogEntity", module: "access_log/access_log_entity" },
+  { name: "SyncLogEntity", module: "sync_log/sync_log_entity" },
+  { name: "SettingsEntity", module: "settings/settings_entity" },
+  { name: "CredentialsEntity", module: "credentials/credentials_entity" },
 ];
+
+const methodsFile = (module: string): string => `${module}_methods.generated.ts`;
+
+// A record class takes its generated methods from a file this writes: where that file is missing (a record
+// just declared), a stand-in without methods lets the class load, and the class walks its declaration.
+for (const { name, module } of recordModules) {
+  const path = join(entitiesFolder, methodsFile(module));
+  if (!existsSync(path)) writeFileSync(path, `export const ${lowerFirst(name)}Methods = undefined;\n`);
+}
+
+const declaredRecords: readonly (ImportedClass & { readonly value: DeclaredRecordClass })[] = await Promise.all(
+  recordModules.map(async ({ name, module }) => {
+    const loaded = (await import(pathToFileURL(join(entitiesFolder, `${module}.ts`)).href)) as Record<string, unknown>;
+    return { name, module, value: loaded[name] as DeclaredRecordClass };
+  }),
+);
 
 /** The classes of closed sets that fields hold members of. */
 const memberClasses: readonly ImportedClass[] = [
@@ -164,10 +177,6 @@ function absentDefault(kind: KindCode, local: string): string | null {
   return null;
 }
 
-function lowerFirst(name: string): string {
-  return name.charAt(0).toLowerCase() + name.slice(1);
-}
-
 function isDeclaredRecord(of: ImportedClass): of is (typeof declaredRecords)[number] {
   return declaredRecords.some((entry) => entry === of);
 }
@@ -203,6 +212,49 @@ function directRead(kind: KindCode, owner: ImportedClass): string | null {
     default:
       return null;
   }
+}
+
+/** The JSON form of the value `value` of `kind`. */
+function jsonOf(kind: KindCode, value: string): string {
+  switch (kind.form) {
+    case "text":
+    case "optionalText":
+    case "flag":
+      return value;
+    case "dateTime":
+      return `${value}.toIsoString()`;
+    case "optionalDateTime":
+      return `${value} === null ? null : ${value}.toIsoString()`;
+    case "instance":
+      return isDeclaredRecord(kind.of) ? `${lowerFirst(kind.of.name)}Json(${value})` : `${value}.name`;
+    case "list":
+      return `${value}.map((element) => ${jsonOf(kind.element, "element")})`;
+  }
+}
+
+/** The records whose JSON form the JSON form of `kind` is made of. */
+function jsonRecordsOf(kind: KindCode): ImportedClass[] {
+  if (kind.form === "list") return jsonRecordsOf(kind.element);
+  return kind.form === "instance" && isDeclaredRecord(kind.of) ? [kind.of] : [];
+}
+
+/** The test that the values `a` and `b` of `kind` are equal. */
+function equalsOf(kind: KindCode, a: string, b: string): string {
+  switch (kind.form) {
+    case "text":
+    case "optionalText":
+    case "flag":
+      return `${a} === ${b}`;
+    case "instance":
+      return isDeclaredRecord(kind.of) ? `fieldEquals(${a}, ${b})` : `${a} === ${b}`;
+    default:
+      return `fieldEquals(${a}, ${b})`;
+  }
+}
+
+/** The hash of the value `value` of `kind`. */
+function hashOf(kind: KindCode, value: string): string {
+  return kind.form === "instance" && !isDeclaredRecord(kind.of) ? `fieldHash(${value}.name)` : `fieldHash(${value})`;
 }
 
 const header = (source: string): string =>
@@ -335,12 +387,82 @@ function formatted(path: string, source: string): string {
   });
 }
 
+/**
+ * The equality, hash and JSON form of one declared record, on its field values: free of the record's
+ * class, which takes them into its base class from here.
+ */
+function methodsSource(entry: (typeof declaredRecords)[number]): string {
+  const fields: readonly Field[] = entry.value.declaration.declared;
+  const kinds = fields.map((declared) => kindCode(declared.kind));
+  const name = entry.name;
+  const lower = lowerFirst(name);
+  const folder = dirname(entry.module);
+  const importPath = (module: string, suffix = ""): string => {
+    const path = relative(folder, module);
+    return `${path.startsWith(".") ? path : `./${path}`}${suffix}.js`;
+  };
+  const usesFieldEquals = kinds.some((kind) => equalsOf(kind, "a", "b").startsWith("fieldEquals"));
+  const nested = new Map(kinds.flatMap(jsonRecordsOf).map((record) => [record.name, record]));
+  const lines: string[] = [header(relative(folder, entry.module))];
+  lines.push(
+    `import { ${usesFieldEquals ? "fieldEquals, " : ""}fieldHash } from "${importPath("entity_equality")}";`,
+    `import type { JsonOf, RecordMethods, RecordValues } from "${importPath("record_declaration")}";`,
+    `import type { ${lower}Declaration } from "${importPath(entry.module)}";`,
+  );
+  for (const record of nested.values()) {
+    lines.push(`import { ${lowerFirst(record.name)}Json } from "${importPath(record.module, "_methods.generated")}";`);
+  }
+  lines.push(
+    "",
+    `type Fields = RecordValues<typeof ${lower}Declaration.declared>;`,
+    "",
+    `/** Every declared field of two ${name} records equal, in field-number order. */`,
+    `function ${lower}Equals(a: Fields, b: Fields): boolean {`,
+    `  return (
+    ${fields.map((declared, number) => equalsOf(kinds[number] as KindCode, `a.${declared.name}`, `b.${declared.name}`)).join(" &&\n    ")}
+  );`,
+    "}",
+    "",
+    `/** The hashes of the declared fields of one ${name}, combined in field-number order. */`,
+    `function ${lower}Hash(record: Fields): number {`,
+    "  let hash = 17;",
+  );
+  fields.forEach((declared, number) => {
+    lines.push(`  hash = (Math.imul(hash, 31) + ${hashOf(kinds[number] as KindCode, `record.${declared.name}`)}) | 0;`);
+  });
+  lines.push(
+    "  return hash;",
+    "}",
+    "",
+    `/** The JSON form of one ${name}: its declared fields in field-number order. */`,
+    `export function ${lower}Json(record: Fields): JsonOf<typeof ${lower}Declaration.declared> {`,
+    "  return {",
+  );
+  fields.forEach((declared, number) => {
+    lines.push(`    ${declared.name}: ${jsonOf(kinds[number] as KindCode, `record.${declared.name}`)},`);
+  });
+  lines.push(
+    "  };",
+    "}",
+    "",
+    `export const ${lower}Methods: RecordMethods<Fields, JsonOf<typeof ${lower}Declaration.declared>> = {`,
+    `  equals: ${lower}Equals,`,
+    `  hash: ${lower}Hash,`,
+    `  json: ${lower}Json,`,
+    "};",
+    "",
+  );
+  return lines.join("\n");
+}
+
 /** Every generated file, by its path relative to the entities folder. */
 export function generatedRecordSources(): Map<string, string> {
   const sources = new Map<string, string>();
   for (const entry of declaredRecords) {
-    const path = `${entry.module}_codec.generated.ts`;
-    sources.set(path, formatted(join(entitiesFolder, path), codecSource(entry)));
+    const codec = `${entry.module}_codec.generated.ts`;
+    sources.set(codec, formatted(join(entitiesFolder, codec), codecSource(entry)));
+    const methods = methodsFile(entry.module);
+    sources.set(methods, formatted(join(entitiesFolder, methods), methodsSource(entry)));
   }
   return sources;
 }
