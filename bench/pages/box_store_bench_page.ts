@@ -207,22 +207,27 @@ function parseJson(box: BenchBox, guests: number, logLength: number): OpenResult
   return { milliseconds, entries: read.length, ...summary(box, read) };
 }
 
-/** Appends the frames with a sync access handle, as the box store's file worker writes, and times the run. */
+/**
+ * Appends each frame it is sent with a sync access handle, as the box store's file worker writes, and
+ * answers once it is written: the page waits for that answer before it sends the next frame.
+ */
 const appendWorkerSource = `
-onmessage = async ({ data: { frames, warmUp, flush } }) => {
-  const root = await navigator.storage.getDirectory();
-  const handle = await (await root.getFileHandle("append-baseline.box", { create: true })).createSyncAccessHandle();
-  handle.truncate(0);
-  let at = 0;
-  let start = 0;
-  for (let i = 0; i < frames.length; i++) {
-    if (i === warmUp) start = performance.now();
-    at += handle.write(frames[i], { at });
-    if (flush) handle.flush();
+let handle;
+let at = 0;
+onmessage = async ({ data: { frame, flush } }) => {
+  if (handle === undefined) {
+    const root = await navigator.storage.getDirectory();
+    handle = await (await root.getFileHandle("append-baseline.box", { create: true })).createSyncAccessHandle();
+    handle.truncate(0);
   }
-  const milliseconds = (performance.now() - start) / (frames.length - warmUp);
-  handle.close();
-  postMessage(milliseconds);
+  if (frame === undefined) {
+    handle.close();
+    postMessage("closed");
+    return;
+  }
+  at += handle.write(frame, { at });
+  if (flush) handle.flush();
+  postMessage("written");
 };`;
 
 /**
@@ -232,19 +237,37 @@ onmessage = async ({ data: { frames, warmUp, flush } }) => {
 export interface AddResult {
   /** An awaited add (and flush). */
   readonly ours: number;
-  /** A sync access handle write (and flush) of the same frame, in a worker. */
+  /**
+   * The same frame sent from the page to a worker, written (and flushed) there with a sync access handle,
+   * and the worker's answer received: the round trip any write from the page to a file makes.
+   */
   readonly baseline: number;
 }
 
-async function appendInWorker(frames: Uint8Array[], warmUp: number, flush: boolean): Promise<number> {
+async function appendThroughWorker(frames: Uint8Array[], warmUp: number, flush: boolean): Promise<number> {
   const url = URL.createObjectURL(new Blob([appendWorkerSource], { type: "text/javascript" }));
   const worker = new Worker(url);
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      worker.onmessage = ({ data }) => resolve(data as number);
-      worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage({ frames, warmUp, flush });
+  const answers: ((answer: string) => void)[] = [];
+  let failure: Error | undefined;
+  worker.onmessage = ({ data }) => answers.shift()?.(data as string);
+  worker.onerror = (event) => {
+    failure = new Error(event.message);
+  };
+  const send = (frame: Uint8Array | undefined) =>
+    new Promise<string>((resolve, reject) => {
+      if (failure !== undefined) reject(failure);
+      answers.push(resolve);
+      worker.postMessage({ frame, flush });
     });
+  try {
+    let start = 0;
+    for (let i = 0; i < frames.length; i++) {
+      if (i === warmUp) start = performance.now();
+      await send(frames[i]);
+    }
+    const milliseconds = (performance.now() - start) / (frames.length - warmUp);
+    await send(undefined);
+    return milliseconds;
   } finally {
     worker.terminate();
     URL.revokeObjectURL(url);
@@ -285,7 +308,7 @@ async function timeAdds(key: readonly number[], count: number, warmUp: number, f
   for (let at = 0; at < written.length; at += view.getUint32(at, true)) {
     frames.push(written.slice(at, at + view.getUint32(at, true)));
   }
-  return { ours, baseline: await appendInWorker(frames, warmUp, flush) };
+  return { ours, baseline: await appendThroughWorker(frames, warmUp, flush) };
 }
 
 export interface BoxBench {
