@@ -14,6 +14,7 @@ import { BoxStore } from "../../packages/box-store/src/box_store.js";
 import { createWebCryptoBoxCipher } from "../../packages/box-store/src/crypto/web_crypto.js";
 import { DateTime } from "../../packages/box-store/src/index.js";
 import { OpfsFileBackend } from "../../packages/box-store/src/opfs/index.js";
+import { openAppendWorker } from "./append_worker.js";
 import {
   accessLogFromPlain,
   benchCodecs,
@@ -208,29 +209,6 @@ function parseJson(box: BenchBox, guests: number, logLength: number): OpenResult
 }
 
 /**
- * Appends each frame it is sent with a sync access handle, as the box store's file worker writes, and
- * answers once it is written: the page waits for that answer before it sends the next frame.
- */
-const appendWorkerSource = `
-let handle;
-let at = 0;
-onmessage = async ({ data: { frame, flush } }) => {
-  if (handle === undefined) {
-    const root = await navigator.storage.getDirectory();
-    handle = await (await root.getFileHandle("append-baseline.box", { create: true })).createSyncAccessHandle();
-    handle.truncate(0);
-  }
-  if (frame === undefined) {
-    handle.close();
-    postMessage("closed");
-    return;
-  }
-  at += handle.write(frame, { at });
-  if (flush) handle.flush();
-  postMessage("written");
-};`;
-
-/**
  * Mean milliseconds per write after the warm-up, timed over the whole run: the page's clock is too coarse
  * (0.1 ms) for one write.
  */
@@ -245,32 +223,16 @@ export interface AddResult {
 }
 
 async function appendThroughWorker(frames: Uint8Array[], warmUp: number, flush: boolean): Promise<number> {
-  const url = URL.createObjectURL(new Blob([appendWorkerSource], { type: "text/javascript" }));
-  const worker = new Worker(url);
-  const answers: ((answer: string) => void)[] = [];
-  let failure: Error | undefined;
-  worker.onmessage = ({ data }) => answers.shift()?.(data as string);
-  worker.onerror = (event) => {
-    failure = new Error(event.message);
-  };
-  const send = (frame: Uint8Array | undefined) =>
-    new Promise<string>((resolve, reject) => {
-      if (failure !== undefined) reject(failure);
-      answers.push(resolve);
-      worker.postMessage({ frame, flush });
-    });
+  const worker = openAppendWorker(flush);
   try {
     let start = 0;
     for (let i = 0; i < frames.length; i++) {
       if (i === warmUp) start = performance.now();
-      await send(frames[i]);
+      await worker.append(frames[i]!);
     }
-    const milliseconds = (performance.now() - start) / (frames.length - warmUp);
-    await send(undefined);
-    return milliseconds;
+    return (performance.now() - start) / (frames.length - warmUp);
   } finally {
-    worker.terminate();
-    URL.revokeObjectURL(url);
+    await worker.close();
   }
 }
 
