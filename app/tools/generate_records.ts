@@ -1,6 +1,6 @@
 /**
  * Writes the plain per-record code of every declared stored record (`npm run generate`): its reader and
- * writer, its equality, hash and JSON form, from the record's one declaration. Opening a box reads tens of
+ * writer, its equality, hash, copy and JSON form, from the record's one declaration. Opening a box reads tens of
  * thousands of records; code written out per record type, with its fields in locals and their checks
  * inline, costs a fraction of the shared code that walks the declaration, and the page's content security
  * policy rightly forbids building such code at run time. The output is committed; a unit test regenerates
@@ -434,6 +434,29 @@ function methodsSource(entry: (typeof declaredRecords)[number]): string {
     "  return hash;",
     "}",
     "",
+    `/**`,
+    ` * Sets every declared field of a new ${name} in field-number order: from \`replaced\` where it holds the`,
+    " * field, else from `source`; a field left out that has a default gets a new default value.",
+    " */",
+    `function ${lower}Assign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {`,
+  );
+  fields.forEach((declared, number) => {
+    const field = declared.name;
+    const kind = kinds[number] as KindCode;
+    lines.push(
+      `  const ${field} = replaced !== undefined && Object.hasOwn(replaced, "${field}") ? replaced.${field} : source.${field};`,
+    );
+    const defaulted =
+      kind.form === "optionalText" || kind.form === "optionalDateTime"
+        ? `${field} === undefined ? null : ${field}`
+        : kind.form === "list" && kind.orEmpty
+          ? `${field} === undefined ? [] : ${field}`
+          : `${field} as Fields["${field}"]`;
+    lines.push(`  target.${field} = ${defaulted};`);
+  });
+  lines.push(
+    "}",
+    "",
     `/** The JSON form of one ${name}: its declared fields in field-number order. */`,
     `export function ${lower}Json(record: Fields): JsonOf<typeof ${lower}Declaration.declared> {`,
     "  return {",
@@ -449,6 +472,7 @@ function methodsSource(entry: (typeof declaredRecords)[number]): string {
     `  equals: ${lower}Equals,`,
     `  hash: ${lower}Hash,`,
     `  json: ${lower}Json,`,
+    `  assign: ${lower}Assign,`,
     "};",
     "",
   );

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { recordJson } from "../../src/data/entities/record_declaration.js";
+import { assignFields, type DeclaredRecordClass, recordJson } from "../../src/data/entities/record_declaration.js";
 import { StoredRecord } from "../../src/data/entities/stored_record.js";
 import { SyncDirection } from "../../src/data/entities/sync_direction/sync_direction.js";
 import { generatedRecordSources, generatedRecordsFolder } from "../../tools/generate_records.js";
@@ -66,5 +66,19 @@ describe("a record's generated equality, hash and JSON form", () => {
       expect(value.toJson()).toEqual(recordJson(value));
     }
     expect(record.equals(other)).toBe(false);
+  });
+
+  it.each(recordPairs)("copy fields as the rule that walks the declaration does, for %s", (_name, record, other) => {
+    const recordClass = record.constructor as DeclaredRecordClass & { unfilled(): StoredRecord };
+    const changes = Object.fromEntries(
+      recordClass.declaration.fields
+        .filter((_field, number) => number % 2 === 0)
+        .map((name) => [name, (other as never)[name]]),
+    );
+    const copied = record.copyWith(changes);
+    const byRule = recordClass.unfilled();
+    assignFields(byRule, recordClass.declaration, record, changes);
+    expect(Object.keys(copied)).toEqual(Object.keys(byRule));
+    expect(StoredRecord.prototype.equals.call(copied, byRule)).toBe(true);
   });
 });

@@ -303,7 +303,7 @@ export type DeclaredRecord<F extends readonly Field[]> = StoredRecord &
   CopyableRecord<RecordValues<F>>;
 
 /**
- * A record type's equality, hash and JSON form, written out from its declaration (`npm run generate`). A
+ * A record type's equality, hash, JSON form and field copy, written out from its declaration (`npm run generate`). A
  * record class made without them compares, hashes and shows its fields by walking the declaration: the
  * rule the generated code is tested against.
  */
@@ -311,6 +311,8 @@ export interface RecordMethods<V, J extends RecordJson = RecordJson> {
   equals(a: V, b: V): boolean;
   hash(record: V): number;
   json(record: V): J;
+  /** What `assignFields` does, for this type's fields. */
+  assign(target: V, source: Partial<V>, replaced: Partial<V> | undefined): void;
 }
 
 /** Given to a record constructor, leaves every field to the caller. */
@@ -318,8 +320,8 @@ const unfilledMarker: unique symbol = Symbol("unfilled record");
 
 /**
  * The base class of one declared record type: a constructor that takes every declared field (those with a
- * default may be left out), `copyWith` and `toJson`; equality, hash and JSON form from `methods`, else from
- * `StoredRecord` and `recordJson` walking the declaration.
+ * default may be left out), `copyWith` and `toJson`; equality, hash, JSON form and the copy of fields from
+ * `methods`, else from `StoredRecord`, `recordJson` and `assignFields` walking the declaration.
  */
 export function storedRecordClass<const F extends readonly Field[]>(
   declaration: RecordDeclaration<F>,
@@ -381,7 +383,8 @@ export function storedRecordClass<const F extends readonly Field[]>(
         for (let i = 0; i < count; i++) target[names[i] as string] = input[i];
         return;
       }
-      assignFields(this, declaration, input, replaced);
+      if (methods === undefined) assignFields(this, declaration, input, replaced);
+      else methods.assign(this as unknown as RecordValues<F>, input as Partial<RecordValues<F>>, replaced);
     }
 
     copyWith(changes: Partial<RecordValues<F>>): this {

@@ -32,6 +32,31 @@ function accessEntityHash(record: Fields): number {
   return hash;
 }
 
+/**
+ * Sets every declared field of a new AccessEntity in field-number order: from `replaced` where it holds the
+ * field, else from `source`; a field left out that has a default gets a new default value.
+ */
+function accessEntityAssign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {
+  const accessIdentifier =
+    replaced !== undefined && Object.hasOwn(replaced, "accessIdentifier")
+      ? replaced.accessIdentifier
+      : source.accessIdentifier;
+  target.accessIdentifier = accessIdentifier as Fields["accessIdentifier"];
+  const firstName =
+    replaced !== undefined && Object.hasOwn(replaced, "firstName") ? replaced.firstName : source.firstName;
+  target.firstName = firstName === undefined ? null : firstName;
+  const lastName = replaced !== undefined && Object.hasOwn(replaced, "lastName") ? replaced.lastName : source.lastName;
+  target.lastName = lastName === undefined ? null : lastName;
+  const checkIn = replaced !== undefined && Object.hasOwn(replaced, "checkIn") ? replaced.checkIn : source.checkIn;
+  target.checkIn = checkIn as Fields["checkIn"];
+  const bookingNr =
+    replaced !== undefined && Object.hasOwn(replaced, "bookingNr") ? replaced.bookingNr : source.bookingNr;
+  target.bookingNr = bookingNr as Fields["bookingNr"];
+  const checkInInfo =
+    replaced !== undefined && Object.hasOwn(replaced, "checkInInfo") ? replaced.checkInInfo : source.checkInInfo;
+  target.checkInInfo = checkInInfo as Fields["checkInInfo"];
+}
+
 /** The JSON form of one AccessEntity: its declared fields in field-number order. */
 export function accessEntityJson(record: Fields): JsonOf<typeof accessEntityDeclaration.declared> {
   return {
@@ -48,4 +73,5 @@ export const accessEntityMethods: RecordMethods<Fields, JsonOf<typeof accessEnti
   equals: accessEntityEquals,
   hash: accessEntityHash,
   json: accessEntityJson,
+  assign: accessEntityAssign,
 };

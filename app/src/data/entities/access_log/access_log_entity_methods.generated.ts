@@ -22,6 +22,20 @@ function accessLogEntityHash(record: Fields): number {
   return hash;
 }
 
+/**
+ * Sets every declared field of a new AccessLogEntity in field-number order: from `replaced` where it holds the
+ * field, else from `source`; a field left out that has a default gets a new default value.
+ */
+function accessLogEntityAssign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {
+  const access = replaced !== undefined && Object.hasOwn(replaced, "access") ? replaced.access : source.access;
+  target.access = access as Fields["access"];
+  const synced = replaced !== undefined && Object.hasOwn(replaced, "synced") ? replaced.synced : source.synced;
+  target.synced = synced as Fields["synced"];
+  const timestamp =
+    replaced !== undefined && Object.hasOwn(replaced, "timestamp") ? replaced.timestamp : source.timestamp;
+  target.timestamp = timestamp as Fields["timestamp"];
+}
+
 /** The JSON form of one AccessLogEntity: its declared fields in field-number order. */
 export function accessLogEntityJson(record: Fields): JsonOf<typeof accessLogEntityDeclaration.declared> {
   return {
@@ -35,4 +49,5 @@ export const accessLogEntityMethods: RecordMethods<Fields, JsonOf<typeof accessL
   equals: accessLogEntityEquals,
   hash: accessLogEntityHash,
   json: accessLogEntityJson,
+  assign: accessLogEntityAssign,
 };

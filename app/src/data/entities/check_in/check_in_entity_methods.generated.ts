@@ -20,6 +20,21 @@ function checkInEntityHash(record: Fields): number {
   return hash;
 }
 
+/**
+ * Sets every declared field of a new CheckInEntity in field-number order: from `replaced` where it holds the
+ * field, else from `source`; a field left out that has a default gets a new default value.
+ */
+function checkInEntityAssign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {
+  const attendance =
+    replaced !== undefined && Object.hasOwn(replaced, "attendance") ? replaced.attendance : source.attendance;
+  target.attendance = attendance as Fields["attendance"];
+  const attendanceDates =
+    replaced !== undefined && Object.hasOwn(replaced, "attendanceDates")
+      ? replaced.attendanceDates
+      : source.attendanceDates;
+  target.attendanceDates = attendanceDates === undefined ? [] : attendanceDates;
+}
+
 /** The JSON form of one CheckInEntity: its declared fields in field-number order. */
 export function checkInEntityJson(record: Fields): JsonOf<typeof checkInEntityDeclaration.declared> {
   return {
@@ -32,4 +47,5 @@ export const checkInEntityMethods: RecordMethods<Fields, JsonOf<typeof checkInEn
   equals: checkInEntityEquals,
   hash: checkInEntityHash,
   json: checkInEntityJson,
+  assign: checkInEntityAssign,
 };

@@ -22,6 +22,21 @@ function credentialsEntityHash(record: Fields): number {
   return hash;
 }
 
+/**
+ * Sets every declared field of a new CredentialsEntity in field-number order: from `replaced` where it holds the
+ * field, else from `source`; a field left out that has a default gets a new default value.
+ */
+function credentialsEntityAssign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {
+  const eventId = replaced !== undefined && Object.hasOwn(replaced, "eventId") ? replaced.eventId : source.eventId;
+  target.eventId = eventId as Fields["eventId"];
+  const key = replaced !== undefined && Object.hasOwn(replaced, "key") ? replaced.key : source.key;
+  target.key = key as Fields["key"];
+  const endpoint = replaced !== undefined && Object.hasOwn(replaced, "endpoint") ? replaced.endpoint : source.endpoint;
+  target.endpoint = endpoint as Fields["endpoint"];
+  const token = replaced !== undefined && Object.hasOwn(replaced, "token") ? replaced.token : source.token;
+  target.token = token === undefined ? null : token;
+}
+
 /** The JSON form of one CredentialsEntity: its declared fields in field-number order. */
 export function credentialsEntityJson(record: Fields): JsonOf<typeof credentialsEntityDeclaration.declared> {
   return {
@@ -36,4 +51,5 @@ export const credentialsEntityMethods: RecordMethods<Fields, JsonOf<typeof crede
   equals: credentialsEntityEquals,
   hash: credentialsEntityHash,
   json: credentialsEntityJson,
+  assign: credentialsEntityAssign,
 };

@@ -30,6 +30,24 @@ function eventEntityHash(record: Fields): number {
   return hash;
 }
 
+/**
+ * Sets every declared field of a new EventEntity in field-number order: from `replaced` where it holds the
+ * field, else from `source`; a field left out that has a default gets a new default value.
+ */
+function eventEntityAssign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {
+  const id = replaced !== undefined && Object.hasOwn(replaced, "id") ? replaced.id : source.id;
+  target.id = id as Fields["id"];
+  const title = replaced !== undefined && Object.hasOwn(replaced, "title") ? replaced.title : source.title;
+  target.title = title as Fields["title"];
+  const startDate =
+    replaced !== undefined && Object.hasOwn(replaced, "startDate") ? replaced.startDate : source.startDate;
+  target.startDate = startDate === undefined ? null : startDate;
+  const endDate = replaced !== undefined && Object.hasOwn(replaced, "endDate") ? replaced.endDate : source.endDate;
+  target.endDate = endDate === undefined ? null : endDate;
+  const accesses = replaced !== undefined && Object.hasOwn(replaced, "accesses") ? replaced.accesses : source.accesses;
+  target.accesses = accesses as Fields["accesses"];
+}
+
 /** The JSON form of one EventEntity: its declared fields in field-number order. */
 export function eventEntityJson(record: Fields): JsonOf<typeof eventEntityDeclaration.declared> {
   return {
@@ -45,4 +63,5 @@ export const eventEntityMethods: RecordMethods<Fields, JsonOf<typeof eventEntity
   equals: eventEntityEquals,
   hash: eventEntityHash,
   json: eventEntityJson,
+  assign: eventEntityAssign,
 };

@@ -20,6 +20,18 @@ function settingsEntityHash(record: Fields): number {
   return hash;
 }
 
+/**
+ * Sets every declared field of a new SettingsEntity in field-number order: from `replaced` where it holds the
+ * field, else from `source`; a field left out that has a default gets a new default value.
+ */
+function settingsEntityAssign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {
+  const autoSync = replaced !== undefined && Object.hasOwn(replaced, "autoSync") ? replaced.autoSync : source.autoSync;
+  target.autoSync = autoSync as Fields["autoSync"];
+  const vibration =
+    replaced !== undefined && Object.hasOwn(replaced, "vibration") ? replaced.vibration : source.vibration;
+  target.vibration = vibration as Fields["vibration"];
+}
+
 /** The JSON form of one SettingsEntity: its declared fields in field-number order. */
 export function settingsEntityJson(record: Fields): JsonOf<typeof settingsEntityDeclaration.declared> {
   return {
@@ -32,4 +44,5 @@ export const settingsEntityMethods: RecordMethods<Fields, JsonOf<typeof settings
   equals: settingsEntityEquals,
   hash: settingsEntityHash,
   json: settingsEntityJson,
+  assign: settingsEntityAssign,
 };

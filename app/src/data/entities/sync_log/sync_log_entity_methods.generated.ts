@@ -21,6 +21,21 @@ function syncLogEntityHash(record: Fields): number {
   return hash;
 }
 
+/**
+ * Sets every declared field of a new SyncLogEntity in field-number order: from `replaced` where it holds the
+ * field, else from `source`; a field left out that has a default gets a new default value.
+ */
+function syncLogEntityAssign(target: Fields, source: Partial<Fields>, replaced: Partial<Fields> | undefined): void {
+  const direction =
+    replaced !== undefined && Object.hasOwn(replaced, "direction") ? replaced.direction : source.direction;
+  target.direction = direction as Fields["direction"];
+  const timestamp =
+    replaced !== undefined && Object.hasOwn(replaced, "timestamp") ? replaced.timestamp : source.timestamp;
+  target.timestamp = timestamp as Fields["timestamp"];
+  const success = replaced !== undefined && Object.hasOwn(replaced, "success") ? replaced.success : source.success;
+  target.success = success as Fields["success"];
+}
+
 /** The JSON form of one SyncLogEntity: its declared fields in field-number order. */
 export function syncLogEntityJson(record: Fields): JsonOf<typeof syncLogEntityDeclaration.declared> {
   return {
@@ -34,4 +49,5 @@ export const syncLogEntityMethods: RecordMethods<Fields, JsonOf<typeof syncLogEn
   equals: syncLogEntityEquals,
   hash: syncLogEntityHash,
   json: syncLogEntityJson,
+  assign: syncLogEntityAssign,
 };
