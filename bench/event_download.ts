@@ -3,7 +3,8 @@
  * GraphqlProvider over the app's web client (request, decoding, shape checks, conversion into records)
  * next to the app's own web client alone with JSON.parse of the same answer, in the same page. The server's
  * part of each request (request sent to first byte of the answer, from the page's resource timing) is
- * printed apart: neither side can be faster than it.
+ * printed apart: neither side can be faster than it. Then one more download of ours alone, traced by the
+ * browser, and every task over 50 ms on the page or its workers listed (expected: none).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +16,7 @@ import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
 import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
+import { longTaskLine, withLongTasks } from "./long_tasks.js";
 
 const warmUp = 2;
 const rounds = 7;
@@ -70,6 +72,10 @@ const pageScript = `
         times.server.push(oursServer, baselineServer);
       }
     }
+    window.downloadOnce = async () => {
+      const event = await provider.getEventByEventId(token, endpoint, eventId);
+      if (event === null || event.accesses.length !== guests) throw new Error("The provider did not deliver the whole event");
+    };
     const middle = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     return { ours: middle(times.ours), baseline: middle(times.baseline), server: middle(times.server) };
   };`;
@@ -135,6 +141,11 @@ export default async function run(options: { readonly guests: number }): Promise
         `ratio ${ratio.toFixed(2)} (target within ${targetRatio}x${ratio <= targetRatio ? "" : ", MISSED"}); ` +
         `of which the server, request to first byte: ${figures.server.toFixed(1)} ms`,
     );
+    // One more download of ours alone, traced: the baseline's own parse on the page is no task of ours.
+    const { longTasks } = await withLongTasks(browser, page, () =>
+      page.evaluate(() => (window as unknown as { downloadOnce: () => Promise<void> }).downloadOnce()),
+    );
+    console.log(longTaskLine(`an event download of ${guests} guests (page and workers)`, longTasks));
     return { "event download": figures.ours, "event download baseline": figures.baseline };
   } finally {
     await browser?.close();
