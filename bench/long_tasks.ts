@@ -12,6 +12,8 @@ export interface LongTask {
   /** The thread's name in the trace ("CrRendererMain", "DedicatedWorker thread"). */
   readonly thread: string;
   readonly milliseconds: number;
+  /** What took the most of it: the longest traced step within it, with its function or script where known. */
+  readonly within: string;
 }
 
 interface TraceEvent {
@@ -19,8 +21,31 @@ interface TraceEvent {
   readonly ph?: string;
   readonly pid?: number;
   readonly tid?: number;
+  readonly ts?: number;
   readonly dur?: number;
-  readonly args?: { readonly name?: string };
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: { readonly functionName?: string; readonly url?: string; readonly type?: string };
+  };
+}
+
+/** The longest step traced within `task` on its thread, named with its function or script where known. */
+function longestWithin(task: TraceEvent, events: readonly TraceEvent[]): string {
+  const start = task.ts ?? 0;
+  const end = start + (task.dur ?? 0);
+  let longest: TraceEvent | undefined;
+  for (const event of events) {
+    if (event.ph !== "X" || event.name === "RunTask" || event.pid !== task.pid || event.tid !== task.tid) continue;
+    const at = event.ts ?? 0;
+    if (at < start || at + (event.dur ?? 0) > end) continue;
+    if (longest === undefined || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
+  }
+  if (longest === undefined) return "nothing traced within";
+  const data = longest.args?.data;
+  const where = [data?.type, data?.functionName, data?.url?.split("/").pop()].filter(
+    (part) => part !== undefined && part !== "",
+  );
+  return `${longest.name} ${((longest.dur ?? 0) / 1000).toFixed(0)} ms${where.length > 0 ? ` (${where.join(" ")})` : ""}`;
 }
 
 /** The threads of ours: a page's main thread and its workers, by their names in the trace. */
@@ -43,7 +68,9 @@ export function longTasksOf(trace: Buffer | string): LongTask[] {
     if (event.ph !== "X" || event.name !== "RunTask" || event.dur === undefined) continue;
     const thread = threads.get(`${event.pid}:${event.tid}`) ?? "";
     const milliseconds = event.dur / 1000;
-    if (milliseconds > longTaskMs && isOurThread(thread)) tasks.push({ thread, milliseconds });
+    if (milliseconds > longTaskMs && isOurThread(thread)) {
+      tasks.push({ thread, milliseconds, within: longestWithin(event, events) });
+    }
   }
   return tasks.sort((a, b) => b.milliseconds - a.milliseconds);
 }
@@ -68,6 +95,8 @@ export async function withLongTasks<T>(
 /** One line naming every long task, or saying there was none. */
 export function longTaskLine(during: string, tasks: readonly LongTask[]): string {
   if (tasks.length === 0) return `tasks over ${longTaskMs} ms during ${during}: none`;
-  const listed = tasks.map((task) => `${task.milliseconds.toFixed(0)} ms on ${task.thread}`).join(", ");
+  const listed = tasks
+    .map((task) => `${task.milliseconds.toFixed(0)} ms on ${task.thread}, mostly ${task.within}`)
+    .join("; ");
   return `tasks over ${longTaskMs} ms during ${during}: ${tasks.length} (${listed}) (target none, MISSED)`;
 }
