@@ -159,8 +159,18 @@ export default async function run(options: BoxBenchOptions = benchOptions(proces
       }
       await freshPage(page, origin);
       for (const [label, baselineLabel, count, flush] of [
-        ["awaited add to the access log", "a worker's sync access handle write of its frame", addRuns, false],
-        ["awaited add and flush", "a worker's sync access handle write and flush of its frame", flushedAddRuns, true],
+        [
+          "awaited add to the access log",
+          "the frame sent to a worker, written there with a sync access handle and answered",
+          addRuns,
+          false,
+        ],
+        [
+          "awaited add and flush",
+          "the frame sent to a worker, written and flushed there with a sync access handle and answered",
+          flushedAddRuns,
+          true,
+        ],
       ] as const) {
         const added = await page.evaluate(
           ([bytes, runs, warmUp, withFlush]) => window.boxBench.timeAdds(bytes, runs, warmUp, withFlush),

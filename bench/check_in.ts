@@ -3,11 +3,12 @@
  * the access log, the guest list assembly, the decision and the appended log entry), over 1,000 requests on
  * real encrypted box files, at 10,000, 50,000 and 100,000 guests, each with an empty access log and with a
  * log as long as the guest list; or one size, `--guests N --log M`. Each figure is printed beside a baseline
- * measured in the same run: one pass over the guest list and the log as flat strings of identifiers, for the
- * same identifiers. Also printed: the full log against the empty one, the growth from 50,000 to 100,000
+ * measured in the same run, request by request in turns with ours: the same check-in done minimally (the
+ * guest found in a map, the log entry encoded, one cipher call and one `writeSync` of the result). Also printed: the full log against the empty one, the growth from 50,000 to 100,000
  * guests, the assembly as first written (merge every pending entry again and sort again, on every request),
  * and the heap that a loaded 50,000-guest event takes.
  */
+import { closeSync, openSync, writeSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,9 +28,10 @@ import {
   benchCredentials,
   benchGuestCount,
   benchKey,
-  flatPass,
+  type CheckInTimes,
   generator,
   guests,
+  minimalCheckIn,
   openBenchDevice,
   pendingEntry,
   percentile,
@@ -67,7 +69,16 @@ async function checkInScenario(items: readonly AccessItem[], logLength: number):
   const directory = await mkdtemp(join(tmpdir(), "check-in-bench-"));
   try {
     const device = await openDevice(directory, new BenchNetwork(items));
-    const { ours, baseline } = await timeCheckIns(device, items, logLength);
+    const baselineFile = openSync(join(directory, "minimal-check-in.log"), "a");
+    const cipher = await createNodeBoxCipher(Uint8Array.from(benchKey));
+    const minimal = minimalCheckIn(items, cipher, (bytes) => writeSync(baselineFile, bytes));
+    let times: CheckInTimes;
+    try {
+      times = await timeCheckIns(device, items, logLength, minimal);
+    } finally {
+      closeSync(baselineFile);
+    }
+    const { ours, baseline } = times;
     const label = `checkInEvent at ${items.length.toLocaleString("en")} guests, ${logLength.toLocaleString("en")} log entries`;
     const figures = { median: percentile(ours, 0.5), p99: percentile(ours, 0.99) };
     report(`${label}, median`, figures.median * 1000, percentile(baseline, 0.5) * 1000, "µs");
@@ -78,6 +89,17 @@ async function checkInScenario(items: readonly AccessItem[], logLength: number):
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
+}
+
+/**
+ * One pass over the guest list and one over the log, as flat strings of identifiers, comparing each with the
+ * requested one: what a decision costs that looks at everything once.
+ */
+function flatPass(guestIdentifiers: readonly string[], logIdentifiers: readonly string[], identifier: string): number {
+  let matches = 0;
+  for (let i = 0; i < guestIdentifiers.length; i++) if (guestIdentifiers[i] === identifier) matches++;
+  for (let i = 0; i < logIdentifiers.length; i++) if (logIdentifiers[i] === identifier) matches++;
+  return matches;
 }
 
 /** What every request paid before: merging every pending entry again and sorting the whole list again. */

@@ -43,7 +43,7 @@ export default async function run(options: { readonly guests: number }): Promise
         [0, empty],
         [logLength, full],
       ] as const) {
-        const label = `checkInEvent in Chromium at ${guestsText} guests, ${log.toLocaleString("en")} log entries (baseline: flat pass over list and log)`;
+        const label = `checkInEvent in Chromium at ${guestsText} guests, ${log.toLocaleString("en")} log entries (baseline: the same check-in done minimally, its append a round trip to a worker)`;
         console.log(line(`${label}, median`, percentile(times.ours, 0.5), percentile(times.baseline, 0.5), "µs"));
         console.log(
           line(`${label}, 99th percentile`, percentile(times.ours, 0.99), percentile(times.baseline, 0.99), "µs"),

@@ -15,7 +15,7 @@ import { type BenchFigures, benchGuestCounts, guestCountArgument } from "./bench
 
 const growthTarget = 2.2;
 const folder = fileURLToPath(new URL(".", import.meta.url));
-const helpers = new Set(["run.ts", "bench_arguments.ts", "opfs_bench_page.ts"]);
+const helpers = new Set(["run.ts", "bench_arguments.ts", "opfs_bench_page.ts", "long_tasks.ts"]);
 
 interface BenchModule {
   readonly default?: unknown;

@@ -14,6 +14,7 @@ import { BoxStore } from "../../packages/box-store/src/box_store.js";
 import { createWebCryptoBoxCipher } from "../../packages/box-store/src/crypto/web_crypto.js";
 import { DateTime } from "../../packages/box-store/src/index.js";
 import { OpfsFileBackend } from "../../packages/box-store/src/opfs/index.js";
+import { openAppendWorker } from "./append_worker.js";
 import {
   accessLogFromPlain,
   benchCodecs,
@@ -207,24 +208,6 @@ function parseJson(box: BenchBox, guests: number, logLength: number): OpenResult
   return { milliseconds, entries: read.length, ...summary(box, read) };
 }
 
-/** Appends the frames with a sync access handle, as the box store's file worker writes, and times the run. */
-const appendWorkerSource = `
-onmessage = async ({ data: { frames, warmUp, flush } }) => {
-  const root = await navigator.storage.getDirectory();
-  const handle = await (await root.getFileHandle("append-baseline.box", { create: true })).createSyncAccessHandle();
-  handle.truncate(0);
-  let at = 0;
-  let start = 0;
-  for (let i = 0; i < frames.length; i++) {
-    if (i === warmUp) start = performance.now();
-    at += handle.write(frames[i], { at });
-    if (flush) handle.flush();
-  }
-  const milliseconds = (performance.now() - start) / (frames.length - warmUp);
-  handle.close();
-  postMessage(milliseconds);
-};`;
-
 /**
  * Mean milliseconds per write after the warm-up, timed over the whole run: the page's clock is too coarse
  * (0.1 ms) for one write.
@@ -232,22 +215,24 @@ onmessage = async ({ data: { frames, warmUp, flush } }) => {
 export interface AddResult {
   /** An awaited add (and flush). */
   readonly ours: number;
-  /** A sync access handle write (and flush) of the same frame, in a worker. */
+  /**
+   * The same frame sent from the page to a worker, written (and flushed) there with a sync access handle,
+   * and the worker's answer received: the round trip any write from the page to a file makes.
+   */
   readonly baseline: number;
 }
 
-async function appendInWorker(frames: Uint8Array[], warmUp: number, flush: boolean): Promise<number> {
-  const url = URL.createObjectURL(new Blob([appendWorkerSource], { type: "text/javascript" }));
-  const worker = new Worker(url);
+async function appendThroughWorker(frames: Uint8Array[], warmUp: number, flush: boolean): Promise<number> {
+  const worker = openAppendWorker(flush);
   try {
-    return await new Promise<number>((resolve, reject) => {
-      worker.onmessage = ({ data }) => resolve(data as number);
-      worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage({ frames, warmUp, flush });
-    });
+    let start = 0;
+    for (let i = 0; i < frames.length; i++) {
+      if (i === warmUp) start = performance.now();
+      await worker.append(frames[i]!);
+    }
+    return (performance.now() - start) / (frames.length - warmUp);
   } finally {
-    worker.terminate();
-    URL.revokeObjectURL(url);
+    await worker.close();
   }
 }
 
@@ -285,7 +270,7 @@ async function timeAdds(key: readonly number[], count: number, warmUp: number, f
   for (let at = 0; at < written.length; at += view.getUint32(at, true)) {
     frames.push(written.slice(at, at + view.getUint32(at, true)));
   }
-  return { ours, baseline: await appendInWorker(frames, warmUp, flush) };
+  return { ours, baseline: await appendThroughWorker(frames, warmUp, flush) };
 }
 
 export interface BoxBench {

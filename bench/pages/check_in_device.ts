@@ -1,7 +1,7 @@
 /**
  * The device of the check-in benches: seeded guests, a stand-in platform, the app's event service on the
  * four boxes of a box store over any file backend and cipher, and the timing of check-in requests beside a
- * flat pass over the same identifiers. Free of Node modules, so a Chromium page bundles it as the Node
+ * minimal check-in of the same guests. Free of Node modules, so a Chromium page bundles it as the Node
  * bench imports it: both measure the very same work.
  */
 import { AccessEntity, type AccessItem } from "../../app/src/data/entities/access/access_entity.js";
@@ -18,7 +18,15 @@ import { EventRepository } from "../../app/src/data/repositories/event/event_rep
 import { SyncLogRepository } from "../../app/src/data/repositories/sync_log/sync_log_repository.js";
 import { AuthenticationService } from "../../app/src/domain/services/authentication/authentication_service.js";
 import { EventService } from "../../app/src/domain/services/event/event_service.js";
-import { type Box, type BoxCipher, BoxStore, DateTime, type FileBackend } from "../../packages/box-store/src/index.js";
+import {
+  type Box,
+  type BoxCipher,
+  BoxStore,
+  CodecRegistry,
+  DateTime,
+  encodeValue,
+  type FileBackend,
+} from "../../packages/box-store/src/index.js";
 
 export const benchGuestCount = 50_000;
 const requests = 1_000;
@@ -166,22 +174,30 @@ export function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
 }
 
+/** The platform's lowest-level append of bytes to a file: `writeSync` in Node, a worker's sync write in a page. */
+export type RawAppend = (bytes: Uint8Array) => unknown;
+
 /**
- * The baseline: one pass over the guest list and one over the log, as flat strings of identifiers, comparing
- * each with the requested one: what a decision costs that looks at everything once.
+ * The baseline: the same check-in done minimally: the guest found in a map by identifier, the log entry's
+ * encoding, one cipher call and one raw append of what it gives.
  */
-export function flatPass(
-  guestIdentifiers: readonly string[],
-  logIdentifiers: readonly string[],
-  identifier: string,
-): number {
-  let matches = 0;
-  for (let i = 0; i < guestIdentifiers.length; i++) if (guestIdentifiers[i] === identifier) matches++;
-  for (let i = 0; i < logIdentifiers.length; i++) if (logIdentifiers[i] === identifier) matches++;
-  return matches;
+export function minimalCheckIn(
+  items: readonly AccessItem[],
+  cipher: BoxCipher,
+  append: RawAppend,
+): (identifier: string) => Promise<void> {
+  const codecs = new CodecRegistry();
+  for (const codec of entityCodecs) codecs.register(codec);
+  const byIdentifier = new Map(items.map((item) => [item.accessIdentifier, AccessEntity.fromAccess(item)]));
+  return async (identifier) => {
+    const access = byIdentifier.get(identifier);
+    if (access === undefined) throw new Error(`The baseline knows no guest ${identifier}`);
+    const entry = new AccessLogEntity({ access, synced: false, timestamp: DateTime.local(Date.now()) });
+    await append(await cipher.encrypt(encodeValue(entry, codecs)));
+  };
 }
 
-/** The times of each request, in milliseconds: ours through the event service, and the flat pass's. */
+/** The times of each request, in milliseconds: ours through the event service, and the minimal check-in's. */
 export interface CheckInTimes {
   readonly ours: readonly number[];
   readonly baseline: readonly number[];
@@ -189,12 +205,14 @@ export interface CheckInTimes {
 
 /**
  * `checkInEvent` on `device` with `logLength` entries put into its access log first (all uploaded but the
- * last 1,000), over 1,000 requests after a warm-up, beside the flat-string pass over the same list and log.
+ * last 1,000), over 1,000 requests after a warm-up, each beside the minimal check-in of the same guest, in
+ * turns (which goes first alternates, so drift favours neither).
  */
 export async function timeCheckIns(
   device: BenchDevice,
   items: readonly AccessItem[],
   logLength: number,
+  baseline: (identifier: string) => Promise<void>,
 ): Promise<CheckInTimes> {
   const random = generator(7 + logLength);
   const someone = () => (items[Math.floor(random() * items.length)] as AccessItem).accessIdentifier;
@@ -206,25 +224,25 @@ export async function timeCheckIns(
   }
   await Promise.all(added);
   await device.eventService.getEvent(true);
-  for (let i = 0; i < warmUp; i++) await device.eventService.checkInEvent(true, false, someone());
-  const identifiers = Array.from({ length: requests }, someone);
-
-  const ours: number[] = [];
-  for (const identifier of identifiers) {
-    const start = performance.now();
-    await device.eventService.checkInEvent(true, false, identifier);
-    ours.push(performance.now() - start);
+  const sides = [
+    async (identifier: string) => {
+      await device.eventService.checkInEvent(true, false, identifier);
+    },
+    baseline,
+  ] as const;
+  for (let i = 0; i < warmUp; i++) {
+    const identifier = someone();
+    for (const side of sides) await side(identifier);
   }
-  const guestIdentifiers = items.map((item) => item.accessIdentifier);
-  const logIdentifiers = device.accessLogBox.values().map((entry) => entry.access.accessIdentifier);
-  let found = 0;
-  for (let i = 0; i < warmUp; i++) found += flatPass(guestIdentifiers, logIdentifiers, someone());
-  const baseline: number[] = [];
-  for (const identifier of identifiers) {
-    const start = performance.now();
-    found += flatPass(guestIdentifiers, logIdentifiers, identifier);
-    baseline.push(performance.now() - start);
+  const times: [number[], number[]] = [[], []];
+  for (let request = 0; request < requests; request++) {
+    const identifier = someone();
+    for (let turn = 0; turn < 2; turn++) {
+      const side = (request + turn) % 2;
+      const start = performance.now();
+      await sides[side]!(identifier);
+      times[side]!.push(performance.now() - start);
+    }
   }
-  if (found === 0) throw new Error("The baseline found no guest");
-  return { ours, baseline };
+  return { ours: times[0], baseline: times[1] };
 }

@@ -123,9 +123,7 @@ function latestDates(dates: number[]): number[] {
 /** New event ids are drawn from nine-digit numbers, so one event's id tells nothing about another's. */
 const EVENT_ID_MIN = 100_000_000;
 const EVENT_ID_END = 1_000_000_000;
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -163,6 +161,42 @@ CREATE TABLE IF NOT EXISTS meta (
   value TEXT NOT NULL
 );
 `;
+
+/** One step from schema version `n` to `n + 1` (the step's index is `n`). */
+export type Migration = (db: Database.Database) => void;
+
+/**
+ * The schema's steps, in order: a database at version `n` (SQLite's `user_version`) has had the first `n`.
+ * A step is never changed once released; a new column or table is a new step at the end, so that it also
+ * reaches a database created before it. The first step creates what is missing, as databases made before
+ * versions were counted already hold its tables.
+ */
+export const schemaMigrations: readonly Migration[] = [(db) => db.exec(FIRST_SCHEMA)];
+
+/**
+ * Brings `db` up to the last of `migrations`, each step in a transaction of its own that also sets the new
+ * version, so a failing step leaves the database at the version before it. The version is read inside the
+ * writing transaction: another process opening the same file at once finds the steps done and does none of
+ * them twice. A database of a later version than the steps reach is refused, untouched.
+ */
+export function migrate(db: Database.Database, migrations: readonly Migration[], file: string): void {
+  for (;;) {
+    const done = db.transaction(() => {
+      const version = db.pragma("user_version", { simple: true });
+      if (typeof version !== "number" || !Number.isInteger(version) || version < 0) {
+        throw new Error(`Database ${file} has an unreadable schema version ${String(version)}`);
+      }
+      if (version > migrations.length) {
+        throw new Error(`Database ${file} has schema version ${version}; this server knows up to ${migrations.length}`);
+      }
+      if (version === migrations.length) return true;
+      (migrations[version] as Migration)(db);
+      db.pragma(`user_version = ${version + 1}`);
+      return false;
+    });
+    if (done.immediate()) return;
+  }
+}
 
 interface EventRow {
   seq: number;
@@ -250,13 +284,12 @@ export class Store {
     this.db.pragma("foreign_keys = ON");
     // The create-event command may write while a server runs on the same file.
     this.db.pragma("busy_timeout = 5000");
-    const version = this.db.pragma("user_version", { simple: true });
-    if (typeof version === "number" && version > SCHEMA_VERSION) {
+    try {
+      migrate(this.db, schemaMigrations, file);
+    } catch (error) {
       this.db.close();
-      throw new Error(`Database ${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
+      throw error;
     }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   close(): void {

@@ -7,16 +7,16 @@ import {
   type FileBackend,
   type RecordCodec,
 } from "@door/box-store";
-import { accessEntityCodec } from "../data/entities/access/access_entity_codec.js";
+import { accessEntityCodec } from "../data/entities/access/access_entity_codec.generated.js";
 import type { AccessLogEntity } from "../data/entities/access_log/access_log_entity.js";
-import { accessLogEntityCodec } from "../data/entities/access_log/access_log_entity_codec.js";
-import { checkInEntityCodec } from "../data/entities/check_in/check_in_entity_codec.js";
-import { credentialsEntityCodec } from "../data/entities/credentials/credentials_entity_codec.js";
+import { accessLogEntityCodec } from "../data/entities/access_log/access_log_entity_codec.generated.js";
+import { checkInEntityCodec } from "../data/entities/check_in/check_in_entity_codec.generated.js";
+import { credentialsEntityCodec } from "../data/entities/credentials/credentials_entity_codec.generated.js";
 import type { EventEntity } from "../data/entities/event/event_entity.js";
-import { eventEntityCodec } from "../data/entities/event/event_entity_codec.js";
-import { settingsEntityCodec } from "../data/entities/settings/settings_entity_codec.js";
+import { eventEntityCodec } from "../data/entities/event/event_entity_codec.generated.js";
+import { settingsEntityCodec } from "../data/entities/settings/settings_entity_codec.generated.js";
 import { syncDirectionCodec } from "../data/entities/sync_direction/sync_direction_codec.js";
-import { syncLogEntityCodec } from "../data/entities/sync_log/sync_log_entity_codec.js";
+import { syncLogEntityCodec } from "../data/entities/sync_log/sync_log_entity_codec.generated.js";
 import { BoxProvider } from "../data/providers/box_provider.js";
 import { GraphqlProvider } from "../data/providers/graphql_provider.js";
 import { OpeningBoxProvider } from "../data/providers/opening_box_provider.js";

@@ -23,6 +23,11 @@ export interface ValueReader {
   readString(byteCount?: number): string;
   /** One encoded value: tag byte, then payload; records through their registered codec. */
   read(): BoxValue;
+  /**
+   * The payload of one encoded value whose tag byte was just read: a record's own reader that looked at the
+   * tag to read a field of the kind it expects directly hands every other tag back to this.
+   */
+  readTagged(tag: number): BoxValue;
 }
 
 /** Writes one encoded value or its parts. */

@@ -149,7 +149,10 @@ export class BoxValueReader implements ValueReader {
   }
 
   read(): BoxValue {
-    const tag = this.readByte();
+    return this.readTagged(this.readByte());
+  }
+
+  readTagged(tag: number): BoxValue {
     switch (tag) {
       case ValueTag.null:
         return null;

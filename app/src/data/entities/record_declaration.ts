@@ -106,6 +106,8 @@ export interface FieldKind<T, J extends RecordJson = RecordJson> {
   readonly memberNamed?: (name: string) => T | null;
   /** For a field that holds one member of a closed set: the members' names, in order. */
   readonly memberNames?: readonly string[];
+  /** For a list: the kind of its elements. */
+  readonly element?: FieldKind<unknown>;
 }
 
 /** A kind whose field may be left out. */
@@ -173,6 +175,7 @@ function listKind<T extends FieldValue, J extends RecordJson>(
   return {
     expected: `a list of ${element.expected.replace(/^an? /, "")}`,
     stored: storedCheck(StoredTest.list, null, element.stored, whenAbsent),
+    element: element as FieldKind<unknown>,
     equals: fieldEquals,
     hash: fieldHash,
     json: (value) => value.map((item) => element.json(item)),
@@ -314,18 +317,53 @@ export type DeclaredRecord<F extends readonly Field[]> = StoredRecord &
   RecordValues<F> &
   CopyableRecord<RecordValues<F>>;
 
+/**
+ * A record type's equality, hash, JSON form and field copy, written out from its declaration (`npm run generate`). A
+ * record class made without them compares, hashes and shows its fields by walking the declaration: the
+ * rule the generated code is tested against.
+ */
+export interface RecordMethods<V, J extends RecordJson = RecordJson> {
+  equals(a: V, b: V): boolean;
+  hash(record: V): number;
+  json(record: V): J;
+  /** What `assignFields` does, for this type's fields. */
+  assign(target: V, source: Partial<V>, replaced: Partial<V> | undefined): void;
+}
+
 /** Given to a record constructor, leaves every field to the caller. */
 const unfilledMarker: unique symbol = Symbol("unfilled record");
 
 /**
  * The base class of one declared record type: a constructor that takes every declared field (those with a
- * default may be left out), and `copyWith`. Equality and hash come from `StoredRecord`.
+ * default may be left out), `copyWith` and `toJson`; equality, hash, JSON form and the copy of fields from
+ * `methods`, else from `StoredRecord`, `recordJson` and `assignFields` walking the declaration.
  */
-export function storedRecordClass<const F extends readonly Field[]>(declaration: RecordDeclaration<F>) {
+export function storedRecordClass<const F extends readonly Field[]>(
+  declaration: RecordDeclaration<F>,
+  methods?: RecordMethods<RecordValues<F>, JsonOf<F>>,
+) {
   const names = declaration.fields;
   const count = names.length;
   class Declared extends StoredRecord {
     static readonly declaration: RecordDeclaration = declaration;
+
+    override equals(other: unknown): boolean {
+      if (methods === undefined) return super.equals(other);
+      return (
+        this === other ||
+        (other instanceof this.constructor &&
+          methods.equals(this as unknown as RecordValues<F>, other as RecordValues<F>))
+      );
+    }
+
+    override hashCode(): number {
+      return methods === undefined ? super.hashCode() : methods.hash(this as unknown as RecordValues<F>);
+    }
+
+    /** The record's JSON form: its declared fields in field-number order, dates as ISO-8601 text. */
+    toJson(): JsonOf<F> {
+      return methods === undefined ? (recordJson(this) as JsonOf<F>) : methods.json(this as unknown as RecordValues<F>);
+    }
 
     /**
      * A record of this type from `source`, the fields named in `replaced` taken from there instead: a
@@ -360,7 +398,8 @@ export function storedRecordClass<const F extends readonly Field[]>(declaration:
         for (let i = 0; i < count; i++) target[names[i] as string] = input[i];
         return;
       }
-      assignFields(this, declaration, input, replaced);
+      if (methods === undefined) assignFields(this, declaration, input, replaced);
+      else methods.assign(this as unknown as RecordValues<F>, input as Partial<RecordValues<F>>, replaced);
     }
 
     copyWith(changes: Partial<RecordValues<F>>): this {
@@ -370,7 +409,7 @@ export function storedRecordClass<const F extends readonly Field[]>(declaration:
   }
   return Declared as unknown as (new (
     input: RecordInput<F>,
-  ) => DeclaredRecord<F>) & {
+  ) => DeclaredRecord<F> & { toJson(): JsonOf<F> }) & {
     readonly typeName: string;
     readonly declaration: RecordDeclaration<F>;
     unfilled<T>(this: new (input: RecordInput<F>) => T): T;

@@ -6,10 +6,10 @@ import {
   optionalText,
   type RecordInput,
   record,
-  recordJson,
   storedRecordClass,
   text,
 } from "../record_declaration.js";
+import { accessEntityMethods } from "./access_entity_methods.generated.js";
 
 /** One ticket holder of the event; `accessIdentifier` is the text of the ticket's QR code. */
 export const accessEntityDeclaration = declareRecord("AccessEntity", 1, [
@@ -28,14 +28,10 @@ export type AccessItem = Readonly<Omit<RecordInput<typeof accessEntityDeclaratio
 
 export type AccessEntityJson = JsonOf<typeof accessEntityDeclaration.declared>;
 
-export class AccessEntity extends storedRecordClass(accessEntityDeclaration) {
+export class AccessEntity extends storedRecordClass(accessEntityDeclaration, accessEntityMethods) {
   static override readonly typeName = "AccessEntity";
 
   static fromAccess(item: AccessItem): AccessEntity {
     return AccessEntity.convert(item, { checkIn: CheckInEntity.fromCheckIn(item.checkIn) });
-  }
-
-  toJson(): AccessEntityJson {
-    return recordJson(this) as AccessEntityJson;
   }
 }

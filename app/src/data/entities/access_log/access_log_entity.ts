@@ -1,5 +1,6 @@
 import { AccessEntity } from "../access/access_entity.js";
 import { dateTime, declareRecord, field, flag, record, storedRecordClass } from "../record_declaration.js";
+import { accessLogEntityMethods } from "./access_log_entity_methods.generated.js";
 
 /**
  * One local check-in change waiting for upload, or uploaded: the access as it stood right after the change.
@@ -11,6 +12,6 @@ export const accessLogEntityDeclaration = declareRecord("AccessLogEntity", 3, [
   field(2, "timestamp", dateTime),
 ]);
 
-export class AccessLogEntity extends storedRecordClass(accessLogEntityDeclaration) {
+export class AccessLogEntity extends storedRecordClass(accessLogEntityDeclaration, accessLogEntityMethods) {
   static override readonly typeName = "AccessLogEntity";
 }

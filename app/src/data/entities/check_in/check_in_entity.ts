@@ -7,9 +7,9 @@ import {
   type JsonOf,
   listOrEmpty,
   type RecordInput,
-  recordJson,
   storedRecordClass,
 } from "../record_declaration.js";
+import { checkInEntityMethods } from "./check_in_entity_methods.generated.js";
 
 /** The check-in state of one access: whether it counts as checked in, and when it was checked in. */
 export const checkInEntityDeclaration = declareRecord("CheckInEntity", 2, [
@@ -27,15 +27,11 @@ export type CheckInItem = Readonly<Omit<CheckInFields, "attendanceDates">> & {
 
 export type CheckInEntityJson = JsonOf<typeof checkInEntityDeclaration.declared>;
 
-export class CheckInEntity extends storedRecordClass(checkInEntityDeclaration) {
+export class CheckInEntity extends storedRecordClass(checkInEntityDeclaration, checkInEntityMethods) {
   static override readonly typeName = "CheckInEntity";
 
   /** The dates go into a new list, in the order received. */
   static fromCheckIn(checkIn: CheckInItem): CheckInEntity {
     return CheckInEntity.convert(checkIn, { attendanceDates: [...checkIn.attendanceDates] });
-  }
-
-  toJson(): CheckInEntityJson {
-    return recordJson(this) as CheckInEntityJson;
   }
 }

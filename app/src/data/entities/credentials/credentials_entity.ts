@@ -1,4 +1,5 @@
 import { declareRecord, field, optionalText, storedRecordClass, text } from "../record_declaration.js";
+import { credentialsEntityMethods } from "./credentials_entity_methods.generated.js";
 
 /**
  * The login of the device to one event: the event id, its key, the server endpoint as entered (only its host
@@ -11,6 +12,6 @@ export const credentialsEntityDeclaration = declareRecord("CredentialsEntity", 7
   field(3, "token", optionalText),
 ]);
 
-export class CredentialsEntity extends storedRecordClass(credentialsEntityDeclaration) {
+export class CredentialsEntity extends storedRecordClass(credentialsEntityDeclaration, credentialsEntityMethods) {
   static override readonly typeName = "CredentialsEntity";
 }

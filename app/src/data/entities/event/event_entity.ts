@@ -7,10 +7,10 @@ import {
   optionalDateTime,
   type RecordInput,
   record,
-  recordJson,
   storedRecordClass,
   text,
 } from "../record_declaration.js";
+import { eventEntityMethods } from "./event_entity_methods.generated.js";
 
 /** One event and its complete guest list. */
 export const eventEntityDeclaration = declareRecord("EventEntity", 0, [
@@ -28,7 +28,7 @@ export type EventQueryEvent = Readonly<Omit<RecordInput<typeof eventEntityDeclar
 
 export type EventEntityJson = JsonOf<typeof eventEntityDeclaration.declared>;
 
-export class EventEntity extends storedRecordClass(eventEntityDeclaration) {
+export class EventEntity extends storedRecordClass(eventEntityDeclaration, eventEntityMethods) {
   static override readonly typeName = "EventEntity";
 
   /**
@@ -38,9 +38,5 @@ export class EventEntity extends storedRecordClass(eventEntityDeclaration) {
   static fromEvent(event: EventQueryEvent, accesses?: AccessEntity[]): EventEntity {
     const items = event.accesses?.items ?? [];
     return EventEntity.convert(event, { accesses: accesses ?? items.map((item) => AccessEntity.fromAccess(item)) });
-  }
-
-  toJson(): EventEntityJson {
-    return recordJson(this) as EventEntityJson;
   }
 }

@@ -8,6 +8,7 @@ import {
   storedRecordClass,
 } from "../record_declaration.js";
 import { SyncDirection } from "../sync_direction/sync_direction.js";
+import { syncLogEntityMethods } from "./sync_log_entity_methods.generated.js";
 
 /**
  * One entry of the sync log: a download of the event, the upload of one check-in change, or check-ins taken
@@ -21,6 +22,6 @@ export const syncLogEntityDeclaration = declareRecord("SyncLogEntity", 4, [
   field(3, "recoveredCheckIns", optionalWholeNumber, { leftOutWhenAbsent: true }),
 ]);
 
-export class SyncLogEntity extends storedRecordClass(syncLogEntityDeclaration) {
+export class SyncLogEntity extends storedRecordClass(syncLogEntityDeclaration, syncLogEntityMethods) {
   static override readonly typeName = "SyncLogEntity";
 }

@@ -1,0 +1,102 @@
+/**
+ * The long tasks of a Chromium bench, from the browser's own tracing: every task run on the page's main
+ * thread or on one of its workers (the file worker, the JSON worker) that took more than `longTaskMs`.
+ * Tracing sees the workers' tasks too, which the page's own long-task observer does not.
+ */
+import type { Browser, Page } from "@playwright/test";
+
+/** A task longer than this holds a scan or a keystroke past what door staff notice. */
+export const longTaskMs = 50;
+
+export interface LongTask {
+  /** The thread's name in the trace ("CrRendererMain", "DedicatedWorker thread"). */
+  readonly thread: string;
+  readonly milliseconds: number;
+  /** What took the most of it: the longest traced step within it, with its function or script where known. */
+  readonly within: string;
+}
+
+interface TraceEvent {
+  readonly name?: string;
+  readonly ph?: string;
+  readonly pid?: number;
+  readonly tid?: number;
+  readonly ts?: number;
+  readonly dur?: number;
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: { readonly functionName?: string; readonly url?: string; readonly type?: string };
+  };
+}
+
+/** The longest step traced within `task` on its thread, named with its function or script where known. */
+function longestWithin(task: TraceEvent, events: readonly TraceEvent[]): string {
+  const start = task.ts ?? 0;
+  const end = start + (task.dur ?? 0);
+  let longest: TraceEvent | undefined;
+  for (const event of events) {
+    if (event.ph !== "X" || event.name === "RunTask" || event.pid !== task.pid || event.tid !== task.tid) continue;
+    const at = event.ts ?? 0;
+    if (at < start || at + (event.dur ?? 0) > end) continue;
+    if (longest === undefined || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
+  }
+  if (longest === undefined) return "nothing traced within";
+  const data = longest.args?.data;
+  const where = [data?.type, data?.functionName, data?.url?.split("/").pop()].filter(
+    (part) => part !== undefined && part !== "",
+  );
+  return `${longest.name} ${((longest.dur ?? 0) / 1000).toFixed(0)} ms${where.length > 0 ? ` (${where.join(" ")})` : ""}`;
+}
+
+/** The threads of ours: a page's main thread and its workers, by their names in the trace. */
+function isOurThread(name: string): boolean {
+  return name === "CrRendererMain" || name.includes("Worker");
+}
+
+/** The tasks over `longTaskMs` in a Chromium trace, longest first. */
+export function longTasksOf(trace: Buffer | string): LongTask[] {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const threads = new Map<string, string>();
+  for (const event of events) {
+    if (event.ph === "M" && event.name === "thread_name" && event.args?.name !== undefined) {
+      threads.set(`${event.pid}:${event.tid}`, event.args.name);
+    }
+  }
+  const tasks: LongTask[] = [];
+  for (const event of events) {
+    if (event.ph !== "X" || event.name !== "RunTask" || event.dur === undefined) continue;
+    const thread = threads.get(`${event.pid}:${event.tid}`) ?? "";
+    const milliseconds = event.dur / 1000;
+    if (milliseconds > longTaskMs && isOurThread(thread)) {
+      tasks.push({ thread, milliseconds, within: longestWithin(event, events) });
+    }
+  }
+  return tasks.sort((a, b) => b.milliseconds - a.milliseconds);
+}
+
+/** Runs `work` with the browser tracing `page`, and answers what `work` answers and the long tasks seen. */
+export async function withLongTasks<T>(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ readonly result: T; readonly longTasks: LongTask[] }> {
+  await browser.startTracing(page, { categories: ["toplevel", "disabled-by-default-devtools.timeline"] });
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await browser.stopTracing();
+    throw error;
+  }
+  return { result, longTasks: longTasksOf(await browser.stopTracing()) };
+}
+
+/** One line naming every long task, or saying there was none. */
+export function longTaskLine(during: string, tasks: readonly LongTask[]): string {
+  if (tasks.length === 0) return `tasks over ${longTaskMs} ms during ${during}: none`;
+  const listed = tasks
+    .map((task) => `${task.milliseconds.toFixed(0)} ms on ${task.thread}, mostly ${task.within}`)
+    .join("; ");
+  return `tasks over ${longTaskMs} ms during ${during}: ${tasks.length} (${listed}) (target none, MISSED)`;
+}
