@@ -7,7 +7,7 @@ import { WebSecureKeyStore } from "../../app/src/platform/secure_key_store/web_s
 import { BoxStore } from "../../packages/box-store/src/box_store.js";
 import { createWebCryptoBoxCipher } from "../../packages/box-store/src/crypto/web_crypto.js";
 import { BoxLockedError } from "../../packages/box-store/src/file_backend.js";
-import { OpfsFileBackend } from "../../packages/box-store/src/opfs/index.js";
+import { OpfsFileBackend, type StorageKind } from "../../packages/box-store/src/opfs/index.js";
 import { backendContractCases } from "../../packages/box-store/test/backend_contract.js";
 
 export interface CaseResult {
@@ -27,21 +27,26 @@ function startWorker(): Worker {
   return new Worker("/opfs_worker.js", { type: "module" });
 }
 
-function opfsBackend(directoryName: string): OpfsFileBackend {
-  return new OpfsFileBackend(directoryName, { createWorker: startWorker });
+/** The backend on one storage: the storages before it count as refused, as an engine without them would. */
+function opfsBackend(directoryName: string, storage: StorageKind = "syncAccessHandle"): OpfsFileBackend {
+  const order: readonly StorageKind[] = ["syncAccessHandle", "writable", "indexedDb"];
+  return new OpfsFileBackend(directoryName, {
+    createWorker: startWorker,
+    refuse: order.slice(0, order.indexOf(storage)),
+  });
 }
 
 function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-async function runContractCases(): Promise<CaseResult[]> {
+async function runContractCases(storage: StorageKind): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   for (const [index, contractCase] of backendContractCases.entries()) {
     const backends: OpfsFileBackend[] = [];
     try {
       await contractCase.run(async (directoryName) => {
-        const backend = opfsBackend(`contract-${index}-${directoryName}`);
+        const backend = opfsBackend(`contract-${storage}-${index}-${directoryName}`, storage);
         backends.push(backend);
         return backend;
       });
