@@ -81,8 +81,11 @@ type Handlers = { [K in OpfsOperation]: (request: OpfsRequestOf<K>) => Promise<O
 const done = { result: undefined } as const;
 
 let chosen: WorkerStorage | undefined;
+/** Why no storage could be chosen: every later request fails with it, so the cause reaches every caller. */
+let choiceFailure: unknown;
 
 function storage(): WorkerStorage {
+  if (choiceFailure !== undefined) throw choiceFailure;
   if (chosen === undefined) throw refuse("The file worker has not chosen its storage yet.");
   return chosen;
 }
@@ -133,7 +136,12 @@ async function chooseStorage(directory: string, refused: readonly StorageKind[])
 
 const handlers: Handlers = {
   async choose(request) {
-    chosen ??= await chooseStorage(request.directory, request.refuse);
+    try {
+      chosen ??= await chooseStorage(request.directory, request.refuse);
+    } catch (error) {
+      choiceFailure = error;
+      throw error;
+    }
     return { result: chosen.kind };
   },
 
