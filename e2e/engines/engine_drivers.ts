@@ -1,0 +1,210 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { remote } from "webdriverio";
+
+/**
+ * What the door-day steps need of a browser, the same over WebDriver BiDi (Firefox, through puppeteer-core)
+ * and classic WebDriver (WebKitGTK, through webdriverio). Elements are found by CSS; a click is the
+ * driver's own, as a finger's would be, on an element that is shown.
+ */
+export interface EngineSession {
+  readonly engine: string;
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  click(selector: string): Promise<void>;
+  /** Types into the field, replacing what it holds. */
+  fill(selector: string, text: string): Promise<void>;
+  /** Runs a function body in the page and answers its (JSON) result. */
+  evaluate<T>(body: string): Promise<T>;
+  screenshot(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const waitMs = 20_000;
+
+/**
+ * Runs a driver action again while it fails, for as long as an element may take to settle: a screen that
+ * renders anew replaces the element found a moment before.
+ */
+async function settled(action: () => Promise<void>): Promise<void> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      await action();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((again) => setTimeout(again, 200));
+    }
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", () => listening()));
+  const address = server.address();
+  await new Promise<void>((closed) => server.close(() => closed()));
+  if (address === null || typeof address === "string") throw new Error("No free port was found.");
+  return address.port;
+}
+
+/** Firefox ESR over WebDriver BiDi, with a profile of its own and a camera that plays a test picture. */
+export async function launchFirefox(executablePath: string): Promise<EngineSession> {
+  const profile = await mkdtemp(join(tmpdir(), "engines-firefox-"));
+  let browser: Browser;
+  try {
+    browser = await puppeteer.launch({
+      browser: "firefox",
+      executablePath,
+      headless: true,
+      userDataDir: profile,
+      acceptInsecureCerts: true,
+      extraPrefsFirefox: {
+        // The stand-in's certificate is self-signed; its service worker is let in as a trusted one would be.
+        "dom.serviceWorkers.testing.enabled": true,
+        "media.navigator.streams.fake": true,
+        "media.navigator.permission.disabled": true,
+        // Asked for at login; the answer is not under test here.
+        "permissions.default.persistent-storage": 1,
+      },
+    });
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+  const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.setViewport({ width: 390, height: 844 });
+  page.setDefaultTimeout(waitMs);
+  return {
+    engine: "Firefox",
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    reload: async () => {
+      await page.reload();
+    },
+    click: (selector) =>
+      settled(async () => {
+        await (await page.waitForSelector(selector, { visible: true }))?.click();
+      }),
+    fill: async (selector, text) => {
+      const field = await page.waitForSelector(selector, { visible: true });
+      await field?.click({ count: 3 });
+      await field?.type(text);
+    },
+    evaluate: <T>(body: string) => page.evaluate(`(() => { ${body} })()`) as Promise<T>,
+    screenshot: async (path) => {
+      await page.screenshot({ path: path as `${string}.png` });
+    },
+    close: async () => {
+      try {
+        await browser.close();
+      } finally {
+        await rm(profile, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Starts a process and fails when it ends before `close` is called. */
+function start(command: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    const text = chunk.toString().trim();
+    if (text !== "") console.error(`[${command}] ${text}`);
+  });
+  return child;
+}
+
+async function waitForDriver(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/status`);
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((again) => setTimeout(again, 100));
+  }
+  throw new Error(`WebKitWebDriver did not answer on port ${port}.`);
+}
+
+/**
+ * WebKitGTK's MiniBrowser over classic WebDriver, on an Xvfb display of its own. Its automation mode keeps
+ * site data for the session only, which a reload keeps.
+ */
+export async function launchWebKit(paths: {
+  readonly driver: string;
+  readonly browser: string;
+  readonly xvfb: string;
+}): Promise<EngineSession> {
+  const display = `:${90 + Math.floor(Math.random() * 900)}`;
+  const xvfb = start(paths.xvfb, [display, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], process.env);
+  const port = await freePort();
+  const env = { ...process.env, DISPLAY: display };
+  const driver = start(paths.driver, [`--port=${port}`, "--host=127.0.0.1"], env);
+  const stop = (): void => {
+    driver.kill();
+    xvfb.kill();
+  };
+  try {
+    await waitForDriver(port);
+    const browser = await remote({
+      hostname: "127.0.0.1",
+      port,
+      logLevel: "error",
+      waitforTimeout: waitMs,
+      capabilities: {
+        browserName: "MiniBrowser",
+        acceptInsecureCerts: true,
+        "wdio:enforceWebDriverClassic": true,
+        "webkitgtk:browserOptions": {
+          binary: paths.browser,
+          args: ["--automation", "--ignore-tls-errors"],
+        },
+      } as WebdriverIO.Capabilities,
+    });
+    await browser.setWindowSize(390, 844);
+    const shown = async (selector: string) => {
+      const element = browser.$(selector);
+      await element.waitForDisplayed({ timeout: waitMs });
+      return element;
+    };
+    return {
+      engine: "WebKitGTK",
+      goto: async (url) => {
+        await browser.url(url);
+      },
+      reload: async () => {
+        await browser.refresh();
+      },
+      click: (selector) =>
+        settled(async () => {
+          await (await shown(selector)).click();
+        }),
+      fill: async (selector, text) => {
+        const field = await shown(selector);
+        await field.clearValue();
+        await field.addValue(text);
+      },
+      evaluate: <T>(body: string) => browser.execute(`return (() => { ${body} })()`) as Promise<T>,
+      screenshot: async (path) => {
+        await browser.saveScreenshot(path);
+      },
+      close: async () => {
+        try {
+          await browser.deleteSession();
+        } finally {
+          stop();
+        }
+      },
+    };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
