@@ -105,6 +105,12 @@ export async function doorDay(
   }
   await clickButton(session, "Done");
   await waitInPage(session, "the home screen's tabs", shown(byTestId("tab-check-in")));
+  await waitInPage(
+    session,
+    "the introduction gone and the check-in screen with its counts",
+    `return document.querySelector('[data-testid="introduction"]') === null
+       && document.querySelector('[data-testid="check-in-screen"]')?.textContent.includes("0 of 3 guests checked in");`,
+  );
   const home = join(screenshots, `${session.engine.toLowerCase()}-home.png`);
   await session.screenshot(home);
 
@@ -134,7 +140,8 @@ export async function doorDay(
   platform.setOnline(false);
   await session.click(byTestId("tab-check-in"));
   await session.click(byTestId("check-in-hand-entry-open"));
-  await session.fill("#check-in-hand-entry-code", "TICKET-FRANCOIS");
+  // At a person's pace: a code typed at machine speed is a scanner's scan.
+  await session.typeByHand("#check-in-hand-entry-code", "TICKET-FRANCOIS", 150);
   await session.click(`${byTestId("check-in-hand-entry")} button[type="submit"]`);
   await waitInPage(
     session,
@@ -164,8 +171,24 @@ export async function doorDay(
     uploadMs,
   );
 
-  step("logout");
+  step("the about box names the storage in use");
   await session.click(byTestId("tab-settings"));
+  await session.click(byTestId("about-settings-item"));
+  const storage = await waitInPage(
+    session,
+    "the storage in the about box",
+    `return document.querySelector('[data-testid="about-storage-in-use"]')?.textContent;`,
+  );
+  step(String(storage));
+  await clickButton(session, "Close");
+  await waitInPage(
+    session,
+    "the about box closed",
+    `const line = document.querySelector('[data-testid="about-storage-in-use"]');
+     return line === null || line.getClientRects().length === 0;`,
+  );
+
+  step("logout");
   await session.click(byTestId("logout-settings-item"));
   await session.click(byTestId("delete-dialog-yes"));
   await waitInPage(session, "the login screen after logout", shown(byTestId("login-screen")));

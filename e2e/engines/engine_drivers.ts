@@ -18,6 +18,11 @@ export interface EngineSession {
   click(selector: string): Promise<void>;
   /** Types into the field, replacing what it holds. */
   fill(selector: string, text: string): Promise<void>;
+  /**
+   * Types into the field key by key, `gapMs` apart at the least, as a person does: keys that come at
+   * machine speed are a scanner's to the app.
+   */
+  typeByHand(selector: string, text: string, gapMs: number): Promise<void>;
   /** Runs a function body in the page and answers its (JSON) result. */
   evaluate<T>(body: string): Promise<T>;
   screenshot(path: string): Promise<void>;
@@ -70,6 +75,9 @@ export async function launchFirefox(executablePath: string): Promise<EngineSessi
         "media.navigator.permission.disabled": true,
         // Asked for at login; the answer is not under test here.
         "permissions.default.persistent-storage": 1,
+        // The steps read English texts.
+        "intl.accept_languages": "en-GB",
+        "intl.locale.requested": "en-GB",
       },
     });
   } catch (error) {
@@ -95,6 +103,10 @@ export async function launchFirefox(executablePath: string): Promise<EngineSessi
       const field = await page.waitForSelector(selector, { visible: true });
       await field?.click({ count: 3 });
       await field?.type(text);
+    },
+    typeByHand: async (selector, text, gapMs) => {
+      const field = await page.waitForSelector(selector, { visible: true });
+      await field?.type(text, { delay: gapMs });
     },
     evaluate: <T>(body: string) => page.evaluate(`(() => { ${body} })()`) as Promise<T>,
     screenshot: async (path) => {
@@ -145,7 +157,8 @@ export async function launchWebKit(paths: {
   const display = `:${90 + Math.floor(Math.random() * 900)}`;
   const xvfb = start(paths.xvfb, [display, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], process.env);
   const port = await freePort();
-  const env = { ...process.env, DISPLAY: display };
+  // The engine takes the page's language from the process's; the steps read English texts.
+  const env = { ...process.env, DISPLAY: display, LANG: "en_GB.UTF-8", LANGUAGE: "en_GB:en" };
   const driver = start(paths.driver, [`--port=${port}`, "--host=127.0.0.1"], env);
   const stop = (): void => {
     driver.kill();
@@ -156,7 +169,7 @@ export async function launchWebKit(paths: {
     const browser = await remote({
       hostname: "127.0.0.1",
       port,
-      logLevel: "error",
+      logLevel: "silent",
       waitforTimeout: waitMs,
       capabilities: {
         browserName: "MiniBrowser",
@@ -186,10 +199,22 @@ export async function launchWebKit(paths: {
         settled(async () => {
           await (await shown(selector)).click();
         }),
-      fill: async (selector, text) => {
-        const field = await shown(selector);
-        await field.clearValue();
-        await field.addValue(text);
+      fill: (selector, text) =>
+        settled(async () => {
+          // A field under a floating label is transparent until focused, which WebDriver counts as not
+          // shown; it takes keys all the same.
+          const field = browser.$(selector);
+          await field.waitForExist({ timeout: waitMs });
+          await field.clearValue();
+          await field.addValue(text);
+        }),
+      typeByHand: async (selector, text, gapMs) => {
+        const field = browser.$(selector);
+        await field.waitForExist({ timeout: waitMs });
+        for (const key of text) {
+          await field.addValue(key);
+          await new Promise((next) => setTimeout(next, gapMs));
+        }
       },
       evaluate: <T>(body: string) => browser.execute(`return (() => { ${body} })()`) as Promise<T>,
       screenshot: async (path) => {
