@@ -105,27 +105,36 @@ test.describe("the storage chosen at start-up", () => {
     const page = await openHarness(context, harnessOrigin);
     const seen = await page.evaluate(async () => {
       const { harness } = window;
-      const writeOne = async (directory: string, storage: "indexedDb" | "syncAccessHandle"): Promise<void> => {
+      const writeOne = async (
+        directory: string,
+        storage: "indexedDb" | "syncAccessHandle",
+        name = "box.box",
+      ): Promise<void> => {
         const backend = harness.opfsBackend(directory, storage);
         await backend.ensureDirectory();
-        const file = await backend.open("box.box", { create: true });
+        const file = await backend.open(name, { create: true });
         await file.write(0, harness.text("kept"));
         await file.close();
         backend.terminate();
       };
       await writeOne("kept-in-indexeddb", "indexedDb");
       await writeOne("kept-in-opfs", "syncAccessHandle");
+      // A lock file left by a start cut short holds no data to keep.
+      await writeOne("only-a-lock-in-opfs", "syncAccessHandle", "box.lock");
       const fromIndexedDb = harness.opfsBackend("kept-in-indexeddb");
       const fromOpfs = harness.opfsBackend("kept-in-opfs", "indexedDb");
       const fresh = harness.opfsBackend("fresh-without-opfs", "indexedDb");
+      const onlyALock = harness.opfsBackend("only-a-lock-in-opfs", "indexedDb");
       return {
         indexedDb: await fromIndexedDb.storageKind(),
         opfsRefused: await harness.failureOf(() => fromOpfs.storageKind()),
         fresh: await fresh.storageKind(),
+        onlyALock: await onlyALock.storageKind(),
       };
     });
     expect(seen.indexedDb).toBe("indexedDb");
     expect(seen.opfsRefused?.message).toContain('The box files in the OPFS directory "kept-in-opfs" cannot be written');
     expect(seen.fresh).toBe("indexedDb");
+    expect(seen.onlyALock).toBe("indexedDb");
   });
 });

@@ -44,11 +44,13 @@ function chunkRange(directory: string, name: string): IDBKeyRange {
   return IDBKeyRange.bound([directory, name, 0], [directory, name, Number.MAX_SAFE_INTEGER]);
 }
 
-/** Whether the database holds any file of the directory: box files written by an earlier start. */
+/** Whether the database holds box files of the directory written by an earlier start (data or compaction). */
 export async function indexedDbHasFiles(database: IDBDatabase, directory: string): Promise<boolean> {
   const store = database.transaction(files, "readonly").objectStore(files);
-  const range = IDBKeyRange.bound([directory, ""], [directory, "\uffff"]);
-  return (await requestResult(store.count(range))) > 0;
+  // Arrays sort after every text: the range holds every name of the directory.
+  const range = IDBKeyRange.bound([directory, ""], [directory, []]);
+  const keys = (await requestResult(store.getAllKeys(range))) as [string, string][];
+  return keys.some(([, name]) => /\.boxc?$/.test(name));
 }
 
 /** The bytes of one open file, kept here so reads and partial chunks need no round trip. */

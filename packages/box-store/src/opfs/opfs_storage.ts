@@ -82,12 +82,17 @@ function whenHeldElsewhere(error: unknown, action: string, name: string): unknow
   return new OpfsStorageError(`Cannot ${action} "${name}": the file is open, in this tab or another one.`);
 }
 
-/** Whether the directory holds any file: box files written by an earlier start. */
+/**
+ * Whether the directory holds box files written by an earlier start. Only data and compaction files count:
+ * a probe or lock file left by a start that was cut short holds nothing to keep.
+ */
 export async function opfsHasFiles(directoryName: string): Promise<boolean> {
   try {
     const directory = await existingDirectory(directoryName);
     if (directory === undefined) return false;
-    for await (const _ of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) return true;
+    for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (/\.boxc?$/.test(name)) return true;
+    }
     return false;
   } catch {
     // An OPFS the engine refuses holds nothing this app could have written.
