@@ -122,17 +122,43 @@ export async function launchFirefox(executablePath: string): Promise<EngineSessi
   };
 }
 
-/** Starts a process and fails when it ends before `close` is called. */
-function start(command: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+/**
+ * Starts the WebDriver server. Its own output (GTK's and GStreamer's chatter among it) is kept, the last
+ * lines only, for the error when it does not come up.
+ */
+function startDriver(command: string, args: readonly string[], env: NodeJS.ProcessEnv) {
   const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+  const recent: string[] = [];
   child.stderr?.on("data", (chunk: Buffer) => {
-    const text = chunk.toString().trim();
-    if (text !== "") console.error(`[${command}] ${text}`);
+    recent.push(
+      ...chunk
+        .toString()
+        .split("\n")
+        .filter((line) => line.trim() !== ""),
+    );
+    recent.splice(0, Math.max(0, recent.length - 40));
   });
-  return child;
+  return { child, recent };
 }
 
-async function waitForDriver(port: number): Promise<void> {
+/** Xvfb on a display it picks itself, so no other X server's display number is taken. */
+async function startXvfb(path: string): Promise<{ display: string; xvfb: ChildProcess }> {
+  const xvfb = spawn(path, ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await new Promise<string>((found, failed) => {
+    let told = "";
+    xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+      told += chunk.toString();
+      if (told.includes("\n")) found(told.trim());
+    });
+    xvfb.once("error", failed);
+    xvfb.once("exit", (code) => failed(new Error(`Xvfb ended (code ${code}) before it named its display.`)));
+  });
+  return { display: `:${number}`, xvfb };
+}
+
+async function waitForDriver(port: number, recent: readonly string[]): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {
     try {
       const response = await fetch(`http://127.0.0.1:${port}/status`);
@@ -142,7 +168,7 @@ async function waitForDriver(port: number): Promise<void> {
     }
     await new Promise((again) => setTimeout(again, 100));
   }
-  throw new Error(`WebKitWebDriver did not answer on port ${port}.`);
+  throw new Error(`WebKitWebDriver did not answer on port ${port}. It said:\n${recent.join("\n")}`);
 }
 
 /**
@@ -154,18 +180,17 @@ export async function launchWebKit(paths: {
   readonly browser: string;
   readonly xvfb: string;
 }): Promise<EngineSession> {
-  const display = `:${90 + Math.floor(Math.random() * 900)}`;
-  const xvfb = start(paths.xvfb, [display, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], process.env);
+  const { display, xvfb } = await startXvfb(paths.xvfb);
   const port = await freePort();
   // The engine takes the page's language from the process's; the steps read English texts.
   const env = { ...process.env, DISPLAY: display, LANG: "en_GB.UTF-8", LANGUAGE: "en_GB:en" };
-  const driver = start(paths.driver, [`--port=${port}`, "--host=127.0.0.1"], env);
+  const { child: driver, recent } = startDriver(paths.driver, [`--port=${port}`, "--host=127.0.0.1"], env);
   const stop = (): void => {
     driver.kill();
     xvfb.kill();
   };
   try {
-    await waitForDriver(port);
+    await waitForDriver(port, recent);
     const browser = await remote({
       hostname: "127.0.0.1",
       port,
