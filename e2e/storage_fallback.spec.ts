@@ -1,0 +1,58 @@
+import type { BrowserContext } from "@playwright/test";
+import { appContext, finishIntroduction, logInByForm } from "./check_in_steps.js";
+import { openTab, settingsItem } from "./guest_list_steps.js";
+import { expect, openApp, test } from "./support/app_platform_fixture.js";
+
+/**
+ * Serves the app's file worker with the engine's ways of writing OPFS taken away first, as an engine that
+ * refuses them would: `refused` names the methods deleted before the worker's own code runs.
+ */
+async function refuseInFileWorker(context: BrowserContext, refused: readonly string[]): Promise<void> {
+  await context.route(/opfs_worker[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    const removal = refused.map((method) => `delete FileSystemFileHandle.prototype.${method};`).join("\n");
+    await route.fulfill({ response, body: `${removal}\n${await response.text()}` });
+  });
+}
+
+test.describe("the app where the engine refuses the fast ways of writing files", () => {
+  const cases = [
+    { refused: ["createSyncAccessHandle"], storage: "the browser's file system (slower writing)" },
+    { refused: ["createSyncAccessHandle", "createWritable"], storage: "the browser's database (IndexedDB)" },
+  ] as const;
+  for (const { refused, storage } of cases) {
+    test(`without ${refused.join(" and ")} keeps its data in ${storage}, across a reload`, async ({
+      browser,
+      platform,
+    }) => {
+      const context = await appContext(browser);
+      try {
+        await refuseInFileWorker(context, refused);
+        const event = await platform.admin.scenario("three-guests");
+        const { page, problems } = await openApp(context, platform.server.url);
+        await logInByForm(page, event);
+        await finishIntroduction(page);
+        await page.getByTestId("check-in-hand-entry-open").click();
+        await page.locator("#check-in-hand-entry-code").fill("TICKET-0002");
+        await page.getByTestId("check-in-hand-entry").locator('button[type="submit"]').click();
+        await expect(page.getByTestId("check-in-result")).toHaveAttribute("data-result", "success");
+
+        await page.reload();
+        await expect(page.getByTestId("tab-check-in")).toBeVisible();
+        await openTab(page, "settings");
+        await settingsItem(page, "about").click();
+        await expect(page.getByTestId("about-storage-in-use")).toHaveText(`Data kept in: ${storage}`);
+        await page.getByTestId("about-dialog").getByRole("button", { name: "Close" }).click();
+        await openTab(page, "guest-list");
+        await expect(
+          page.locator(
+            '[data-testid="guest-list-item"][data-access="TICKET-0002"] [data-testid="guest-list-item-box"]',
+          ),
+        ).toHaveJSProperty("checked", true);
+        expect(problems.pageErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
