@@ -9,7 +9,7 @@ import { FileHeldError, holdFile, type StoredFile, type WorkerStorage, whileNotH
 export const indexedDbName = "box-store-files";
 const files = "files";
 const chunks = "chunks";
-const chunkBytes = 64 * 1024;
+const chunkBytes = 16 * 1024;
 
 /** The record of a file in the "files" store, under [directory, name]. */
 interface FileRecord {
