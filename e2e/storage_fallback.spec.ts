@@ -3,16 +3,20 @@ import { appContext, finishIntroduction, logInByForm } from "./check_in_steps.js
 import { openTab, settingsItem } from "./guest_list_steps.js";
 import { expect, openApp, test } from "./support/app_platform_fixture.js";
 
-/**
- * Serves the app's file worker with the engine's ways of writing OPFS taken away first, as an engine that
- * refuses them would: `refused` names the methods deleted before the worker's own code runs.
- */
-async function refuseInFileWorker(context: BrowserContext, refused: readonly string[]): Promise<void> {
+/** Serves the app's file worker with `prelude` run before the worker's own code. */
+async function beforeFileWorker(context: BrowserContext, prelude: string): Promise<void> {
   await context.route(/opfs_worker[^/]*\.js$/, async (route) => {
     const response = await route.fetch();
-    const removal = refused.map((method) => `delete FileSystemFileHandle.prototype.${method};`).join("\n");
-    await route.fulfill({ response, body: `${removal}\n${await response.text()}` });
+    await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
   });
+}
+
+/** The engine's ways of writing OPFS taken away, as an engine that refuses them: the methods deleted. */
+function refuseInFileWorker(context: BrowserContext, refused: readonly string[]): Promise<void> {
+  return beforeFileWorker(
+    context,
+    refused.map((method) => `delete FileSystemFileHandle.prototype.${method};`).join("\n"),
+  );
 }
 
 test.describe("the app where the engine refuses the fast ways of writing files", () => {
@@ -54,5 +58,25 @@ test.describe("the app where the engine refuses the fast ways of writing files",
         await context.close();
       }
     });
+  }
+});
+
+test("a browser that refuses the page its file system, as a private window does, is told so, not given a store that goes with the window", async ({
+  browser,
+  platform,
+}) => {
+  const context = await appContext(browser);
+  try {
+    await beforeFileWorker(
+      context,
+      'StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException("private window", "SecurityError"));',
+    );
+    const { page } = await openApp(context, platform.server.url);
+    const failure = page.getByRole("alert");
+    await expect(failure.getByRole("heading", { name: "Storage is not available" })).toBeVisible();
+    await expect(failure).toContainText("not in a private tab");
+    await expect(failure).toContainText("SecurityError: private window");
+  } finally {
+    await context.close();
   }
 });

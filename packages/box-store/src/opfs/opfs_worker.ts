@@ -17,7 +17,7 @@ import type {
   StorageKind,
 } from "./opfs_protocol.js";
 import { OpfsStorage, OpfsStorageError, opfsHasFiles, probeOpfs } from "./opfs_storage.js";
-import { FileHeldError, type StoredFile, type WorkerStorage } from "./worker_storage.js";
+import { domErrorName, FileHeldError, type StoredFile, type WorkerStorage } from "./worker_storage.js";
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<OpfsRequest>) => void): void;
@@ -110,6 +110,9 @@ async function chooseStorage(directory: string, refused: readonly StorageKind[])
       reasons.push(`IndexedDB: ${describe(error)}`);
     }
   }
+  // A SecurityError is the browser refusing this page lasting storage (a private window, site data
+  // blocked): an IndexedDB it may still give would go with the window, and the door would lose check-ins.
+  let refusedToThePage = false;
   for (const kind of ["syncAccessHandle", "writable"] as const) {
     if (refused.includes(kind)) {
       reasons.push(`${kind}: refused by the caller`);
@@ -120,6 +123,10 @@ async function chooseStorage(directory: string, refused: readonly StorageKind[])
       return new OpfsStorage(kind);
     } catch (error) {
       reasons.push(`${kind}: ${describe(error)}`);
+      if (domErrorName(error) === "SecurityError") {
+        refusedToThePage = true;
+        break;
+      }
     }
   }
   if (await opfsHasFiles(directory)) {
@@ -127,7 +134,7 @@ async function chooseStorage(directory: string, refused: readonly StorageKind[])
       `The box files in the OPFS directory "${directory}" cannot be written in this browser (${reasons.join("; ")}).`,
     );
   }
-  if (database !== undefined) return new IndexedDbStorage(database);
+  if (database !== undefined && !refusedToThePage) return new IndexedDbStorage(database);
   throw new OpfsRefusal({
     kind: "unavailable",
     message: `This browser gives the app no storage to keep its files in (${reasons.join("; ")}).`,
