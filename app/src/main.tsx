@@ -148,7 +148,7 @@ class StartUp {
     appInfo.set(readPackageInfo());
 
     // 4. The registry, over the browser's storage. The event box opens behind it.
-    const { files: documentsDirectory, storageKind } = webDocumentsDirectory();
+    const { files: documentsDirectory, storageChoice } = webDocumentsDirectory();
     const apiPort = readApiPort();
     const secureKeyStore = new WebSecureKeyStore();
     const platform: StartUpPlatform = {
@@ -171,11 +171,12 @@ class StartUp {
     let homeScreenLoaded: Promise<unknown> = Promise.resolve();
     await checkBrowserStorage();
     // Chosen while the key is read; a browser that gives no storage fails the first box with the reason.
-    const storageChosen = storageKind();
+    const storageChosen = storageChoice();
     storageChosen.catch(() => {});
     await ServiceLocator.initialize(platform);
-    storageInUse.set(await storageChosen);
-    log.log(`The box files are kept in ${storageInUse.kind}.`);
+    const { kind, passedOver } = await storageChosen;
+    storageInUse.set(kind);
+    log.log(`The box files are kept in ${kind}${passedOver.length === 0 ? "" : ` (${passedOver.join("; ")})`}.`);
     if (await loginStored()) {
       homeScreenLoading ??= loadHomeScreenAhead();
       homeScreenLoaded = homeScreenLoading;

@@ -1,4 +1,4 @@
-import { OpfsFileBackend, type StorageKind } from "@door/box-store/opfs";
+import { OpfsFileBackend, type StorageChoice } from "@door/box-store/opfs";
 import { FlushableFileBackend } from "./flushable_file_backend.js";
 
 /** The folder of the Origin Private File System that holds the box files, with no sub-folder. */
@@ -9,10 +9,10 @@ export interface WebDocumentsDirectory {
   /** The box files, worked on by a dedicated worker. */
   readonly files: FlushableFileBackend;
   /** The storage the worker chose for them by trying; fails when the browser gives none. */
-  storageKind(): Promise<StorageKind>;
+  storageChoice(): Promise<StorageChoice>;
 }
 
 export function webDocumentsDirectory(): WebDocumentsDirectory {
   const backend = new OpfsFileBackend(documentsDirectoryName);
-  return { files: new FlushableFileBackend(backend), storageKind: () => backend.storageKind() };
+  return { files: new FlushableFileBackend(backend), storageChoice: () => backend.storageChoice() };
 }

@@ -2,7 +2,7 @@ import type { FrameSource } from "../box_loader.js";
 import type { BoxCipher } from "../cipher.js";
 import { type BackendFile, BoxLockedError, type FileBackend, type FileLock } from "../file_backend.js";
 import { checkByteCount, checkPlainFileName } from "../node/backend_checks.js";
-import type { StorageKind } from "./opfs_protocol.js";
+import type { StorageChoice, StorageKind } from "./opfs_protocol.js";
 import { OpfsWorkerClient } from "./opfs_worker_client.js";
 
 export interface OpfsFileBackendOptions {
@@ -27,7 +27,7 @@ function startOpfsWorker(): Worker {
  */
 export class OpfsFileBackend implements FileBackend {
   private client: OpfsWorkerClient | undefined;
-  private chosen: Promise<StorageKind> | undefined;
+  private chosen: Promise<StorageChoice> | undefined;
 
   constructor(
     readonly directoryName: string,
@@ -48,9 +48,14 @@ export class OpfsFileBackend implements FileBackend {
   }
 
   /** The storage the worker keeps the files in; fails as every request does when there is none. */
-  storageKind(): Promise<StorageKind> {
+  async storageKind(): Promise<StorageKind> {
+    return (await this.storageChoice()).kind;
+  }
+
+  /** The storage chosen, with why each faster one was passed over. */
+  storageChoice(): Promise<StorageChoice> {
     this.worker();
-    return this.chosen as Promise<StorageKind>;
+    return this.chosen as Promise<StorageChoice>;
   }
 
   async ensureDirectory(): Promise<void> {

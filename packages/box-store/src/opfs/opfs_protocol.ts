@@ -14,12 +14,18 @@ export type StorageKind = "syncAccessHandle" | "writable" | "indexedDb";
 
 export const storageKinds: readonly StorageKind[] = ["syncAccessHandle", "writable", "indexedDb"];
 
+/** The storage chosen, and why each faster one was passed over (for the diagnostic log). */
+export interface StorageChoice {
+  readonly kind: StorageKind;
+  readonly passedOver: readonly string[];
+}
+
 export interface OpfsOperations {
   /**
    * Chooses the storage by trying each in turn, once, before any other request: the worker's first request.
    * `refuse` names storages to treat as refused by the engine (a test's stand-in for an engine without them).
    */
-  choose: { args: { refuse: readonly StorageKind[] }; result: StorageKind };
+  choose: { args: { refuse: readonly StorageKind[] }; result: StorageChoice };
   ensureDirectory: { args: Record<never, never>; result: undefined };
   exists: { args: { name: string }; result: boolean };
   /** Creates an empty file when it is missing, without opening it. */

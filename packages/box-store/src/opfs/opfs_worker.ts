@@ -80,14 +80,14 @@ type Handlers = { [K in OpfsOperation]: (request: OpfsRequestOf<K>) => Promise<O
 
 const done = { result: undefined } as const;
 
-let chosen: WorkerStorage | undefined;
+let chosen: { readonly storage: WorkerStorage; readonly passedOver: readonly string[] } | undefined;
 /** Why no storage could be chosen: every later request fails with it, so the cause reaches every caller. */
 let choiceFailure: unknown;
 
 function storage(): WorkerStorage {
   if (choiceFailure !== undefined) throw choiceFailure;
   if (chosen === undefined) throw refuse("The file worker has not chosen its storage yet.");
-  return chosen;
+  return chosen.storage;
 }
 
 function describe(error: unknown): string {
@@ -99,13 +99,18 @@ function describe(error: unknown): string {
  * faster one has become available, and a refused OPFS that holds them is an error, never a silent switch
  * to an empty IndexedDB. Only a device with no files yet chooses by trying, fastest first.
  */
-async function chooseStorage(directory: string, refused: readonly StorageKind[]): Promise<WorkerStorage> {
+async function chooseStorage(
+  directory: string,
+  refused: readonly StorageKind[],
+): Promise<{ storage: WorkerStorage; passedOver: string[] }> {
   const reasons: string[] = [];
   let database: IDBDatabase | undefined;
   if (!refused.includes("indexedDb")) {
     try {
       database = await openBoxDatabase();
-      if (await indexedDbHasFiles(database, directory)) return new IndexedDbStorage(database);
+      if (await indexedDbHasFiles(database, directory)) {
+        return { storage: new IndexedDbStorage(database), passedOver: ["the box files are in IndexedDB already"] };
+      }
     } catch (error) {
       reasons.push(`IndexedDB: ${describe(error)}`);
     }
@@ -120,7 +125,7 @@ async function chooseStorage(directory: string, refused: readonly StorageKind[])
     }
     try {
       await probeOpfs(directory, kind);
-      return new OpfsStorage(kind);
+      return { storage: new OpfsStorage(kind), passedOver: reasons };
     } catch (error) {
       reasons.push(`${kind}: ${describe(error)}`);
       if (domErrorName(error) === "SecurityError") {
@@ -134,7 +139,9 @@ async function chooseStorage(directory: string, refused: readonly StorageKind[])
       `The box files in the OPFS directory "${directory}" cannot be written in this browser (${reasons.join("; ")}).`,
     );
   }
-  if (database !== undefined && !refusedToThePage) return new IndexedDbStorage(database);
+  if (database !== undefined && !refusedToThePage) {
+    return { storage: new IndexedDbStorage(database), passedOver: reasons };
+  }
   throw new OpfsRefusal({
     kind: "unavailable",
     message: `This browser gives the app no storage to keep its files in (${reasons.join("; ")}).`,
@@ -149,7 +156,7 @@ const handlers: Handlers = {
       choiceFailure = error;
       throw error;
     }
-    return { result: chosen.kind };
+    return { result: { kind: chosen.storage.kind, passedOver: chosen.passedOver } };
   },
 
   async ensureDirectory(request) {
