@@ -13,7 +13,7 @@ const repository = fileURLToPath(new URL("..", import.meta.url));
  * Bundles a bench page (`bench.js`) with the box store's file worker (`opfs_worker.js`) into
  * `outputDirectory`, with an `index.html` that loads the page.
  */
-async function bundleOpfsBenchPage(outputDirectory: string, pageEntry: string, title: string): Promise<void> {
+export async function bundleOpfsBenchPage(outputDirectory: string, pageEntry: string, title: string): Promise<void> {
   await build({
     absWorkingDir: repository,
     entryPoints: { bench: pageEntry, opfs_worker: "packages/box-store/src/opfs/opfs_worker.ts" },
@@ -34,7 +34,7 @@ async function bundleOpfsBenchPage(outputDirectory: string, pageEntry: string, t
 }
 
 /** Headless Chromium on a browser profile of its own, so the private file system lies on disk there. */
-function launchBenchProfile(profile: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
+export function launchBenchProfile(profile: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   const asRoot = process.getuid?.() === 0;
   return chromium.launchPersistentContext(profile, {

@@ -139,17 +139,23 @@ test.describe("starting the app in Chromium", () => {
     }
   });
 
-  test("says so when the browser gives the page no file system to keep its data in", async ({ browser, platform }) => {
+  test("says why and what to do when the browser gives the page no storage to keep its data in", async ({
+    browser,
+    platform,
+  }) => {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: "en-US" });
     try {
-      // As in a browser mode without the Origin Private File System.
+      // As in a browser mode that turns IndexedDB off.
       await context.addInitScript(() => {
-        Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined });
+        Object.defineProperty(window, "indexedDB", { value: undefined });
       });
       const { page, problems } = await openApp(context, platform.url);
       const failure = page.getByRole("alert");
       await expect(failure.getByRole("heading", { name: "Storage is not available" })).toBeVisible();
-      await expect(failure).toContainText("private window");
+      await expect(failure).toContainText("open it in Safari or Chrome, not in a private tab");
+      await expect(failure).toContainText(
+        "For support: StorageUnavailableError: The app cannot keep its data in this browser: IndexedDB is off.",
+      );
       expect(await shownScreens(page)).toEqual([]);
       expect(problems.pageErrors).toEqual([]);
     } finally {

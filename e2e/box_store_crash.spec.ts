@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import type { StorageKind } from "../packages/box-store/src/opfs/index.js";
 import {
   applyOperation,
   type BoxState,
@@ -7,21 +8,22 @@ import {
   type WriterLine,
 } from "../packages/box-store/test/crash/crash_model.js";
 import { expect, openHarness, test } from "./support/harness_fixture.js";
+import { storages } from "./support/storages.js";
 
 const trials = Number(process.env.CRASH_TRIALS ?? 50);
 const baseSeed = Number(process.env.CRASH_SEED ?? Date.now() % 1_000_000_000);
 const boxKey = Array.from({ length: 32 }, (_, index) => (index * 53 + 7) & 0xff);
 
 /**
- * Runs a seeded stream of writes on a box in OPFS, one after another, and terminates the file worker once
+ * Runs a seeded stream of writes on a box on one storage, one after another, and terminates the file worker once
  * `killAfter` writes have begun (at once, or a few milliseconds later, as the seed says). Answers what the
  * writer noted: each write before it started and again after its promise resolved.
  */
 function writeUntilTerminated(
   page: Page,
-  args: { directory: string; seed: number; key: number[] },
+  args: { directory: string; seed: number; key: number[]; storage: StorageKind },
 ): Promise<WriterLine[]> {
-  return page.evaluate(async ({ directory, seed, key }) => {
+  return page.evaluate(async ({ directory, seed, key, storage }) => {
     let state = seed >>> 0;
     const random = () => {
       state = (state + 0x6d2b79f5) >>> 0;
@@ -39,7 +41,7 @@ function writeUntilTerminated(
       return value;
     };
     const { harness } = window;
-    const backend = harness.opfsBackend(directory);
+    const backend = harness.opfsBackend(directory, storage);
     const store = new harness.BoxStore({ backend, log: () => {} });
     const box = await store.openBox<string>("crash", await harness.createWebCryptoBoxCipher(key));
     const lines: WriterLine[] = [{ kind: "ready" }];
@@ -113,11 +115,11 @@ function writeUntilTerminated(
  * Opens the box again in another tab and answers its entries. The browser lets go of a closed tab's locks a
  * moment after the tab is gone, so a refused lock is asked for again, a bounded number of times.
  */
-async function reopen(page: Page, args: { directory: string; key: number[] }) {
+async function reopen(page: Page, args: { directory: string; key: number[]; storage: StorageKind }) {
   for (let attempt = 1; ; attempt++) {
-    const reopened = await page.evaluate(async ({ directory, key }) => {
+    const reopened = await page.evaluate(async ({ directory, key, storage }) => {
       const { harness } = window;
-      const backend = harness.opfsBackend(directory);
+      const backend = harness.opfsBackend(directory, storage);
       try {
         const store = new harness.BoxStore({ backend, log: () => {} });
         const box = await store.openBox<string>("crash", await harness.createWebCryptoBoxCipher(key));
@@ -135,52 +137,54 @@ async function reopen(page: Page, args: { directory: string; key: number[] }) {
   }
 }
 
-test.describe("box store on OPFS when the file worker is terminated mid-stream", () => {
-  test.setTimeout(300_000);
+for (const storage of storages) {
+  test.describe(`box store on ${storage} when the file worker is terminated mid-stream`, () => {
+    test.setTimeout(300_000);
 
-  test("every resolved write survives and at most the write in flight is missing", async ({
-    context,
-    harnessOrigin,
-  }) => {
-    console.info(`OPFS crash trials: ${trials}, seed ${baseSeed} (CRASH_SEED=${baseSeed} repeats this run)`);
-    const faults: string[] = [];
-    let inFlight = 0;
-    // One checking tab for all trials: it closes each box it opens, so it holds no lock in between.
-    const checker = await openHarness(context, harnessOrigin);
-    for (let trial = 0; trial < trials; trial++) {
-      const seed = baseSeed + trial;
-      const directory = `crash-${seed}`;
-      const writer = await openHarness(context, harnessOrigin);
-      const lines = await writeUntilTerminated(writer, { directory, seed, key: boxKey });
-      // Closing the tab lets go of its locks, as a crash of the whole tab would.
-      await writer.close();
+    test("every resolved write survives and at most the write in flight is missing", async ({
+      context,
+      harnessOrigin,
+    }) => {
+      console.info(`${storage} crash trials: ${trials}, seed ${baseSeed} (CRASH_SEED=${baseSeed} repeats this run)`);
+      const faults: string[] = [];
+      let inFlight = 0;
+      // One checking tab for all trials: it closes each box it opens, so it holds no lock in between.
+      const checker = await openHarness(context, harnessOrigin);
+      for (let trial = 0; trial < trials; trial++) {
+        const seed = baseSeed + trial;
+        const directory = `crash-${storage}-${seed}`;
+        const writer = await openHarness(context, harnessOrigin);
+        const lines = await writeUntilTerminated(writer, { directory, seed, key: boxKey, storage });
+        // Closing the tab lets go of its locks, as a crash of the whole tab would.
+        await writer.close();
 
-      let expected: BoxState = new Map();
-      let pending: Operation | undefined;
-      for (const line of lines) {
-        if (line.kind === "begin") pending = line.op;
-        if (line.kind === "done") {
-          expected = applyOperation(expected, line.op);
-          pending = undefined;
+        let expected: BoxState = new Map();
+        let pending: Operation | undefined;
+        for (const line of lines) {
+          if (line.kind === "begin") pending = line.op;
+          if (line.kind === "done") {
+            expected = applyOperation(expected, line.op);
+            pending = undefined;
+          }
         }
+        const reopened = await reopen(checker, { directory, key: boxKey, storage });
+        if (reopened.error !== undefined) {
+          faults.push(`seed ${seed}: the box does not open: ${reopened.error}`);
+          continue;
+        }
+        const actual: BoxState = new Map(reopened.entries.map(([key, value]) => [key, { text: value }]));
+        const before = difference(expected, actual);
+        if (before === undefined) continue;
+        if (pending !== undefined && difference(applyOperation(expected, pending), actual) === undefined) {
+          inFlight++;
+          continue;
+        }
+        faults.push(`seed ${seed}: ${before} (in flight: ${pending?.type ?? "nothing"})`);
       }
-      const reopened = await reopen(checker, { directory, key: boxKey });
-      if (reopened.error !== undefined) {
-        faults.push(`seed ${seed}: the box does not open: ${reopened.error}`);
-        continue;
-      }
-      const actual: BoxState = new Map(reopened.entries.map(([key, value]) => [key, { text: value }]));
-      const before = difference(expected, actual);
-      if (before === undefined) continue;
-      if (pending !== undefined && difference(applyOperation(expected, pending), actual) === undefined) {
-        inFlight++;
-        continue;
-      }
-      faults.push(`seed ${seed}: ${before} (in flight: ${pending?.type ?? "nothing"})`);
-    }
-    console.info(
-      `OPFS crash trials: ${trials - faults.length} passed, in-flight write found in the file ${inFlight} times`,
-    );
-    expect(faults).toEqual([]);
+      console.info(
+        `${storage} crash trials: ${trials - faults.length} passed, in-flight write found in the file ${inFlight} times`,
+      );
+      expect(faults).toEqual([]);
+    });
   });
-});
+}

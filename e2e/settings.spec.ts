@@ -113,6 +113,8 @@ test.describe("the settings", () => {
         await settingsItem(page, "about").click();
         const dialog = page.getByTestId("about-dialog");
         await expect(dialog).toContainText("Door check-in");
+        // Chromium gives the file worker sync access handles, the first storage tried.
+        await expect(page.getByTestId("about-storage-in-use")).toHaveText("Data kept in: the browser's file system");
         await expect(page.getByTestId("about-storage-not-kept")).toHaveText(
           "The browser may delete this device's data when storage runs low.",
         );

@@ -11,3 +11,7 @@ npx vitest run
 if [ -f e2e/playwright.config.ts ]; then
   npx playwright test -c e2e/playwright.config.ts
 fi
+# A day at the door in Firefox (WebDriver BiDi) and WebKitGTK (classic WebDriver).
+ENGINE_PATHS="$(bash scripts/ensure_engines.sh)"
+while IFS='=' read -r name path; do export "$name=$path"; done <<<"$ENGINE_PATHS"
+npx tsx e2e/engines/run.ts

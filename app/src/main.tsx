@@ -21,14 +21,18 @@ import { SystemClock } from "./platform/date_time/system_clock.js";
 import { checkBrowserStorage } from "./platform/files/browser_storage_check.js";
 import { webDocumentsDirectory } from "./platform/files/documents_directory.js";
 import { flushWhenHidden } from "./platform/files/flush_on_hide.js";
+import { storageInUse } from "./platform/files/storage_in_use.js";
 import { readApiPort } from "./platform/http/api_port.js";
 import { WebHttpClient } from "./platform/http/web_http_client.js";
 import { WorkerJsonParser } from "./platform/json/worker_json_parser.js";
 import {
   type FailureKind,
+  failureDetailKey,
+  failureDetailOf,
   failureKeys,
   failureKindOf,
   failureRetryKey,
+  untranslatedDetail,
   untranslatedFailureTexts,
   untranslatedRetry,
 } from "./platform/launch_screen/start_up_failure.js";
@@ -144,7 +148,7 @@ class StartUp {
     appInfo.set(readPackageInfo());
 
     // 4. The registry, over the browser's storage. The event box opens behind it.
-    const documentsDirectory = webDocumentsDirectory();
+    const { files: documentsDirectory, storageChoice } = webDocumentsDirectory();
     const apiPort = readApiPort();
     const secureKeyStore = new WebSecureKeyStore();
     const platform: StartUpPlatform = {
@@ -166,7 +170,13 @@ class StartUp {
     };
     let homeScreenLoaded: Promise<unknown> = Promise.resolve();
     await checkBrowserStorage();
+    // Chosen while the key is read; a browser that gives no storage fails the first box with the reason.
+    const storageChosen = storageChoice();
+    storageChosen.catch(() => {});
     await ServiceLocator.initialize(platform);
+    const { kind, passedOver } = await storageChosen;
+    storageInUse.set(kind);
+    log.log(`The box files are kept in ${kind}${passedOver.length === 0 ? "" : ` (${passedOver.join("; ")})`}.`);
     if (await loginStored()) {
       homeScreenLoading ??= loadHomeScreenAhead();
       homeScreenLoaded = homeScreenLoading;
@@ -203,7 +213,7 @@ class StartUp {
       onUncaughtError: (error, info) => {
         this.#toolkitError(error, info);
         // React has unmounted the app; what is left must not be a blank page.
-        this.#showFailure("stopped");
+        this.#showFailure("stopped", error);
       },
       onCaughtError: (error, info) => this.#toolkitError(error, info),
       onRecoverableError: (error, info) => this.#toolkitError(error, info),
@@ -251,15 +261,18 @@ class StartUp {
     this.#monitoring.recordError(error, { fatal: true, ...(stack === undefined ? {} : { stack }) });
   }
 
-  #showFailure(kind: FailureKind): void {
+  #showFailure(kind: FailureKind, error: unknown): void {
     const translations = this.#translations;
-    const text = (key: string, untranslated: string): string =>
-      translations?.lookup(key) === undefined ? untranslated : translations.translate(key);
+    const text = (key: string, untranslated: string, args: Record<string, string> = {}): string =>
+      translations?.lookup(key) === undefined
+        ? Object.entries(args).reduce((line, [name, value]) => line.replace(`{${name}}`, value), untranslated)
+        : translations.translate(key, args);
     const keys = failureKeys(kind);
     const untranslated = untranslatedFailureTexts[kind];
     this.#launchScreen.showFailure({
       title: text(keys.title, untranslated.title),
       message: text(keys.message, untranslated.message),
+      detail: text(failureDetailKey, untranslatedDetail, { detail: failureDetailOf(error) }),
       retry: text(failureRetryKey, untranslatedRetry),
     });
   }
@@ -269,7 +282,7 @@ class StartUp {
     this.#log.log("The app could not start", error, stackOf(error));
     // No screen will show a camera asked for ahead.
     this.#facilities.scanner.cancelWarmUp();
-    this.#showFailure(failureKindOf(error));
+    this.#showFailure(failureKindOf(error), error);
     if (!this.#monitoringStarted) {
       try {
         await this.#monitoring.start();

@@ -7,7 +7,8 @@ import { WebSecureKeyStore } from "../../app/src/platform/secure_key_store/web_s
 import { BoxStore } from "../../packages/box-store/src/box_store.js";
 import { createWebCryptoBoxCipher } from "../../packages/box-store/src/crypto/web_crypto.js";
 import { BoxLockedError } from "../../packages/box-store/src/file_backend.js";
-import { OpfsFileBackend } from "../../packages/box-store/src/opfs/index.js";
+import { OpfsFileBackend, type StorageKind } from "../../packages/box-store/src/opfs/index.js";
+import { indexedDbName } from "../../packages/box-store/src/opfs/indexeddb_storage.js";
 import { backendContractCases } from "../../packages/box-store/test/backend_contract.js";
 
 export interface CaseResult {
@@ -27,21 +28,26 @@ function startWorker(): Worker {
   return new Worker("/opfs_worker.js", { type: "module" });
 }
 
-function opfsBackend(directoryName: string): OpfsFileBackend {
-  return new OpfsFileBackend(directoryName, { createWorker: startWorker });
+/** The backend on one storage: the storages before it count as refused, as an engine without them would. */
+function opfsBackend(directoryName: string, storage: StorageKind = "syncAccessHandle"): OpfsFileBackend {
+  const order: readonly StorageKind[] = ["syncAccessHandle", "writable", "indexedDb"];
+  return new OpfsFileBackend(directoryName, {
+    createWorker: startWorker,
+    refuse: order.slice(0, order.indexOf(storage)),
+  });
 }
 
 function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-async function runContractCases(): Promise<CaseResult[]> {
+async function runContractCases(storage: StorageKind): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   for (const [index, contractCase] of backendContractCases.entries()) {
     const backends: OpfsFileBackend[] = [];
     try {
       await contractCase.run(async (directoryName) => {
-        const backend = opfsBackend(`contract-${index}-${directoryName}`);
+        const backend = opfsBackend(`contract-${storage}-${index}-${directoryName}`, storage);
         backends.push(backend);
         return backend;
       });
@@ -144,7 +150,51 @@ async function opfsFileBytes(directoryName: string, name: string): Promise<Uint8
   return new Uint8Array(await file.arrayBuffer());
 }
 
+/** The file names of a directory on any storage, read past the backend. */
+async function storedFileNames(directoryName: string, storage: StorageKind): Promise<string[]> {
+  if (storage !== "indexedDb") return opfsFileNames(directoryName);
+  const database = await openDB(indexedDbName);
+  try {
+    const keys = (await database.getAllKeys("files")) as [string, string][];
+    return keys
+      .filter(([directory]) => directory === directoryName)
+      .map(([, name]) => name)
+      .sort();
+  } finally {
+    database.close();
+  }
+}
+
+/** A file's bytes on any storage, through a backend of its own. */
+async function storedFileBytes(directoryName: string, name: string, storage: StorageKind): Promise<Uint8Array> {
+  const backend = opfsBackend(directoryName, storage);
+  try {
+    const file = await backend.open(name, { create: false });
+    const bytes = await file.read(0, await file.size());
+    await file.close();
+    return bytes;
+  } finally {
+    backend.terminate();
+  }
+}
+
+/** Replaces a file's bytes on any storage, as damage from outside would. */
+async function replaceStoredFile(directoryName: string, name: string, bytes: Uint8Array, storage: StorageKind) {
+  const backend = opfsBackend(directoryName, storage);
+  try {
+    const file = await backend.open(name, { create: false });
+    await file.truncate(0);
+    await file.write(0, bytes);
+    await file.close();
+  } finally {
+    backend.terminate();
+  }
+}
+
 const harness = {
+  storedFileNames,
+  storedFileBytes,
+  replaceStoredFile,
   BoxStore,
   createWebCryptoBoxCipher,
   opfsFileNames,

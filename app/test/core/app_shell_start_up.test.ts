@@ -1,4 +1,11 @@
-import { type BackendFile, type BoxCipher, BoxLockedError, type FrameSource, MemoryFileBackend } from "@door/box-store";
+import {
+  type BackendFile,
+  type BoxCipher,
+  BoxLockedError,
+  type FrameSource,
+  MemoryFileBackend,
+  StorageRefusedError,
+} from "@door/box-store";
 import { describe, expect, it } from "vitest";
 import { type AppInfo, AppInfoHolder } from "../../src/platform/app_info/app_info.js";
 import { type PackageManifest, packageInfoOf, readPackageInfo } from "../../src/platform/app_info/package_info.js";
@@ -6,7 +13,7 @@ import { checkBrowserStorage, type StorageScope } from "../../src/platform/files
 import { flushWhenHidden, type PageLifecycleTarget } from "../../src/platform/files/flush_on_hide.js";
 import { FlushableFileBackend } from "../../src/platform/files/flushable_file_backend.js";
 import { StorageUnavailableError } from "../../src/platform/files/storage_unavailable_error.js";
-import { type FailureKind, failureKindOf } from "../../src/platform/launch_screen/start_up_failure.js";
+import { type FailureKind, failureDetailOf, failureKindOf } from "../../src/platform/launch_screen/start_up_failure.js";
 import { StateError } from "../../src/platform/registry/state_error.js";
 
 describe("the package information", () => {
@@ -98,6 +105,12 @@ describe("the message of a failed start", () => {
       error: namedError("NotAllowedError"),
       kind: "storageUnavailable",
     },
+    {
+      what: "no storage at all, as the file worker found",
+      error: new Error("opening failed", { cause: new StorageRefusedError("no storage") }),
+      kind: "storageUnavailable",
+    },
+    { what: "a full device", error: new DOMException("quota", "QuotaExceededError"), kind: "storageFull" },
     { what: "any other error", error: new Error("the store key is unusable"), kind: "startUp" },
     { what: "a thrown text", error: "broken", kind: "startUp" },
     { what: "an error that is its own cause", error: looping, kind: "startUp" },
@@ -106,6 +119,15 @@ describe("the message of a failed start", () => {
   it.each(failures)("for $what tells that $kind", ({ error, kind }) => {
     expect(failureKindOf(error)).toBe(kind);
   });
+
+  it("gives the technical cause of every error of the chain in one line, for support", () => {
+    const refused = new StorageRefusedError("This browser gives the app no storage (IndexedDB: SecurityError)");
+    expect(failureDetailOf(new Error("Opening the box failed", { cause: refused }))).toBe(
+      "Error: Opening the box failed ← StorageRefusedError: This browser gives the app no storage (IndexedDB: SecurityError)",
+    );
+    expect(failureDetailOf(looping)).toBe("Error: outer");
+    expect(failureDetailOf("broken")).toBe("broken");
+  });
 });
 
 describe("the check of the browser's storage", () => {
@@ -113,26 +135,14 @@ describe("the check of the browser's storage", () => {
     isSecureContext: true,
     indexedDB: {},
     Worker: class {},
-    navigator: { storage: { getDirectory: async () => ({}) }, locks: {} },
+    navigator: { locks: {} },
   };
 
   const scopes: readonly [string, StorageScope, string][] = [
     ["a page not served securely", { ...complete, isSecureContext: false }, "not served securely"],
     ["no IndexedDB", { ...complete, indexedDB: undefined }, "IndexedDB is off"],
-    ["no file system", { ...complete, navigator: { locks: {}, storage: {} } }, "Origin Private File System is missing"],
-    ["no Web Locks", { ...complete, navigator: { storage: complete.navigator?.storage } }, "Web Locks are missing"],
+    ["no Web Locks", { ...complete, navigator: {} }, "Web Locks are missing"],
     ["no workers", { ...complete, Worker: undefined }, "workers are missing"],
-    [
-      "a file system that is refused",
-      {
-        ...complete,
-        navigator: {
-          locks: {},
-          storage: { getDirectory: () => Promise.reject(new DOMException("private window", "SecurityError")) },
-        },
-      },
-      "Origin Private File System is refused (SecurityError: private window)",
-    ],
   ];
 
   it.each(scopes)("refuses %s", async (_what, scope, missing) => {

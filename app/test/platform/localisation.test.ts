@@ -1,7 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { type FailureKind, failureKeys, failureRetryKey } from "../../src/platform/launch_screen/start_up_failure.js";
+import {
+  type FailureKind,
+  failureDetailKey,
+  failureKeys,
+  failureRetryKey,
+} from "../../src/platform/launch_screen/start_up_failure.js";
 import { startLocalisation } from "../../src/platform/localisation/localisation_service.js";
 import { chooseLanguage, supportedLanguages } from "../../src/platform/localisation/supported_languages.js";
 import { fillPlaceholders, Translations, type TranslationTree } from "../../src/platform/localisation/translations.js";
@@ -186,12 +191,19 @@ describe("the translation files", () => {
     });
   }
 
-  const failureKinds: readonly FailureKind[] = ["alreadyOpen", "storageUnavailable", "startUp", "stopped"];
+  const failureKinds: readonly FailureKind[] = [
+    "alreadyOpen",
+    "storageUnavailable",
+    "storageFull",
+    "startUp",
+    "stopped",
+  ];
   const keysInUse = [
     "logIn",
     "login.tagline",
     "checkIn.title",
     failureRetryKey,
+    failureDetailKey,
     ...failureKinds.flatMap((kind) => [failureKeys(kind).title, failureKeys(kind).message]),
   ];
 

@@ -73,3 +73,11 @@ export class BoxLockedError extends Error {
     this.name = "BoxLockedError";
   }
 }
+
+/** The engine gives this page no storage that box files can be kept in (a private window, blocked site data). */
+export class StorageRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StorageRefusedError";
+  }
+}

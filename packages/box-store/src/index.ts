@@ -18,7 +18,7 @@ export { type Crc32, crc32Table } from "./crc32.js";
 export { createWebCryptoBoxCipher, webCryptoPrimitives } from "./crypto/web_crypto.js";
 export { DateTime } from "./date_time.js";
 export type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
-export { BoxLockedError } from "./file_backend.js";
+export { BoxLockedError, StorageRefusedError } from "./file_backend.js";
 export { checkKey, maxNumberKey, maxTextKeyBytes } from "./frame.js";
 export { compareKeys } from "./key_order.js";
 export type { BoxValue, RecordCodec, ValueReader, ValueWriter } from "./record_codec.js";

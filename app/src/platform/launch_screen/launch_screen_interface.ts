@@ -2,6 +2,8 @@
 export interface FailureTexts {
   readonly title: string;
   readonly message: string;
+  /** The technical cause, shown small below the message for whoever helps the user. */
+  readonly detail?: string;
   /** The label of the action that starts the app again. */
   readonly retry: string;
 }

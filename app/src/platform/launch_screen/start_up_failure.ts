@@ -1,9 +1,9 @@
-import { BoxLockedError } from "@door/box-store";
+import { BoxLockedError, StorageRefusedError } from "@door/box-store";
 import { causeChain } from "../errors/cause_chain.js";
 import { StorageUnavailableError } from "../files/storage_unavailable_error.js";
 
 /** Why the app could not start or go on, as the user is told. */
-export type FailureKind = "alreadyOpen" | "storageUnavailable" | "startUp" | "stopped";
+export type FailureKind = "alreadyOpen" | "storageUnavailable" | "storageFull" | "startUp" | "stopped";
 
 /** DOM errors of a browser that refuses storage to this page (private window, blocked site data). */
 const refusedStorageNames = new Set(["SecurityError", "NotAllowedError"]);
@@ -12,7 +12,8 @@ const refusedStorageNames = new Set(["SecurityError", "NotAllowedError"]);
 export function failureKindOf(error: unknown): FailureKind {
   for (const cause of causeChain(error)) {
     if (cause instanceof BoxLockedError) return "alreadyOpen";
-    if (cause instanceof StorageUnavailableError) return "storageUnavailable";
+    if (cause instanceof StorageUnavailableError || cause instanceof StorageRefusedError) return "storageUnavailable";
+    if (cause instanceof Error && cause.name === "QuotaExceededError") return "storageFull";
     if (cause instanceof Error && refusedStorageNames.has(cause.name)) return "storageUnavailable";
   }
   return "startUp";
@@ -22,6 +23,19 @@ export function failureKindOf(error: unknown): FailureKind {
 export function failureKeys(kind: FailureKind): { readonly title: string; readonly message: string } {
   return { title: `failure.${kind}.title`, message: `failure.${kind}.message` };
 }
+
+/**
+ * The technical cause in one line, for whoever helps the door staff: each error of the chain by name and
+ * message, outermost first.
+ */
+export function failureDetailOf(error: unknown): string {
+  return [...causeChain(error)]
+    .map((cause) => (cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause)))
+    .join(" ← ");
+}
+
+/** The key of the line that carries `failureDetailOf`, with the argument `detail`. */
+export const failureDetailKey = "failure.detail";
 
 /** The key of the action that loads the app again. */
 export const failureRetryKey = "failure.reload";
@@ -37,8 +51,12 @@ export const untranslatedFailureTexts: Readonly<Record<FailureKind, { title: str
   },
   storageUnavailable: {
     title: "Storage is not available",
+    message: "This browser does not let the app store data: open it in Safari or Chrome, not in a private tab.",
+  },
+  storageFull: {
+    title: "The device is full",
     message:
-      "This browser does not let the check-in app keep its data here, for example in a private window. Open the app in a normal window.",
+      "The device has no room left for the app's data. Free some space (delete photos or apps you do not need), then reload this page.",
   },
   startUp: {
     title: "The app could not start",
@@ -51,3 +69,5 @@ export const untranslatedFailureTexts: Readonly<Record<FailureKind, { title: str
 };
 
 export const untranslatedRetry = "Reload";
+
+export const untranslatedDetail = "For support: {detail}";

@@ -32,7 +32,14 @@ export class WebLaunchScreen implements LaunchScreen {
     const failure = this.document.createElement("div");
     failure.className = "launch-failure";
     failure.setAttribute("role", "alert");
-    failure.append(heading, message, retry);
+    failure.append(heading, message);
+    if (texts.detail !== undefined) {
+      const detail = this.document.createElement("p");
+      detail.className = "launch-failure-detail";
+      detail.textContent = texts.detail;
+      failure.append(detail);
+    }
+    failure.append(retry);
     screen.replaceChildren(failure);
   }
 

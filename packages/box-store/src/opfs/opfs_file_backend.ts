@@ -2,6 +2,7 @@ import type { FrameSource } from "../box_loader.js";
 import type { BoxCipher } from "../cipher.js";
 import { type BackendFile, BoxLockedError, type FileBackend, type FileLock } from "../file_backend.js";
 import { checkByteCount, checkPlainFileName } from "../node/backend_checks.js";
+import type { StorageChoice, StorageKind } from "./opfs_protocol.js";
 import { OpfsWorkerClient } from "./opfs_worker_client.js";
 
 export interface OpfsFileBackendOptions {
@@ -9,6 +10,8 @@ export interface OpfsFileBackendOptions {
   readonly createWorker?: () => Worker;
   /** Where the cross-tab locks are taken; by default the page's `navigator.locks`. */
   readonly locks?: LockManager;
+  /** Storages to pass over as if the engine refused them: how tests run the fallbacks on any engine. */
+  readonly refuse?: readonly StorageKind[];
 }
 
 function startOpfsWorker(): Worker {
@@ -17,11 +20,14 @@ function startOpfsWorker(): Worker {
 
 /**
  * The files of one sub-directory of the Origin Private File System. File work runs in a dedicated worker on
- * sync access handles; locks are Web Locks, held for the whole tab until released, so a second tab is
- * refused at once instead of becoming a second writer.
+ * sync access handles, or, where the engine refuses them, on writable streams on the same files or on the
+ * same bytes in IndexedDB: the worker's first request tries them in that order (`storageKind` answers the
+ * one chosen). Locks are Web Locks, held for the whole tab until released, so a second tab is refused at
+ * once instead of becoming a second writer.
  */
 export class OpfsFileBackend implements FileBackend {
   private client: OpfsWorkerClient | undefined;
+  private chosen: Promise<StorageChoice> | undefined;
 
   constructor(
     readonly directoryName: string,
@@ -31,8 +37,25 @@ export class OpfsFileBackend implements FileBackend {
   }
 
   private worker(): OpfsWorkerClient {
-    this.client ??= new OpfsWorkerClient((this.options.createWorker ?? startOpfsWorker)(), this.directoryName);
+    if (this.client === undefined) {
+      const client = new OpfsWorkerClient((this.options.createWorker ?? startOpfsWorker)(), this.directoryName);
+      this.client = client;
+      // The worker answers in arrival order, so every later request finds the storage chosen.
+      this.chosen = client.call("choose", { refuse: this.options.refuse ?? [] });
+      this.chosen.catch(() => {});
+    }
     return this.client;
+  }
+
+  /** The storage the worker keeps the files in; fails as every request does when there is none. */
+  async storageKind(): Promise<StorageKind> {
+    return (await this.storageChoice()).kind;
+  }
+
+  /** The storage chosen, with why each faster one was passed over. */
+  storageChoice(): Promise<StorageChoice> {
+    this.worker();
+    return this.chosen as Promise<StorageChoice>;
   }
 
   async ensureDirectory(): Promise<void> {
@@ -103,6 +126,7 @@ export class OpfsFileBackend implements FileBackend {
   terminate(): void {
     this.client?.terminate();
     this.client = undefined;
+    this.chosen = undefined;
   }
 }
 

@@ -6,7 +6,26 @@
 
 import type { FramePiece } from "../box_loader.js";
 
+/**
+ * Where the worker keeps the box files: OPFS through sync access handles, OPFS through writable streams, or
+ * IndexedDB. The same bytes in each.
+ */
+export type StorageKind = "syncAccessHandle" | "writable" | "indexedDb";
+
+export const storageKinds: readonly StorageKind[] = ["syncAccessHandle", "writable", "indexedDb"];
+
+/** The storage chosen, and why each faster one was passed over (for the diagnostic log). */
+export interface StorageChoice {
+  readonly kind: StorageKind;
+  readonly passedOver: readonly string[];
+}
+
 export interface OpfsOperations {
+  /**
+   * Chooses the storage by trying each in turn, once, before any other request: the worker's first request.
+   * `refuse` names storages to treat as refused by the engine (a test's stand-in for an engine without them).
+   */
+  choose: { args: { refuse: readonly StorageKind[] }; result: StorageChoice };
   ensureDirectory: { args: Record<never, never>; result: undefined };
   exists: { args: { name: string }; result: boolean };
   list: { args: Record<never, never>; result: string[] };
@@ -49,6 +68,8 @@ export type OpfsFailure =
   | { readonly kind: "locked"; readonly lockName: string }
   /** A frame that passed its checksum cannot be read: a `BoxDecodeError` with this message. */
   | { readonly kind: "decode"; readonly message: string }
+  /** No storage at all: a `StorageRefusedError`. */
+  | { readonly kind: "unavailable"; readonly message: string }
   | { readonly kind: "error"; readonly name: string; readonly message: string };
 
 export type OpfsResponse =

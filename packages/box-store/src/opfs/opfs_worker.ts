@@ -1,10 +1,12 @@
 /**
- * The dedicated worker behind `OpfsFileBackend`: file work on the Origin Private File System through sync
- * access handles, which write in place. (A writable stream would copy the whole file for every append.)
+ * The dedicated worker behind `OpfsFileBackend`: file work on the storage its first request chooses, the
+ * Origin Private File System through sync access handles where the engine gives them (they write in place),
+ * else through writable streams on the same files, else IndexedDB.
  */
 import { BoxDecodeError, FrameReader } from "../box_loader.js";
 import { webCryptoBoxCipherOf } from "../crypto/web_crypto.js";
 import { maskedAscii } from "../latin1.js";
+import { IndexedDbStorage, indexedDbHasFiles, openBoxDatabase } from "./indexeddb_storage.js";
 import type {
   OpfsFailure,
   OpfsOperation,
@@ -12,22 +14,10 @@ import type {
   OpfsRequest,
   OpfsRequestOf,
   OpfsResponse,
+  StorageKind,
 } from "./opfs_protocol.js";
-
-/** The parts of a sync access handle used here; the DOM typings of the page do not carry worker-only APIs. */
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-interface WorkerFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(newName: string): Promise<void>;
-}
+import { OpfsStorage, OpfsStorageError, opfsHasFiles, probeOpfs } from "./opfs_storage.js";
+import { domErrorName, FileHeldError, type StoredFile, type WorkerStorage } from "./worker_storage.js";
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<OpfsRequest>) => void): void;
@@ -47,13 +37,9 @@ function refuse(message: string): OpfsRefusal {
   return new OpfsRefusal({ kind: "error", name: "Error", message });
 }
 
-function domErrorName(error: unknown): string | undefined {
-  return error instanceof DOMException ? error.name : undefined;
-}
-
 interface OpenFile {
   readonly name: string;
-  readonly handle: SyncAccessHandle;
+  readonly handle: StoredFile;
 }
 
 const openFiles = new Map<number, OpenFile>();
@@ -79,78 +65,10 @@ function ownInts(view: Int32Array): Int32Array<ArrayBuffer> {
   return new Int32Array(ownBuffer(view));
 }
 
-/*
- * Each lookup is a round trip to the browser's file system process, and opening a box makes several: the
- * root and the directories found are kept. `ensureDirectory`, which opening a box calls first, always looks
- * afresh, so a directory removed from outside (site data cleared) is made and kept anew. Until then a kept
- * handle of a removed directory finds no files, which is the truth.
- */
-let root: Promise<FileSystemDirectoryHandle> | undefined;
-const directories = new Map<string, FileSystemDirectoryHandle>();
-
-async function directoryOf(request: { directory: string }, create = false): Promise<FileSystemDirectoryHandle> {
-  const kept = create ? undefined : directories.get(request.directory);
-  if (kept !== undefined) return kept;
-  root ??= navigator.storage.getDirectory();
-  const directory = await (await root).getDirectoryHandle(request.directory, { create });
-  directories.set(request.directory, directory);
-  return directory;
-}
-
-/** The directory, or undefined when it does not exist yet. */
-async function existingDirectory(request: { directory: string }): Promise<FileSystemDirectoryHandle | undefined> {
-  try {
-    return await directoryOf(request);
-  } catch (error) {
-    if (domErrorName(error) === "NotFoundError") return undefined;
-    throw error;
-  }
-}
-
-async function requireDirectory(request: { directory: string }): Promise<FileSystemDirectoryHandle> {
-  const directory = await existingDirectory(request);
-  if (directory === undefined) {
-    throw refuse(`The OPFS directory "${request.directory}" does not exist.`);
-  }
-  return directory;
-}
-
-async function fileHandle(
-  directory: FileSystemDirectoryHandle,
-  name: string,
-  create: boolean,
-): Promise<WorkerFileHandle | undefined> {
-  try {
-    return (await directory.getFileHandle(name, { create })) as WorkerFileHandle;
-  } catch (error) {
-    if (domErrorName(error) === "NotFoundError") return undefined;
-    throw error;
-  }
-}
-
-/** Up to `length` bytes at `offset`; fewer only at the end of the file. */
-function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array<ArrayBuffer> {
-  const available = Math.max(0, Math.min(length, handle.getSize() - offset));
-  const view = new Uint8Array(available);
-  let filled = 0;
-  while (filled < available) {
-    const count = handle.read(view.subarray(filled), { at: offset + filled });
-    if (count === 0) break;
-    filled += count;
-  }
-  return view.subarray(0, filled);
-}
-
 function openFile(request: { file: number }): OpenFile {
   const file = openFiles.get(request.file);
   if (file === undefined) throw refuse(`No open file has the id ${request.file}.`);
   return file;
-}
-
-/** Another tab holding the file open shows only as a refused modification; say what it means. */
-function whenHeldElsewhere(error: unknown, action: string, name: string): unknown {
-  if (domErrorName(error) !== "NoModificationAllowedError") return error;
-  return refuse(`Cannot ${action} "${name}": the file is open, in this tab or another one.`);
 }
 
 interface Outcome<K extends OpfsOperation> {
@@ -162,122 +80,159 @@ type Handlers = { [K in OpfsOperation]: (request: OpfsRequestOf<K>) => Promise<O
 
 const done = { result: undefined } as const;
 
+let chosen: { readonly storage: WorkerStorage; readonly passedOver: readonly string[] } | undefined;
+/** Why no storage could be chosen: every later request fails with it, so the cause reaches every caller. */
+let choiceFailure: unknown;
+
+function storage(): WorkerStorage {
+  if (choiceFailure !== undefined) throw choiceFailure;
+  if (chosen === undefined) throw refuse("The file worker has not chosen its storage yet.");
+  return chosen.storage;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Files written by an earlier start stay where they are: a storage that holds them is kept even when a
+ * faster one has become available, and a refused OPFS that holds them is an error, never a silent switch
+ * to an empty IndexedDB. Only a device with no files yet chooses by trying, fastest first.
+ */
+async function chooseStorage(
+  directory: string,
+  refused: readonly StorageKind[],
+): Promise<{ storage: WorkerStorage; passedOver: string[] }> {
+  const reasons: string[] = [];
+  let database: IDBDatabase | undefined;
+  if (!refused.includes("indexedDb")) {
+    try {
+      database = await openBoxDatabase();
+      if (await indexedDbHasFiles(database, directory)) {
+        return { storage: new IndexedDbStorage(database), passedOver: ["the box files are in IndexedDB already"] };
+      }
+    } catch (error) {
+      reasons.push(`IndexedDB: ${describe(error)}`);
+    }
+  }
+  // A SecurityError is the browser refusing this page lasting storage (a private window, site data
+  // blocked): an IndexedDB it may still give would go with the window, and the door would lose check-ins.
+  let refusedToThePage = false;
+  for (const kind of ["syncAccessHandle", "writable"] as const) {
+    if (refused.includes(kind)) {
+      reasons.push(`${kind}: refused by the caller`);
+      continue;
+    }
+    try {
+      await probeOpfs(directory, kind);
+      return { storage: new OpfsStorage(kind), passedOver: reasons };
+    } catch (error) {
+      reasons.push(`${kind}: ${describe(error)}`);
+      if (domErrorName(error) === "SecurityError") {
+        refusedToThePage = true;
+        break;
+      }
+    }
+  }
+  if (await opfsHasFiles(directory)) {
+    throw refuse(
+      `The box files in the OPFS directory "${directory}" cannot be written in this browser (${reasons.join("; ")}).`,
+    );
+  }
+  if (database !== undefined && !refusedToThePage) {
+    return { storage: new IndexedDbStorage(database), passedOver: reasons };
+  }
+  throw new OpfsRefusal({
+    kind: "unavailable",
+    message: `This browser gives the app no storage to keep its files in (${reasons.join("; ")}).`,
+  });
+}
+
 const handlers: Handlers = {
+  async choose(request) {
+    try {
+      chosen ??= await chooseStorage(request.directory, request.refuse);
+    } catch (error) {
+      choiceFailure = error;
+      throw error;
+    }
+    return { result: { kind: chosen.storage.kind, passedOver: chosen.passedOver } };
+  },
+
   async ensureDirectory(request) {
-    await directoryOf(request, true);
+    await storage().ensureDirectory(request.directory);
     return done;
   },
 
   async exists(request) {
-    const directory = await existingDirectory(request);
-    if (directory === undefined) return { result: false };
-    try {
-      await directory.getFileHandle(request.name);
-      return { result: true };
-    } catch (error) {
-      const name = domErrorName(error);
-      if (name === "NotFoundError") return { result: false };
-      // A directory under that name still takes the name.
-      if (name === "TypeMismatchError") return { result: true };
-      throw error;
-    }
+    return { result: await storage().exists(request.directory, request.name) };
   },
 
   async list(request) {
-    const directory = await existingDirectory(request);
-    if (directory === undefined) return { result: [] };
-    const names: string[] = [];
-    for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === "file") names.push(name);
-    }
-    return { result: names.sort() };
+    return { result: await storage().list(request.directory) };
   },
 
   async create(request) {
-    await fileHandle(await requireDirectory(request), request.name, true);
+    await storage().create(request.directory, request.name);
     return done;
   },
 
   async remove(request) {
-    const directory = await existingDirectory(request);
-    if (directory === undefined) return done;
-    try {
-      await directory.removeEntry(request.name);
-    } catch (error) {
-      if (domErrorName(error) !== "NotFoundError") throw whenHeldElsewhere(error, "remove", request.name);
-    }
+    await storage().remove(request.directory, request.name);
     return done;
   },
 
   async rename(request) {
-    const handle = await fileHandle(await requireDirectory(request), request.from, false);
-    if (handle === undefined) throw refuse(`Cannot rename "${request.from}": the file does not exist.`);
-    try {
-      await handle.move(request.to);
-    } catch (error) {
-      throw whenHeldElsewhere(error, "rename", request.from);
-    }
+    await storage().rename(request.directory, request.from, request.to);
     return done;
   },
 
   async open(request) {
-    const directory = await requireDirectory(request);
-    const handle = await fileHandle(directory, request.name, request.create);
+    let handle: StoredFile | undefined;
+    try {
+      handle = await storage().open(request.directory, request.name, request.create);
+    } catch (error) {
+      if (error instanceof FileHeldError) throw new OpfsRefusal({ kind: "locked", lockName: request.name });
+      throw error;
+    }
     if (handle === undefined) {
       throw refuse(
         `Cannot open "${request.name}" in the OPFS directory "${request.directory}": the file does not exist.`,
       );
     }
-    let access: SyncAccessHandle;
-    try {
-      access = await handle.createSyncAccessHandle();
-    } catch (error) {
-      // Sync access handles are exclusive: the file is open in another tab (or still open in this one).
-      if (domErrorName(error) === "NoModificationAllowedError") {
-        throw new OpfsRefusal({ kind: "locked", lockName: request.name });
-      }
-      throw error;
-    }
     const id = nextFileId;
     nextFileId += 1;
-    openFiles.set(id, { name: request.name, handle: access });
+    openFiles.set(id, { name: request.name, handle });
     return { result: id };
   },
 
   async size(request) {
-    return { result: openFile(request).handle.getSize() };
+    return { result: await openFile(request).handle.size() };
   },
 
   async read(request) {
-    const result = ownBuffer(readBytes(openFile(request).handle, request.offset, request.length));
+    const result = ownBuffer(await openFile(request).handle.read(request.offset, request.length));
     return { result, transfer: [result] };
   },
 
   async write(request) {
-    const { handle } = openFile(request);
-    const view = new Uint8Array(request.bytes);
-    let written = 0;
-    while (written < view.length) {
-      const count = handle.write(view.subarray(written), { at: request.offset + written });
-      if (count === 0) throw refuse(`Writing to "${openFile(request).name}" stopped after ${written} bytes.`);
-      written += count;
-    }
+    await openFile(request).handle.write(request.offset, new Uint8Array(request.bytes));
     return done;
   },
 
   async truncate(request) {
-    openFile(request).handle.truncate(request.length);
+    await openFile(request).handle.truncate(request.length);
     return done;
   },
 
   async flush(request) {
-    openFile(request).handle.flush();
+    await openFile(request).handle.flush();
     return done;
   },
 
   async readFrames(request) {
     const { handle } = openFile(request);
-    const bytes = readBytes(handle, 0, handle.getSize());
+    const bytes = await handle.read(0, await handle.size());
     const cipher = webCryptoBoxCipherOf(request.cryptoKey, request.crcStart);
     readers.set(request.file, new FrameReader(bytes, cipher, request.boxName, valuePartBytes));
     return done;
@@ -321,13 +276,14 @@ const handlers: Handlers = {
     const file = openFiles.get(request.file);
     if (file === undefined) return done;
     openFiles.delete(request.file);
-    file.handle.close();
+    await file.handle.close();
     return done;
   },
 };
 
 function failureOf(error: unknown): OpfsFailure {
   if (error instanceof OpfsRefusal) return error.failure;
+  if (error instanceof OpfsStorageError) return { kind: "error", name: "Error", message: error.message };
   if (error instanceof BoxDecodeError) return { kind: "decode", message: error.message };
   if (error instanceof Error) return { kind: "error", name: error.name, message: error.message };
   return { kind: "error", name: "Error", message: String(error) };

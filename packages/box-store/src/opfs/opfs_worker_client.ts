@@ -1,5 +1,5 @@
 import { BoxDecodeError } from "../box_loader.js";
-import { BoxLockedError } from "../file_backend.js";
+import { BoxLockedError, StorageRefusedError } from "../file_backend.js";
 import type { OpfsFailure, OpfsOperation, OpfsOperations, OpfsRequest, OpfsResponse } from "./opfs_protocol.js";
 
 interface Pending {
@@ -10,6 +10,7 @@ interface Pending {
 function errorOf(failure: OpfsFailure): Error {
   if (failure.kind === "locked") return new BoxLockedError(failure.lockName);
   if (failure.kind === "decode") return new BoxDecodeError(failure.message);
+  if (failure.kind === "unavailable") return new StorageRefusedError(failure.message);
   const error = new Error(failure.message);
   error.name = failure.name;
   return error;

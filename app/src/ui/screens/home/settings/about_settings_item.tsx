@@ -5,6 +5,7 @@ import { platformAuthorityOf } from "../../../../domain/blocs/settings/platform_
 import { SettingsBloc } from "../../../../domain/blocs/settings/settings_bloc.js";
 import { SettingsLoaded } from "../../../../domain/blocs/settings/settings_state.js";
 import { appInfo } from "../../../../platform/app_info/app_info.js";
+import { storageInUse, storageKindKey } from "../../../../platform/files/storage_in_use.js";
 import { readApiPort } from "../../../../platform/http/api_port.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useStoragePersistence } from "../../../../platform/storage_persistence/storage_persistence_context.js";
@@ -14,7 +15,10 @@ import { Link } from "../../../widgets/link.js";
 import { SettingsCard } from "./settings_card.js";
 import { SettingsDialog } from "./settings_dialog.js";
 
-/** The about box: the application, its version, whether the browser keeps its data, and its two links. */
+/**
+ * The about box: the application, its version, where and whether the browser keeps its data, and its two
+ * links.
+ */
 export function AboutSettingsItem(): ReactNode {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
@@ -66,6 +70,7 @@ function AboutContent(): ReactNode {
   // Without a platform host there is nothing to open; the link then does nothing when tapped.
   const address = (key: string): string => (platform === null ? "" : t(key, { platform }));
   const persistence = useStoragePersistenceState();
+  const storage = storageInUse.kind;
   return (
     <div className="about-content">
       <div className="about-application">
@@ -76,6 +81,11 @@ function AboutContent(): ReactNode {
         <div className="app-body-small">
           {t("settings.about.copyright", { year: String(new Date().getFullYear()) })}
         </div>
+        {storage === undefined ? null : (
+          <div className="app-body-small" data-testid="about-storage-in-use">
+            {t("settings.about.storageInUse", { storage: t(storageKindKey(storage)) })}
+          </div>
+        )}
         {persistence === "refused" ? (
           <div className="app-body-small about-storage" data-testid="about-storage-not-kept">
             {t("settings.about.storageNotKept")}
