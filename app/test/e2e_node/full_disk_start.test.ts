@@ -157,9 +157,9 @@ describe("a start on a full disk", () => {
     ],
   ];
 
-  it.each(disks)(
+  it.for(disks)(
     "on %s opens what is stored, shows the guest list, refuses new check-ins and leaves no lock drafts",
-    async (_name, makeDisk, context) => {
+    async ([_name, makeDisk], context) => {
       const disk = await makeDisk();
       // Mounting needs root; the injected disk runs everywhere.
       if (disk === null) return context.skip();
