@@ -32,6 +32,7 @@ import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
 import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
 import { GuestNotIn } from "./guest_not_in.js";
+import { NoGuestListError } from "./no_guest_list_error.js";
 import { OneAtATime } from "./one_at_a_time.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
@@ -120,6 +121,7 @@ export class EventService {
   /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
   private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
   private keptAside = 0;
+  private storageRefused = false;
   /** The access log's change count when the assembly last saw it; -1 when it must read the log again. */
   private logChangesAssembled = -1;
   /** The download under way, which a request for the same event shares until its answer has arrived. */
@@ -429,7 +431,7 @@ export class EventService {
   }
 
   private async decide(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
-    const assembled = await this.assembleEvent(true);
+    const assembled = await this.assembledForDecision();
     if (assembled === null) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const event = assembled.event;
     const found = this.assembly.find(identifier);
@@ -442,6 +444,30 @@ export class EventService {
       await this._addToAccessLog(access, event);
     }
     return new CheckInResponse({ status: decision.status, access });
+  }
+
+  /**
+   * The stored guest list for a decision. Without one stored, the download it needs may fail: that is told
+   * as a missing guest list, so the door is not sent looking at the device's storage.
+   */
+  private async assembledForDecision(): Promise<Awaited<ReturnType<EventService["assembleEvent"]>>> {
+    try {
+      return await this.assembleEvent(true);
+    } catch (error) {
+      const stored = await this.authenticationService.storedCredentials();
+      if (hasToken(stored) && (await this.eventRepository.getStoredEventOrNull(stored.eventId)) === null) {
+        throw new NoGuestListError(error);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * True from a check-in whose entry the device's storage refused (full, or failing) until one is stored
+   * again: the scan tab says so while it lasts.
+   */
+  storageRefusesCheckIns(): boolean {
+    return this.storageRefused;
   }
 
   private async _uploadPendingCheckIns(
@@ -572,8 +598,10 @@ export class EventService {
     } catch (error) {
       takeBack();
       this.logChangesAssembled = -1;
+      this.storageRefused = true;
       throw new CheckInNotStoredError(error);
     }
+    this.storageRefused = false;
   }
 
   /**

@@ -3,6 +3,7 @@ import { ListFreshnessLine } from "../freshness/list_freshness_line.js";
 import { PendingUploads } from "../freshness/pending_uploads.js";
 import type { ScanDirection } from "./scan_direction.js";
 import { ScanDirectionSwitch } from "./scan_direction_switch.js";
+import { ScanNotices } from "./scan_notices.js";
 import "./check_in_modes.css";
 
 export interface ScanTabBarProps {
@@ -18,6 +19,7 @@ export function ScanTabBar({ direction, onDirectionChanged }: ScanTabBarProps): 
       <div className="scan-tab-status">
         <ListFreshnessLine />
         <PendingUploads />
+        <ScanNotices />
       </div>
     </div>
   );
