@@ -263,6 +263,47 @@ test.describe("handheld scanners that type", () => {
     }
   });
 
+  test("a code typed at scanner speed into the hand-entry field is checked in once, by the field", async ({
+    platform,
+  }) => {
+    const browser = await emptyCamera(platform.scratch);
+    try {
+      const { page } = await atTheDoor(browser, platform);
+      const result = page.getByTestId("check-in-result");
+      await page.getByTestId("check-in-hand-entry-open").click();
+      const field = page.locator("#check-in-hand-entry-code");
+      await field.pressSequentially("TICKET-0002", { delay: 5 });
+      // Past the moment a scanner's code without a final key would have ended: the code is still the field's.
+      const typedAt = await page.evaluate(() => performance.now());
+      await page.waitForFunction((at) => performance.now() > at + 2 * 150, typedAt);
+      await expect(result).toHaveCount(0);
+      await expect(field).toHaveValue("TICKET-0002");
+      await page.getByTestId("check-in-hand-entry").locator('button[type="submit"]').click();
+      await expect(result.getByRole("heading")).toHaveText("Checked in\nFrançoise Lefèvre");
+      await pressContinue(page);
+
+      // The same at scanner speed with a final Enter: the field submits it, once.
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await field.pressSequentially("TICKET-0001", { delay: 5 });
+      await field.press("Enter");
+      await expect(result.getByRole("heading")).toHaveText("Checked in\nJürgen Müller");
+      await pressContinue(page);
+
+      // A scanner with no field open still checks in by itself.
+      await page.keyboard.type("TICKET-0003", { delay: 5 });
+      await expect(result).toBeVisible();
+      // Each code gave one result: none was read a second time as a scan.
+      const results = (await doorRecord(page)).results;
+      expect(results.slice(0, 2).map((shown) => [ticket(shown), shown.kind])).toEqual([
+        ["TICKET-0002", "success"],
+        ["TICKET-0001", "success"],
+      ]);
+      expect(results).toHaveLength(3);
+    } finally {
+      await browser.close();
+    }
+  });
+
   test("log the device in with a login code on the login screen; typing into the form is no scan", async ({
     platform,
   }) => {
