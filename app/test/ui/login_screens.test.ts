@@ -76,6 +76,7 @@ describe("the login form", () => {
       "advancedLogin.error.format",
       "advancedLogin.error.credentials",
       "advancedLogin.error.generic",
+      "advancedLogin.error.serverFailing",
     ]);
     for (const key of keys) expect(typeof lookup(key), key).toBe("string");
   });

@@ -181,8 +181,9 @@ describe("enumerations", () => {
         "LoginError.format",
         "LoginError.credentials",
         "LoginError.generic",
+        "LoginError.serverFailing",
       ],
-      [0, 1, 2, 3, 4],
+      [0, 1, 2, 3, 4, 5],
     ],
     ["SyncDirectionDto", SyncDirectionDto.values, ["SyncDirectionDto.up", "SyncDirectionDto.down"], null],
   ])("%s has its members in order with their text forms", (_, values, texts, indices) => {

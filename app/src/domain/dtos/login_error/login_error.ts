@@ -1,4 +1,4 @@
-export type LoginErrorName = "incomplete" | "network" | "format" | "credentials" | "generic";
+export type LoginErrorName = "incomplete" | "network" | "format" | "credentials" | "generic" | "serverFailing";
 
 /** Why a login failed. */
 export class LoginError {
@@ -13,12 +13,15 @@ export class LoginError {
   static readonly credentials = new LoginError("credentials", 3);
   /** Any other failure. */
   static readonly generic = new LoginError("generic", 4);
+  /** The server was reached but answered that it is failing (a status of 500 or above). */
+  static readonly serverFailing = new LoginError("serverFailing", 5);
   static readonly values: readonly LoginError[] = Object.freeze([
     LoginError.incomplete,
     LoginError.network,
     LoginError.format,
     LoginError.credentials,
     LoginError.generic,
+    LoginError.serverFailing,
   ]);
 
   private constructor(

@@ -11,6 +11,8 @@ export function loginErrorMessageKey(error: LoginError): string {
       return "advancedLogin.error.format";
     case LoginError.credentials:
       return "advancedLogin.error.credentials";
+    case LoginError.serverFailing:
+      return "advancedLogin.error.serverFailing";
     default:
       return "advancedLogin.error.generic";
   }
