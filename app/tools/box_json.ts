@@ -56,8 +56,11 @@ export function boxValueToJson(value: BoxValue): Json {
   }
   const object: { [key: string]: Json } = { $type: recordClass.declaration.name };
   const fields = value as Readonly<Record<string, BoxValue>>;
-  for (const name of recordClass.declaration.fields) {
-    object[name] = boxValueToJson(fields[name] ?? null);
+  for (const { name, writtenWhenPresent } of recordClass.declaration.declared) {
+    const fieldValue = fields[name] ?? null;
+    // As in the file: a later field that holds nothing is not there.
+    if (writtenWhenPresent && fieldValue === null) continue;
+    object[name] = boxValueToJson(fieldValue);
   }
   return object;
 }

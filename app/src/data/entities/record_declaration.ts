@@ -210,14 +210,20 @@ export interface Field<N extends string = string, K extends FieldKind<unknown> =
   readonly number: number;
   readonly name: N;
   readonly kind: K;
+  /**
+   * A field added to a record type after its files were in use: written only when it holds a value, so a
+   * record without it keeps the bytes, and the field count, it always had. Readers skip unknown numbers.
+   */
+  readonly writtenWhenPresent: boolean;
 }
 
 export function field<const N extends string, K extends FieldKind<unknown>>(
   number: number,
   name: N,
   kind: K,
+  options: { readonly writtenWhenPresent?: boolean } = {},
 ): Field<N, K> {
-  return { number, name, kind };
+  return { number, name, kind, writtenWhenPresent: options.writtenWhenPresent ?? false };
 }
 
 type ValueOfKind<K> = K extends FieldKind<infer T, RecordJson> ? T : never;
@@ -456,10 +462,12 @@ export function storedRecordCodec<T extends StoredRecord>(
       },
     write(writer: ValueWriter, value: T): void {
       const mine = fieldsOf(value);
-      writer.writeByte(declared.length);
-      for (const { number, name } of declared) {
-        writer.writeByte(number);
-        writer.write(mine[name] as BoxValue);
+      const written = (entry: Field): boolean => !entry.writtenWhenPresent || mine[entry.name] !== null;
+      writer.writeByte(declared.reduce((count, entry) => (written(entry) ? count + 1 : count), 0));
+      for (const entry of declared) {
+        if (!written(entry)) continue;
+        writer.writeByte(entry.number);
+        writer.write(mine[entry.name] as BoxValue);
       }
     },
   };

@@ -8,15 +8,18 @@ export class SyncLogDto extends ValueObject {
   readonly direction: SyncDirectionDto;
   readonly date: DateTime;
   readonly success: boolean;
+  /** Why a run failed, in a few plain words; null for a run that succeeded. */
+  readonly reason: string | null;
 
-  constructor(fields: { direction: SyncDirectionDto; date: DateTime; success: boolean }) {
+  constructor(fields: { direction: SyncDirectionDto; date: DateTime; success: boolean; reason?: string | null }) {
     super();
     this.direction = fields.direction;
     this.date = fields.date;
     this.success = fields.success;
+    this.reason = fields.reason ?? null;
   }
 
   override get props(): readonly unknown[] {
-    return [this.direction, this.date, this.success];
+    return [this.direction, this.date, this.success, this.reason];
   }
 }

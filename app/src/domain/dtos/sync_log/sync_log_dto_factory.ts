@@ -10,6 +10,7 @@ export class SyncLogDtoFactory {
       direction: entity.direction === SyncDirection.down ? SyncDirectionDto.down : SyncDirectionDto.up,
       date: entity.timestamp,
       success: entity.success,
+      reason: entity.reason,
     });
   }
 
@@ -18,6 +19,7 @@ export class SyncLogDtoFactory {
       direction: dto.direction === SyncDirectionDto.down ? SyncDirection.down : SyncDirection.up,
       timestamp: dto.date,
       success: dto.success,
+      reason: dto.reason,
     });
   }
 }

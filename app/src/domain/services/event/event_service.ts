@@ -34,6 +34,7 @@ import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
 import { GuestNotIn } from "./guest_not_in.js";
 import { NoGuestListError } from "./no_guest_list_error.js";
 import { OneAtATime } from "./one_at_a_time.js";
+import { type SyncFailureReason, syncFailureReasonOf } from "./sync_failure_reason.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
 
@@ -122,6 +123,11 @@ export class EventService {
   private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
   private keptAside = 0;
   private storageRefused = false;
+  /**
+   * The reason of the failed run last recorded, by direction, until a run of that direction gets through:
+   * a device offline for an hour records its first failed upload, not 360 of them.
+   */
+  private readonly failedRuns = new Map<SyncDirection, SyncFailureReason>();
   /** The access log's change count when the assembly last saw it; -1 when it must read the log again. */
   private logChangesAssembled = -1;
   /** The download under way, which a request for the same event shares until its answer has arrived. */
@@ -158,7 +164,15 @@ export class EventService {
   private async obtainEvent(requester: Requester): Promise<EventDto | null> {
     const preferStored = requester === "load";
     const flushes = this.flushes;
-    const assembled = await this.assembleEvent(preferStored, requester, true);
+    let assembled: Awaited<ReturnType<EventService["assembleEvent"]>>;
+    try {
+      assembled = await this.assembleEvent(preferStored, requester, true);
+    } catch (error) {
+      // A load falls back on a download only when nothing is stored; refreshes are the download runs.
+      if (!preferStored && this.flushes === flushes) this.recordFailedRun(SyncDirection.down, error);
+      throw error;
+    }
+    if (!preferStored) this.failedRuns.delete(SyncDirection.down);
     if (assembled === null) return null;
     const download = assembled.download;
     if (!preferStored && download !== null && !download.recorded) {
@@ -253,10 +267,20 @@ export class EventService {
    * unchanged; the rest is sent by the next upload.
    */
   async uploadPendingCheckIns(): Promise<AccessLogDto[] | null> {
-    const credentials = await this.authenticationService.reauthenticate();
-    const accessLog = await this.accessLogRepository.getAccessLogOrNull();
-    if (!hasToken(credentials)) return null;
-    return this._uploadPendingCheckIns(accessLog, credentials);
+    const flushes = this.flushes;
+    try {
+      const credentials = await this.authenticationService.reauthenticate();
+      const accessLog = await this.accessLogRepository.getAccessLogOrNull();
+      if (!hasToken(credentials)) return null;
+      const uploaded = await this._uploadPendingCheckIns(accessLog, credentials);
+      this.failedRuns.delete(SyncDirection.up);
+      return uploaded;
+    } catch (error) {
+      // Each refused check-in has its own entry already, and the run itself reached the platform.
+      if (error instanceof CheckInUploadRefusedError) this.failedRuns.delete(SyncDirection.up);
+      else if (this.flushes === flushes) this.recordFailedRun(SyncDirection.up, error);
+      throw error;
+    }
   }
 
   /** Removes every stored event. */
@@ -266,6 +290,7 @@ export class EventService {
     this.refusedEntries.clear();
     this.keptAside = 0;
     this.loginDownload = null;
+    this.failedRuns.clear();
     this.flushes += 1;
     await this.eventRepository.flushEvents();
   }
@@ -424,7 +449,8 @@ export class EventService {
   private async lastDownloadTime(): Promise<DateTime | null> {
     let newest: DateTime | null = null;
     for (const entry of await this.syncLogRepository.getSyncLogOrNull()) {
-      if (entry.direction !== SyncDirection.down) continue;
+      // A failed download stored nothing.
+      if (entry.direction !== SyncDirection.down || !entry.success) continue;
       if (newest === null || entry.timestamp.compareTo(newest) > 0) newest = entry.timestamp;
     }
     return newest;
@@ -602,6 +628,20 @@ export class EventService {
       throw new CheckInNotStoredError(error);
     }
     this.storageRefused = false;
+  }
+
+  /**
+   * A download or upload run that failed on the way to the platform, with its reason, unless the last failed
+   * run of that direction had the same reason and none has got through since. Not waited for, like every sync-log entry; a failed write
+   * surfaces as an uncaught error.
+   */
+  private recordFailedRun(direction: SyncDirection, error: unknown): void {
+    const reason = syncFailureReasonOf(error);
+    if (reason === null || this.failedRuns.get(direction) === reason) return;
+    this.failedRuns.set(direction, reason);
+    void this.syncLogRepository.addSyncLog(
+      new SyncLogEntity({ direction, timestamp: this.clock.now(), success: false, reason }),
+    );
   }
 
   /**
