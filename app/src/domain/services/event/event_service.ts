@@ -24,6 +24,7 @@ import type { CredentialsDto } from "../../dtos/credentials/credentials_dto.js";
 import type { EventDto } from "../../dtos/event/event_dto.js";
 import { EventDtoFactory } from "../../dtos/event/event_dto_factory.js";
 import { SyncDirectionDto } from "../../dtos/sync_log/sync_direction_dto.js";
+import type { SyncFailureReason } from "../../dtos/sync_log/sync_failure_reason.js";
 import { SyncLogDto } from "../../dtos/sync_log/sync_log_dto.js";
 import { SyncLogDtoFactory } from "../../dtos/sync_log/sync_log_dto_factory.js";
 import type { AuthenticationService } from "../authentication/authentication_service.js";
@@ -34,7 +35,7 @@ import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
 import { GuestNotIn } from "./guest_not_in.js";
 import { NoGuestListError } from "./no_guest_list_error.js";
 import { OneAtATime } from "./one_at_a_time.js";
-import { type SyncFailureReason, syncFailureReasonOf } from "./sync_failure_reason.js";
+import { syncFailureReasonOf } from "./sync_failure_reason.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
 

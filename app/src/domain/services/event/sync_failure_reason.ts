@@ -2,14 +2,7 @@ import { InvalidCredentialsException } from "../../../data/exceptions/authentica
 import { isServerUnreachable } from "../../../data/exceptions/network_unreachable_error.js";
 import { GraphqlExchangeError, isTokenRefusal } from "../../../data/graphql/graphql_client.js";
 import { findCause } from "../../../platform/errors/cause_chain.js";
-
-/**
- * Why a download or upload run failed on the way to the platform, as the sync log keeps it and the screens
- * tell it: the server could not be reached, it answered that it is failing, it refused the login, or its
- * answer could not be read. Stored as these very words, so a screen in any language can name it.
- */
-export const syncFailureReasons = ["unreachable", "serverFailing", "loginRefused", "badAnswer"] as const;
-export type SyncFailureReason = (typeof syncFailureReasons)[number];
+import type { SyncFailureReason } from "../../dtos/sync_log/sync_failure_reason.js";
 
 /**
  * The reason of a run's failure; null for a failure on the device itself (its storage, a store closed by a
@@ -22,9 +15,4 @@ export function syncFailureReasonOf(error: unknown): SyncFailureReason | null {
   if (exchange !== undefined) return "badAnswer";
   if (isServerUnreachable(error)) return "unreachable";
   return null;
-}
-
-/** The reason a stored entry names, or null for a text this version does not know. */
-export function storedSyncFailureReason(text: string | null): SyncFailureReason | null {
-  return (syncFailureReasons as readonly (string | null)[]).includes(text) ? (text as SyncFailureReason) : null;
 }
