@@ -106,6 +106,7 @@ export class AccessLogBloc extends Bloc<AccessLogEvent, AccessLogState> {
       newestFirst(oldestFirst),
       this.eventService.refusedCheckIns(),
       this.eventService.checkInsKeptAside(),
+      this.eventService.refusedAccesses(),
     );
   }
 

@@ -584,6 +584,13 @@ export class EventService {
     return this.refusedEntries.size;
   }
 
+  /** The guests, by access identifier, of whom a pending check-in was refused by the platform at its last attempt. */
+  refusedAccesses(): ReadonlySet<string> {
+    const identifiers = new Set<string>();
+    for (const entry of this.refusedEntries.keys()) identifiers.add(entry.access.accessIdentifier);
+    return identifiers;
+  }
+
   /**
    * The entry waits a pause that doubles with every refusal, from 10 s up to 10 minutes, before it is sent
    * again. Its first refusal is recorded in the sync log as an upload that failed, so the door staff see it.

@@ -18,6 +18,7 @@ import { CheckInProgress } from "../../../widgets/check_in_progress.js";
 import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
 import { checkInFailedKeys } from "../check_in/check_in_result.js";
 import { GuestGroupsProvider } from "../groups/guest_group_button.js";
+import { useRefusedAccesses } from "../refused_accesses.js";
 import { LockedGuestList } from "../steward/locked_guest_list.js";
 import { useStewardLocked } from "../steward/use_steward.js";
 import { useContentScroller } from "./content_scroller.js";
@@ -196,6 +197,7 @@ interface GuestRowsProps {
 function GuestRows({ accesses, onChanged, onRefresh }: GuestRowsProps): ReactNode {
   const { content, scroller } = useContentScroller();
   const { refresher, refreshStarted } = useOneRefreshPerPress();
+  const refused = useRefusedAccesses();
   const onPulled = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
       refreshStarted();
@@ -220,7 +222,12 @@ function GuestRows({ accesses, onChanged, onRefresh }: GuestRowsProps): ReactNod
             defaultItemHeight={64}
             computeItemKey={(_index, access) => access.accessIdentifier}
             itemContent={(_index, access) => (
-              <GuestListItem access={access} attendance={access.checkIn.attendance} onChanged={onChanged} />
+              <GuestListItem
+                access={access}
+                attendance={access.checkIn.attendance}
+                onChanged={onChanged}
+                refused={refused.has(access.accessIdentifier)}
+              />
             )}
           />
         )}
