@@ -40,6 +40,9 @@ export function SyncStatusSettingsItem(): ReactNode {
   const syncLogState = useBlocState(syncLogBloc);
   const offline = useOfflineWatch();
   const [presentAlert] = useIonAlert();
+  // An alert of its own: the upload may fail before the upload dialog has finished closing, and one alert
+  // hook presents nothing while its last alert is still up.
+  const [presentFailure] = useIonAlert();
   // The sync log keeps the list it was opened with, also while it closes.
   const [syncLog, setSyncLog] = useState<{ readonly open: boolean; readonly entries: readonly SyncLogDto[] }>({
     open: false,
@@ -52,7 +55,7 @@ export function SyncStatusSettingsItem(): ReactNode {
   // An upload by hand that failed says so and why; one that got through shows in the row's count.
   const showUploadFailure = (failure: UploadFailureReason | null): void => {
     if (failure === null) return;
-    void presentAlert({
+    void presentFailure({
       header: t("settings.syncStatus.uploadFailed.title"),
       message: t("settings.syncStatus.uploadFailed.content", { reason: t(`syncLog.reason.${failure}`) }),
       buttons: [{ text: t("close"), role: "cancel", htmlAttributes: { "data-testid": "upload-failed-close" } }],
