@@ -130,7 +130,7 @@ test.describe("the settings", () => {
     );
   });
 
-  test("the about box says nothing of storage when the browser keeps it", async ({ browser, platform }) => {
+  test("the about box says that the browser keeps the storage when it does", async ({ browser, platform }) => {
     const event = await createEvent(platform.admin);
     await withLoggedInDevice(
       browser,
@@ -141,6 +141,9 @@ test.describe("the settings", () => {
         await settingsItem(page, "about").click();
         await expect(page.getByTestId("about-version")).toBeVisible();
         await expect(page.getByTestId("about-storage-not-kept")).toHaveCount(0);
+        await expect(page.getByTestId("about-storage-kept")).toHaveText(
+          "The browser keeps this device's data, also when storage runs low.",
+        );
       },
       async (context) => {
         await context.addInitScript(() => {

@@ -7,7 +7,7 @@ import { SettingsLoaded } from "../../../../domain/blocs/settings/settings_state
 import { appInfo } from "../../../../platform/app_info/app_info.js";
 import { readApiPort } from "../../../../platform/http/api_port.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
-import { useStoragePersistence } from "../../../../platform/storage_persistence/storage_persistence_context.js";
+import { useStoragePersistenceAnswer } from "../../../../platform/storage_persistence/storage_persistence_context.js";
 import type { StoragePersistence } from "../../../../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { Link } from "../../../widgets/link.js";
@@ -39,25 +39,6 @@ export function AboutSettingsItem(): ReactNode {
   );
 }
 
-/** What the browser decided about keeping the storage; undefined until it has answered. */
-function useStoragePersistenceState(): StoragePersistence | undefined {
-  const persistence = useStoragePersistence();
-  const [state, setState] = useState<StoragePersistence | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    persistence.current().then(
-      (answer) => {
-        if (current) setState(answer);
-      },
-      (error: unknown) => globalThis.reportError(error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [persistence]);
-  return state;
-}
-
 function AboutContent(): ReactNode {
   const { t } = useTranslation();
   const info = appInfo.value;
@@ -65,7 +46,7 @@ function AboutContent(): ReactNode {
   const platform = settings instanceof SettingsLoaded ? platformAuthorityOf(settings.credentials, readApiPort()) : null;
   // Without a platform host there is nothing to open; the link then does nothing when tapped.
   const address = (key: string): string => (platform === null ? "" : t(key, { platform }));
-  const persistence = useStoragePersistenceState();
+  const persistence = useStoragePersistenceAnswer();
   return (
     <div className="about-content">
       <div className="about-application">
@@ -79,6 +60,10 @@ function AboutContent(): ReactNode {
         {persistence === "refused" ? (
           <div className="app-body-small about-storage" data-testid="about-storage-not-kept">
             {t("settings.about.storageNotKept")}
+          </div>
+        ) : persistence === "persisted" ? (
+          <div className="app-body-small about-storage" data-testid="about-storage-kept">
+            {t("settings.about.storageKept")}
           </div>
         ) : null}
       </div>
