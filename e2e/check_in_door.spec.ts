@@ -233,6 +233,44 @@ test.describe("the door in the real world", () => {
   });
 });
 
+test.describe("a phone without vibration or wake lock", () => {
+  test("says so on the scan tab and in the settings, and offers sound once, at the first scan", async ({
+    platform,
+  }) => {
+    const browser = await emptyCamera(platform.scratch);
+    try {
+      const { page } = await atTheDoor(browser, platform, { noVibration: true, wakeLockRefused: true });
+      await expect(page.getByTestId("scan-notice-screen-may-turn-off")).toHaveText(
+        "This browser does not keep the screen on: it may turn off between guests.",
+      );
+      await page.keyboard.type("TICKET-0002", { delay: 5 });
+      await page.keyboard.press("Enter");
+      const offer = page.locator("ion-alert").filter({ hasText: "No vibration on this device" });
+      await expect(offer).toContainText("This device cannot vibrate. Play a sound for each result instead?");
+      await offer.getByTestId("sound-offer-yes").click();
+      await expect(offer).toHaveCount(0);
+      await pressContinue(page);
+
+      // Offered once: the next scan asks nothing.
+      await page.keyboard.type("TICKET-0001", { delay: 5 });
+      await page.keyboard.press("Enter");
+      await expect(page.getByTestId("check-in-result").getByRole("heading")).toHaveText("Checked in\nJürgen Müller");
+      await expect(page.locator("ion-alert")).toHaveCount(0);
+      await pressContinue(page);
+
+      await page.getByTestId("tab-settings").click();
+      await expect(page.getByTestId("vibration-settings-item-subtitle")).toHaveText("Not available on this device");
+      await expect(page.getByTestId("vibration-switch")).toHaveCount(0);
+      await expect(page.getByTestId("scan-sound-settings-item").locator("ion-toggle")).toHaveJSProperty(
+        "checked",
+        true,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 test.describe("handheld scanners that type", () => {
   test("check a ticket in at scanner speed, with or without Enter, and leave typing at a person's speed alone", async ({
     platform,
