@@ -1,5 +1,5 @@
 import { helpCircle } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { platformAuthorityOf } from "../../../../domain/blocs/settings/platform_pages.js";
 import { SettingsBloc } from "../../../../domain/blocs/settings/settings_bloc.js";
@@ -8,7 +8,6 @@ import { appInfo } from "../../../../platform/app_info/app_info.js";
 import { readApiPort } from "../../../../platform/http/api_port.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useStoragePersistenceAnswer } from "../../../../platform/storage_persistence/storage_persistence_context.js";
-import type { StoragePersistence } from "../../../../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { Link } from "../../../widgets/link.js";
 import { SettingsCard } from "./settings_card.js";
