@@ -28,7 +28,7 @@ export function ScanNotices({ screenMayTurnOff }: ScanNoticesProps): ReactNode {
   return (
     <>
       {checkInBloc.storageRefusesCheckIns ? (
-        <p className="scan-notice app-body-small" data-testid="scan-notice-storage-full" role="alert">
+        <p className="scan-notice scan-notice-alert app-body-small" data-testid="scan-notice-storage-full" role="alert">
           {t("checkIn.storageFull")}
         </p>
       ) : null}
