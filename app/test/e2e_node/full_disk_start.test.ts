@@ -104,7 +104,11 @@ describe("a start on a full disk", () => {
     mountPoint = await mountSmallFileSystem();
   });
 
+  /** Directories the injected disks made, removed at the end. */
+  const scratch: string[] = [];
+
   afterAll(async () => {
+    for (const directory of scratch) await rm(directory, { recursive: true, force: true });
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
     if (mountPoint !== null) {
@@ -145,6 +149,7 @@ describe("a start on a full disk", () => {
       "files that refuse every write for lack of space",
       async () => {
         const documents = await mkdtemp(join(tmpdir(), "door-no-space-"));
+        scratch.push(documents);
         const backend = new NoSpaceBackend(new NodeFileBackend(documents));
         return {
           documents,
