@@ -253,6 +253,44 @@ test.describe("the door in the real world", () => {
   });
 });
 
+test.describe("a phone without vibration or wake lock", () => {
+  test("says so on the scan tab and in the settings, and offers sound once, at the first scan", async ({
+    platform,
+  }) => {
+    const browser = await emptyCamera(platform.scratch);
+    try {
+      const { page } = await atTheDoor(browser, platform, { noVibration: true, wakeLockRefused: true });
+      await expect(page.getByTestId("scan-notice-screen-may-turn-off")).toHaveText(
+        "This browser does not keep the screen on: it may turn off between guests.",
+      );
+      await page.keyboard.type("TICKET-0002", { delay: 5 });
+      await page.keyboard.press("Enter");
+      const offer = page.locator("ion-alert").filter({ hasText: "No vibration on this device" });
+      await expect(offer).toContainText("This device cannot vibrate. Play a sound for each result instead?");
+      await offer.getByTestId("sound-offer-yes").click();
+      await expect(offer).toHaveCount(0);
+      await pressContinue(page);
+
+      // Offered once: the next scan asks nothing.
+      await page.keyboard.type("TICKET-0001", { delay: 5 });
+      await page.keyboard.press("Enter");
+      await expect(page.getByTestId("check-in-result").getByRole("heading")).toHaveText("Checked in\nJürgen Müller");
+      await expect(page.locator("ion-alert")).toHaveCount(0);
+      await pressContinue(page);
+
+      await page.getByTestId("tab-settings").click();
+      await expect(page.getByTestId("vibration-settings-item-subtitle")).toHaveText("Not available on this device");
+      await expect(page.getByTestId("vibration-switch")).toHaveCount(0);
+      await expect(page.getByTestId("scan-sound-settings-item").locator("ion-toggle")).toHaveJSProperty(
+        "checked",
+        true,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 test.describe("handheld scanners that type", () => {
   test("check a ticket in at scanner speed, with or without Enter, and leave typing at a person's speed alone", async ({
     platform,
@@ -278,6 +316,47 @@ test.describe("handheld scanners that type", () => {
       await page.keyboard.type("TICKET-0001", { delay: 5 });
       await expect(result.getByRole("heading")).toHaveText("Checked in\nJürgen Müller");
       expect((await doorRecord(page)).results.map((r) => r.kind)).toEqual(["success", "success"]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("a code typed at scanner speed into the hand-entry field is checked in once, by the field", async ({
+    platform,
+  }) => {
+    const browser = await emptyCamera(platform.scratch);
+    try {
+      const { page } = await atTheDoor(browser, platform);
+      const result = page.getByTestId("check-in-result");
+      await page.getByTestId("check-in-hand-entry-open").click();
+      const field = page.locator("#check-in-hand-entry-code");
+      await field.pressSequentially("TICKET-0002", { delay: 5 });
+      // Past the moment a scanner's code without a final key would have ended: the code is still the field's.
+      const typedAt = await page.evaluate(() => performance.now());
+      await page.waitForFunction((at) => performance.now() > at + 2 * 150, typedAt);
+      await expect(result).toHaveCount(0);
+      await expect(field).toHaveValue("TICKET-0002");
+      await page.getByTestId("check-in-hand-entry").locator('button[type="submit"]').click();
+      await expect(result.getByRole("heading")).toHaveText("Checked in\nFrançoise Lefèvre");
+      await pressContinue(page);
+
+      // The same at scanner speed with a final Enter: the field submits it, once.
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await field.pressSequentially("TICKET-0001", { delay: 5 });
+      await field.press("Enter");
+      await expect(result.getByRole("heading")).toHaveText("Checked in\nJürgen Müller");
+      await pressContinue(page);
+
+      // A scanner with no field open still checks in by itself.
+      await page.keyboard.type("TICKET-0003", { delay: 5 });
+      await expect(result).toBeVisible();
+      // Each code gave one result: none was read a second time as a scan.
+      const results = (await doorRecord(page)).results;
+      expect(results.slice(0, 2).map((shown) => [ticket(shown), shown.kind])).toEqual([
+        ["TICKET-0002", "success"],
+        ["TICKET-0001", "success"],
+      ]);
+      expect(results).toHaveLength(3);
     } finally {
       await browser.close();
     }

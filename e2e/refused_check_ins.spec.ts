@@ -1,6 +1,15 @@
 import type { Page } from "@playwright/test";
 import type { AdminClient, CreatedEvent, GuestSpec } from "../server/src/index.js";
-import { expect, guestBox, loggedInDevice, openTab, presentAtServer, settingsItem, test } from "./guest_list_steps.js";
+import {
+  expect,
+  guestBox,
+  guestRow,
+  loggedInDevice,
+  openTab,
+  presentAtServer,
+  settingsItem,
+  test,
+} from "./guest_list_steps.js";
 
 const guests: readonly GuestSpec[] = [
   { accessIdentifier: "QR-ADLER", firstName: "Anna", lastName: "Adler", bookingNr: "BK-1001", checkInInfo: "" },
@@ -60,6 +69,26 @@ test.describe("check-ins the platform refuses", () => {
       await expect(refusal.locator(".settings-card-sign")).toHaveAttribute("data-sign", "failure");
       await page.getByTestId("sync-log-back").click();
       await expect(log).toBeHidden();
+
+      // The guest's row, the scan tab and the guest's next scan say it is not counted at the platform.
+      await openTab(page, "guest-list");
+      await expect(guestRow(page, "QR-ADLER").getByTestId("guest-list-item-refused")).toHaveText(
+        "Refused by the platform, not yet counted there",
+      );
+      await expect(guestRow(page, "QR-BERG").getByTestId("guest-list-item-refused")).toHaveCount(0);
+      await openTab(page, "check-in");
+      await expect(page.getByTestId("scan-pending-uploads")).toHaveText(
+        "Not yet uploaded: 0 waiting, 1 refused by the platform",
+      );
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await page.locator("#check-in-hand-entry-code").fill("QR-ADLER");
+      await page.getByTestId("check-in-hand-entry").locator('button[type="submit"]').click();
+      const result = page.getByTestId("check-in-result");
+      await expect(result.getByTestId("check-in-refused")).toHaveText(
+        "This check-in was refused by the platform, not yet counted there.",
+      );
+      await page.getByTestId("check-in-continue").click();
+      await openTab(page, "settings");
 
       // Once the platform takes check-ins again, the refused one goes up after its pause.
       await platform.admin.setFaults({ refuseCheckIns: false });

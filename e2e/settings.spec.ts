@@ -132,7 +132,7 @@ test.describe("the settings", () => {
     );
   });
 
-  test("the about box says nothing of storage when the browser keeps it", async ({ browser, platform }) => {
+  test("the about box says that the browser keeps the storage when it does", async ({ browser, platform }) => {
     const event = await createEvent(platform.admin);
     await withLoggedInDevice(
       browser,
@@ -143,6 +143,9 @@ test.describe("the settings", () => {
         await settingsItem(page, "about").click();
         await expect(page.getByTestId("about-version")).toBeVisible();
         await expect(page.getByTestId("about-storage-not-kept")).toHaveCount(0);
+        await expect(page.getByTestId("about-storage-kept")).toHaveText(
+          "The browser keeps this device's data, also when storage runs low.",
+        );
       },
       async (context) => {
         await context.addInitScript(() => {
@@ -268,13 +271,24 @@ test.describe("the settings", () => {
         await openTab(page, "settings");
         expect(await syncStatus(page)).toEqual({ subtitle: "Not yet uploaded: 3", sign: "pending" });
 
-        // An upload that fails shows the stored log again, all three still waiting.
+        // An upload that fails says so and why, and shows the stored log again, all three still waiting.
         await settingsItem(page, "sync-status").click();
         await expect(shownDialog(page)).toContainText("Check-ins waiting for upload: 3. Upload them now?");
         const subtitles = await recordSubtitles(page);
         await page.getByTestId("upload-dialog-yes").click();
+        const failed = page.locator("ion-alert").filter({ hasText: "Upload failed" });
+        await expect(failed).toContainText("The check-ins were not uploaded: the server is reachable but failing.");
+        await page.getByTestId("upload-failed-close").click();
         await expect(shownDialog(page)).toHaveCount(0);
         await expect.poll(subtitles).toEqual(["Uploading…", "Not yet uploaded: 3"]);
+        // The sync log keeps the failed run with its reason.
+        await settingsItem(page, "sync-status").click({ button: "right" });
+        const log = page.getByTestId("sync-log-screen");
+        await expect(
+          log.getByTestId("sync-log-entry").filter({ hasText: "Upload failed: the server is reachable but failing" }),
+        ).toHaveCount(1);
+        await page.getByTestId("sync-log-back").click();
+        await expect(log).toBeHidden();
       } finally {
         await platform.admin.setFaults({ failRate: 0 });
       }

@@ -30,6 +30,10 @@ declare global {
 export interface DoorHookOptions {
   /** Gives the fake camera a torch. */
   readonly torch?: boolean;
+  /** A device without a vibration motor as the browser tells it (an iPhone, Firefox): no `vibrate`. */
+  readonly noVibration?: boolean;
+  /** The browser refuses every wake lock, as WebKit does. */
+  readonly wakeLockRefused?: boolean;
 }
 
 /**
@@ -74,6 +78,7 @@ export async function recordDoor(context: BrowserContext, options: DoorHookOptio
       configurable: true,
       value: {
         async request() {
+          if (hookOptions.wakeLockRefused === true) throw new DOMException("Wake lock refused", "NotAllowedError");
           record.wakeLocksTaken++;
           let released = false;
           return {
@@ -86,6 +91,9 @@ export async function recordDoor(context: BrowserContext, options: DoorHookOptio
         },
       },
     });
+    if (hookOptions.noVibration === true) {
+      Object.defineProperty(Navigator.prototype, "vibrate", { configurable: true, value: undefined });
+    }
     const note = (element: Element): void => {
       record.results.push({
         kind: element.getAttribute("data-result") ?? "",

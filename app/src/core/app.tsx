@@ -5,7 +5,10 @@ import { AuthenticationBloc } from "../domain/blocs/authentication/authenticatio
 import { useTranslation } from "../platform/localisation/localisation_root.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
 import { usePreferences } from "../platform/preferences/preferences_context.js";
-import { StoragePersistenceProvider } from "../platform/storage_persistence/storage_persistence_context.js";
+import {
+  persistenceExplainedPreference,
+  StoragePersistenceProvider,
+} from "../platform/storage_persistence/storage_persistence_context.js";
 import type { StoragePersistenceInterface } from "../platform/storage_persistence/storage_persistence_interface.js";
 import { useBlocState } from "../ui/hooks/use_bloc_state.js";
 import { LoadingScreen } from "../ui/screens/loading_screen.js";
@@ -89,10 +92,11 @@ function FirstScreen({ storagePersistence, log }: FirstScreenProps): ReactNode {
   }, [screen, preferences]);
   useEffect(() => {
     // Once logged in the device holds an event and check-ins: the browser must not evict them under
-    // storage pressure. The browser answers at once, without a prompt, from what it knows of the site.
-    if (screen !== "home") return;
+    // storage pressure. Some browsers ask the user: the introduction says why first, and asks at its end;
+    // from then on every start asks again, which a browser that has answered takes without a question.
+    if (screen !== "home" || preferences.get(persistenceExplainedPreference) !== "yes") return;
     storagePersistence.request().catch((error: unknown) => log.log("Asking to keep the storage failed", error));
-  }, [screen, storagePersistence, log]);
+  }, [screen, storagePersistence, log, preferences]);
   switch (screen) {
     case "home":
       return (

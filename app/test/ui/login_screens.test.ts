@@ -77,6 +77,7 @@ describe("the login form", () => {
       "advancedLogin.error.credentials",
       "advancedLogin.error.generic",
       "advancedLogin.error.endpoint",
+      "advancedLogin.error.serverFailing",
     ]);
     for (const key of keys) expect(typeof lookup(key), key).toBe("string");
   });

@@ -21,6 +21,10 @@ function eventWith(title: string, guests: number, checkedIn: number): EventDto {
   return new EventDto({ id: "10001", title, accesses });
 }
 
+/** Said on the last page, before "done" asks the browser to keep the storage. */
+const storageReason =
+  "The browser may now ask whether this app may store data permanently: please allow it, so that check-ins not yet uploaded are never deleted by the browser.";
+
 describe("the pages of the introduction", () => {
   const { translations, log } = shippedTranslations("en");
   const t = translations.translate.bind(translations);
@@ -39,7 +43,7 @@ describe("the pages of the introduction", () => {
     ]);
     expect(pages[3]).toMatchObject({
       title: "Loading the event…",
-      body: "The guest list is being downloaded. One moment, please.",
+      body: `The guest list is being downloaded. One moment, please.\n\n${storageReason}`,
     });
   });
 
@@ -48,7 +52,7 @@ describe("the pages of the introduction", () => {
     expect(pages[3]).toEqual({
       image: "assets/images/App-4.png",
       title: "All set!",
-      body: "“Summer {Gala}” is loaded. Participants: 250",
+      body: `“Summer {Gala}” is loaded. Participants: 250\n\n${storageReason}`,
     });
   });
 

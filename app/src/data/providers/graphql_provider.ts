@@ -92,6 +92,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
     endpoint: string,
     eventId: string,
     onAnswered?: () => void,
+    onFailed?: (failure: Error) => void,
   ): Promise<EventEntity | null> {
     const client = this.clientFor(endpoint);
     const { EventQuery, EventQueryVariables } = await loadNetworkOperations();
@@ -103,6 +104,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
     if (!result.ok) {
       // Told apart from a missing event, so that the token is renewed rather than sent again.
       if (result.kind === "authentication") throw new EventDownloadRefusedError(result.error);
+      onFailed?.(result.error);
       return null;
     }
     const event = result.data?.viewer?.event ?? null;

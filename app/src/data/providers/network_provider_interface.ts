@@ -9,13 +9,15 @@ export interface NetworkProviderInterface {
   /**
    * The event with its guest list, or null when the exchange failed or the answer holds no event. Rejects
    * with `EventDownloadRefusedError` when the platform refused the access token. `onAnswered` is called
-   * when the server's answer has arrived, before it is read.
+   * when the server's answer has arrived, before it is read; `onFailed` with the exchange's failure before
+   * null is answered for it, so that the caller can say why the download failed.
    */
   getEventByEventId(
     token: string,
     endpoint: string,
     eventId: string,
     onAnswered?: () => void,
+    onFailed?: (failure: Error) => void,
   ): Promise<EventEntity | null>;
 
   /**

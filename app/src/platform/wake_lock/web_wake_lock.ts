@@ -13,7 +13,7 @@ export class WebWakeLock implements WakeLockInterface {
     private readonly onFailure: (error: unknown) => void = () => undefined,
   ) {}
 
-  keepAwake(): () => void {
+  keepAwake(onRefused: () => void = () => undefined): () => void {
     const { wakeLock, document } = this.environment();
     if (wakeLock === undefined) return () => undefined;
     let held: Promise<{ release(): Promise<void> } | null> = Promise.resolve(null);
@@ -26,6 +26,7 @@ export class WebWakeLock implements WakeLockInterface {
       held = wakeLock.request("screen").catch((error: unknown) => {
         // A refused lock (battery saver, a page without focus) only lets the screen dim as it would anyway.
         this.onFailure(error);
+        if (!released) onRefused();
         return null;
       });
     };

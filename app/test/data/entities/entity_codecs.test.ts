@@ -331,3 +331,27 @@ describe("record codecs", () => {
     );
   });
 });
+
+describe("the reason of a failed synchronisation run", () => {
+  const fields = (success: boolean): [number, number[]][] => [
+    [0, [37, 0]],
+    [1, dateTime(firstCheckIn)],
+    [2, flag(success)],
+  ];
+
+  it("leaves an entry without one with the three fields and bytes it always had", () => {
+    const written = encodeValue(syncLog({ direction: SyncDirection.up, success: true }), codecs);
+    expect([...written]).toEqual(record(4, fields(true)));
+  });
+
+  it("is written as field 4 only on an entry that has one, and read back", () => {
+    const failed = syncLog({
+      direction: SyncDirection.up,
+      success: false,
+      reason: "The server answered with status 503",
+    });
+    const written = encodeValue(failed, codecs);
+    expect([...written]).toEqual(record(4, [...fields(false), [4, text("The server answered with status 503")]]));
+    expect((decode([...written]) as SyncLogEntity).equals(failed)).toBe(true);
+  });
+});

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ServiceTokens } from "../../../src/core/service_tokens.js";
 import * as checkInBloc from "../../../src/domain/blocs/check_in/check_in_bloc.js";
 import { CheckInBloc } from "../../../src/domain/blocs/check_in/check_in_bloc.js";
 import * as checkInEvents from "../../../src/domain/blocs/check_in/check_in_event.js";
@@ -8,6 +9,7 @@ import {
   CheckInReset,
   CheckInSubmitFromGuestList,
   CheckInSubmitFromScreen,
+  type GuestListAnswer,
 } from "../../../src/domain/blocs/check_in/check_in_event.js";
 import * as checkInStates from "../../../src/domain/blocs/check_in/check_in_state.js";
 import {
@@ -25,7 +27,7 @@ function summary(state: CheckInState): string {
     const access = state.response.access;
     return `Processed ${state.identifier} ${state.response.status.name}${access === null ? "" : ` ${accessSummary(access)}`}`;
   }
-  if (state instanceof CheckInFailed) return `Failed ${state.identifier}`;
+  if (state instanceof CheckInFailed) return `Failed ${state.identifier} ${state.reason}`;
   return state.typeName.replace(/^CheckIn/, "");
 }
 
@@ -192,10 +194,10 @@ describe("CheckInBloc when the check-in cannot be decided", () => {
       },
       2,
     );
-    expect(states.map(summary)).toEqual(["Initialized", "Failed T-ADLER"]);
+    expect(states.map(summary)).toEqual(["Initialized", "Failed T-ADLER noGuestList"]);
     const failed = states[1];
-    expect(failed instanceof CheckInFailed && failed.message).toContain("Event does not exist");
-    expect(errors.take()).toEqual(["Event does not exist"]);
+    expect(failed instanceof CheckInFailed && failed.message).toContain("No guest list");
+    expect(errors.take()).toEqual([expect.stringContaining("No guest list")]);
     expect(await storedAccessLog(device.graph)).toEqual([]);
 
     const afterContinue = await collectStates(bloc, () => bloc.add(new CheckInReset()), 1);
@@ -204,18 +206,56 @@ describe("CheckInBloc when the check-in cannot be decided", () => {
 
   it("leaves the check-in state as it was after a failed tap in the guest list, and reports the failure", async () => {
     const bloc = await withoutEvent();
+    const answers: GuestListAnswer[] = [];
     const states = await collectStates(
       bloc,
       async () => {
-        bloc.add(new CheckInSubmitFromGuestList("T-ADLER", false));
+        bloc.add(new CheckInSubmitFromGuestList("T-ADLER", false, (answer) => answers.push(answer)));
         await waitUntil(() => errors.count > 0, "the failure is reported");
       },
       0,
     );
     expect(states.map(summary)).toEqual([]);
-    expect(errors.take()).toEqual(["Event does not exist"]);
+    expect(answers).toEqual([{ failed: "noGuestList" }]);
+    expect(errors.take()).toEqual([expect.stringContaining("No guest list")]);
     expect(bloc.state.typeName).toBe("CheckInUninitialized");
     expect(await storedAccessLog(device.graph)).toEqual([]);
+  });
+});
+
+describe("CheckInBloc when the device's storage refuses the check-in", () => {
+  it("answers a tap in the guest list only once its change is stored, and a refused one as not stored", async () => {
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
+    const bloc = new CheckInBloc();
+    // The event is stored first, so that only the check-in's own write can fail.
+    await device.graph.registry.get(ServiceTokens.EventService).getEvent(true);
+    const answers: string[] = [];
+    const answered = (answer: GuestListAnswer): void => {
+      answers.push(answer.failed ?? `stored ${answer.stored.status.name}`);
+    };
+
+    device.graph.backend.failNextWrite();
+    bloc.add(new CheckInSubmitFromGuestList("T-ADLER", false, answered));
+    await waitUntil(() => errors.count > 0, "the failure is reported");
+    expect(errors.take()).toEqual([expect.stringContaining("could not be stored")]);
+    expect(answers).toEqual(["notStored"]);
+    expect(bloc.storageRefusesCheckIns).toBe(true);
+    expect(await storedAccessLog(device.graph)).toEqual([]);
+
+    await collectStates(bloc, () => bloc.add(new CheckInSubmitFromGuestList("T-ADLER", false, answered)), 2);
+    expect(answers).toEqual(["notStored", "stored success"]);
+    expect(bloc.storageRefusesCheckIns).toBe(false);
+    expect(await storedAccessLog(device.graph)).toEqual(["T-ADLER+1 pending"]);
+  });
+
+  it("ends a scan whose entry cannot be stored in a result that says it was not recorded", async () => {
+    await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
+    const bloc = new CheckInBloc();
+    await device.graph.registry.get(ServiceTokens.EventService).getEvent(true);
+    device.graph.backend.failNextWrite();
+    const states = await collectStates(bloc, () => bloc.add(new CheckInSubmitFromScreen("T-ADLER")), 1);
+    expect(states.map(summary)).toEqual(["Failed T-ADLER notStored"]);
+    expect(errors.take()).toEqual([expect.stringContaining("could not be stored")]);
   });
 });
 

@@ -209,9 +209,11 @@ export async function storedAccessLog(graph: ServiceGraph): Promise<string[]> {
 export async function storedSyncLog(graph: ServiceGraph): Promise<string[]> {
   await graph.settle();
   const entries = await graph.registry.get(ServiceTokens.SyncLogRepositoryInterface).getSyncLogOrNull();
-  return entries.map((entry) =>
-    entry.direction === SyncDirection.down ? "down" : entry.success ? "up" : "up refused",
-  );
+  return entries.map((entry) => {
+    const direction = entry.direction === SyncDirection.down ? "down" : "up";
+    if (entry.success) return direction;
+    return entry.reason === null ? `${direction} refused` : `${direction} failed: ${entry.reason}`;
+  });
 }
 
 /** How many downloads the sync log records. */

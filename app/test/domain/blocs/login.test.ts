@@ -44,7 +44,7 @@ interface LoginCase {
   readonly name: string;
   readonly payload: () => string;
   /** Called right before the attempt. */
-  readonly arrange?: () => void;
+  readonly arrange?: () => unknown;
   readonly failure?: LoginError;
   /** The operations the attempt sends to the server. */
   readonly requests: readonly string[];
@@ -121,6 +121,13 @@ const failures: readonly LoginCase[] = [
     requests: ["EventTokenMutation"],
   },
   {
+    name: "a server that is reached but answers that it is failing",
+    payload: () => loginPayload(event.eventId, event.key, graph.endpoint),
+    arrange: () => graph.admin.setFaults({ failRate: 1 }),
+    failure: LoginError.serverFailing,
+    requests: ["EventTokenMutation"],
+  },
+  {
     name: "an endpoint that is not an address",
     payload: () => loginPayload(event.eventId, event.key, "https://door example.org"),
     failure: LoginError.network,
@@ -168,7 +175,7 @@ describe("LoginBloc", () => {
     const authentication = new AuthenticationBloc(onboarding);
     const bloc = new LoginBloc(authentication);
     const sentBefore = graph.requests.length;
-    login.arrange?.();
+    await login.arrange?.();
 
     await expectStates(bloc, () => bloc.add(new LoginSubmitted(login.payload())), [
       new LoginLoading(),

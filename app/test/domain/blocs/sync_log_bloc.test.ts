@@ -18,7 +18,8 @@ function summary(state: SyncLogState, since: number): string {
   if (state instanceof SyncLogLoaded) {
     const entries = state.syncLog.map((entry) => {
       const direction = entry.direction === SyncDirectionDto.down ? "down" : "up";
-      return `${direction}@${(entry.date.epochMilliseconds - since) / 60_000}`;
+      const failure = entry.reason === null ? "" : `(${entry.reason})`;
+      return `${direction}${failure}@${(entry.date.epochMilliseconds - since) / 60_000}`;
     });
     return `Loaded: ${entries.join(" ")}`.trimEnd();
   }
@@ -102,7 +103,7 @@ describe("SyncLogBloc state table", () => {
 });
 
 describe("SyncLogBloc following the event state", () => {
-  it("reloads the sync log for every loaded event, with the new download first, never passing through loading", async () => {
+  it("reloads the sync log for every loaded event and every failed download, newest first, never passing through loading", async () => {
     const since = device.graph.clock.now().epochMilliseconds;
     await device.graph.logIn(await device.graph.createEvent({ guests: [...threeGuests] }));
     const { eventBloc, syncLogBloc } = await components();
@@ -110,12 +111,8 @@ describe("SyncLogBloc following the event state", () => {
     expect(first.map((state) => summary(state, since))).toEqual(["Loaded: down@0"]);
 
     await device.graph.admin.setFaults({ failRate: 1 });
-    const failed = await collectStates(
-      syncLogBloc,
-      () => collectStates(eventBloc, () => eventBloc.add(new RefreshEvent()), 1),
-      0,
-    );
-    expect(failed).toEqual([]);
+    const failed = await collectStates(syncLogBloc, () => eventBloc.add(new RefreshEvent()), 1);
+    expect(failed.map((state) => summary(state, since))).toEqual(["Loaded: down(serverFailing)@0 down@0"]);
   });
 });
 

@@ -182,8 +182,9 @@ describe("enumerations", () => {
         "LoginError.credentials",
         "LoginError.generic",
         "LoginError.endpoint",
+        "LoginError.serverFailing",
       ],
-      [0, 1, 2, 3, 4, 5],
+      [0, 1, 2, 3, 4, 5, 6],
     ],
     ["SyncDirectionDto", SyncDirectionDto.values, ["SyncDirectionDto.up", "SyncDirectionDto.down"], null],
   ])("%s has its members in order with their text forms", (_, values, texts, indices) => {

@@ -83,21 +83,27 @@ describe("the result a finished scan shows", () => {
         colour: red,
       },
     },
-    {
-      name: "a check-in that could not be decided: a red warning triangle with the failure headline",
-      state: new CheckInFailed("TICKET-0001", "Error: Event does not exist"),
+    ...(
+      [
+        ["its entry could not be stored", "notStored", "checkIn.failedHint"],
+        ["no guest list is on the device yet", "noGuestList", "checkIn.noGuestList"],
+        ["anything else went wrong", "other", "checkIn.failedOtherHint"],
+      ] as const
+    ).map(([why, reason, hintKey]) => ({
+      name: `a check-in that failed because ${why}: a red warning triangle, the failure headline and its own hint`,
+      state: new CheckInFailed("TICKET-0001", "Error", reason),
       result: {
-        kind: "failed",
+        kind: "failed" as const,
         headlineKey: "checkIn.failed",
         headlineArguments: {},
         bookingNr: null,
         checkInInfo: null,
-        hintKey: "checkIn.failedHint",
+        hintKey,
         history: null,
-        icon: "failure",
+        icon: "failure" as const,
         colour: red,
       },
-    },
+    })),
   ];
 
   it.each(rows)("$name", ({ state, result }) => {

@@ -106,6 +106,30 @@ async function removeStale(
   }
 }
 
+/** The codes of a file system that has no room left for a write (space, or the user's quota). */
+function isOutOfSpace(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
+/**
+ * A lock held in this process only, taken where the disk has no room for a lock file. A full disk lets no
+ * box write either, and refusing to open would hide the stored guest list and check-ins from the door; so
+ * the boxes open, every write fails and is reported to its caller, and only a second process opening the
+ * same directory at the same time is not kept out. A live holder's lock file is still respected.
+ */
+class ProcessOnlyLock implements FileLock {
+  private released = false;
+
+  constructor(private readonly path: string) {}
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    heldLocks.delete(this.path);
+  }
+}
+
 class NodeFileLock implements FileLock {
   private released = false;
 
@@ -131,7 +155,13 @@ const claimAttempts = 5;
 
 async function claim(path: string, content: string, token: string, lockName: string): Promise<void> {
   const draft = `${path}.${token}.tmp`;
-  await writeFile(draft, content, { flag: "wx" });
+  try {
+    await writeFile(draft, content, { flag: "wx" });
+  } catch (error) {
+    // A full disk creates the draft and then refuses its bytes: the empty draft must not stay behind.
+    await removeIfExists(draft);
+    throw error;
+  }
   try {
     for (let attempt = 0; attempt < claimAttempts; attempt += 1) {
       try {
@@ -179,6 +209,12 @@ export async function acquireLockFile(path: string, lockName: string): Promise<F
   try {
     await claim(path, content, token, lockName);
   } catch (error) {
+    if (isOutOfSpace(error)) {
+      const current = await readIfExists(path);
+      if (current === undefined || !namesLiveHolder(current)) return new ProcessOnlyLock(path);
+      heldLocks.delete(path);
+      throw new BoxLockedError(lockName, holderPid(current));
+    }
     heldLocks.delete(path);
     throw error;
   }

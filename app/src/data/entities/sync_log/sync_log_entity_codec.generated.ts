@@ -21,6 +21,7 @@ function readSyncLogEntity(reader: ValueReader): SyncLogEntity {
   let timestampValue: BoxValue | undefined;
   let successValue: BoxValue | undefined;
   let recoveredCheckInsValue: BoxValue | undefined;
+  let reasonValue: BoxValue | undefined;
   for (let count = reader.readByte(); count > 0; count--) {
     switch (reader.readByte()) {
       case 0:
@@ -37,24 +38,38 @@ function readSyncLogEntity(reader: ValueReader): SyncLogEntity {
       case 3:
         recoveredCheckInsValue = reader.read();
         break;
+      case 4: {
+        const tag = reader.readByte();
+        reasonValue = tag === ValueTag.string ? reader.readString() : reader.readTagged(tag);
+        break;
+      }
       default:
         reader.read();
     }
   }
   recoveredCheckInsValue ??= null;
+  reasonValue ??= null;
   if (
     !(directionValue instanceof SyncDirection) ||
     !(timestampValue instanceof DateTime) ||
     typeof successValue !== "boolean" ||
-    (recoveredCheckInsValue !== null && !isWholeNumber(recoveredCheckInsValue))
+    (recoveredCheckInsValue !== null && !isWholeNumber(recoveredCheckInsValue)) ||
+    (reasonValue !== null && typeof reasonValue !== "string")
   ) {
-    return recordFromFieldValues(SyncLogEntity, [directionValue, timestampValue, successValue, recoveredCheckInsValue]);
+    return recordFromFieldValues(SyncLogEntity, [
+      directionValue,
+      timestampValue,
+      successValue,
+      recoveredCheckInsValue,
+      reasonValue,
+    ]);
   }
   const record = SyncLogEntity.unfilled();
   record.direction = directionValue;
   record.timestamp = timestampValue;
   record.success = successValue;
   record.recoveredCheckIns = recoveredCheckInsValue;
+  record.reason = reasonValue;
   return record;
 }
 
@@ -64,7 +79,8 @@ function readSyncLogEntity(reader: ValueReader): SyncLogEntity {
  */
 function writeSyncLogEntity(writer: ValueWriter, record: SyncLogEntity): void {
   const recoveredCheckInsHeld = (record.recoveredCheckIns ?? null) !== null;
-  writer.writeByte(3 + (recoveredCheckInsHeld ? 1 : 0));
+  const reasonHeld = (record.reason ?? null) !== null;
+  writer.writeByte(3 + (recoveredCheckInsHeld ? 1 : 0) + (reasonHeld ? 1 : 0));
   writer.writeByte(0);
   writer.write(record.direction);
   writer.writeByte(1);
@@ -74,6 +90,10 @@ function writeSyncLogEntity(writer: ValueWriter, record: SyncLogEntity): void {
   if (recoveredCheckInsHeld) {
     writer.writeByte(3);
     writer.write(record.recoveredCheckIns);
+  }
+  if (reasonHeld) {
+    writer.writeByte(4);
+    writer.write(record.reason);
   }
 }
 

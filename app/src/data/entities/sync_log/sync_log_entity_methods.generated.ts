@@ -13,7 +13,8 @@ function syncLogEntityEquals(a: Fields, b: Fields): boolean {
     a.direction === b.direction &&
     fieldEquals(a.timestamp, b.timestamp) &&
     a.success === b.success &&
-    a.recoveredCheckIns === b.recoveredCheckIns
+    a.recoveredCheckIns === b.recoveredCheckIns &&
+    a.reason === b.reason
   );
 }
 
@@ -24,6 +25,7 @@ function syncLogEntityHash(record: Fields): number {
   hash = (Math.imul(hash, 31) + fieldHash(record.timestamp)) | 0;
   hash = (Math.imul(hash, 31) + fieldHash(record.success)) | 0;
   hash = (Math.imul(hash, 31) + fieldHash(record.recoveredCheckIns)) | 0;
+  hash = (Math.imul(hash, 31) + fieldHash(record.reason)) | 0;
   return hash;
 }
 
@@ -45,6 +47,8 @@ function syncLogEntityAssign(target: Fields, source: Partial<Fields>, replaced: 
       ? replaced.recoveredCheckIns
       : source.recoveredCheckIns;
   target.recoveredCheckIns = recoveredCheckIns === undefined ? null : recoveredCheckIns;
+  const reason = replaced !== undefined && Object.hasOwn(replaced, "reason") ? replaced.reason : source.reason;
+  target.reason = reason === undefined ? null : reason;
 }
 
 /** The JSON form of one SyncLogEntity: its declared fields in field-number order. */
@@ -54,6 +58,7 @@ export function syncLogEntityJson(record: Fields): JsonOf<typeof syncLogEntityDe
     timestamp: record.timestamp.toIsoString(),
     success: record.success,
     recoveredCheckIns: record.recoveredCheckIns,
+    reason: record.reason,
   };
 }
 

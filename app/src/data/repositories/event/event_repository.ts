@@ -38,8 +38,12 @@ export class EventRepository implements EventRepositoryInterface {
       if (stored !== null) return stored;
     }
     const flushesBefore = this.flushes;
-    const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId, onAnswered);
-    if (event === null) throw new Error("Event does not exist");
+    let failure: Error | undefined;
+    const event = await this.networkProvider.getEventByEventId(token, endpoint, eventId, onAnswered, (error) => {
+      failure = error;
+    });
+    // The exchange's failure, when there was one, is the cause: the sync log says why the download failed.
+    if (event === null) throw new Error("Event does not exist", failure === undefined ? undefined : { cause: failure });
     // Encoding the guest list for the box is the last long step of a download; what arrived meanwhile
     // (a scan) goes first.
     await untilIdle();

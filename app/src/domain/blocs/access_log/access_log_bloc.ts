@@ -6,7 +6,9 @@ import { Bloc } from "../../../platform/bloc/bloc.js";
 import type { StreamSubscription } from "../../../platform/stream/stream_interface.js";
 import type { AccessLogDto } from "../../dtos/access_log/access_log_dto.js";
 import { AccessLogDtoFactory } from "../../dtos/access_log/access_log_dto_factory.js";
+import { CheckInUploadRefusedError } from "../../services/event/check_in_upload_refused_error.js";
 import type { EventService } from "../../services/event/event_service.js";
+import { syncFailureReasonOf } from "../../services/event/sync_failure_reason.js";
 import type { CheckInSynchronizationService } from "../../services/synchronization/check_in_synchronization_service.js";
 import type { EventBloc } from "../event/event_bloc.js";
 import { EventLoaded, type EventState } from "../event/event_state.js";
@@ -21,9 +23,15 @@ import {
   RefreshAccessLog,
   ResetAccessLog,
   UpdateAccessLog,
+  type UploadFailureReason,
   UploadPendingCheckIns,
 } from "./access_log_event.js";
 import { AccessLogInitial, AccessLogLoaded, AccessLogLoading, type AccessLogState } from "./access_log_state.js";
+
+function uploadFailureReasonOf(error: unknown): UploadFailureReason {
+  if (error instanceof CheckInUploadRefusedError) return "refused";
+  return syncFailureReasonOf(error) ?? "device";
+}
 
 /** Newest first, as a new list: the caller's list is left as it was. */
 function newestFirst(accessLog: readonly AccessLogDto[]): AccessLogDto[] {
@@ -56,17 +64,19 @@ export class AccessLogBloc extends Bloc<AccessLogEvent, AccessLogState> {
 
     this.on(UpdateAccessLog, (event, emit) => emit(this.loaded(event.accessLog)));
 
-    this.on(UploadPendingCheckIns, async (_event, emit) => {
+    this.on(UploadPendingCheckIns, async (event, emit) => {
       emit(new AccessLogLoading());
       let uploaded: AccessLogDto[] | null;
       try {
         uploaded = await this.eventService.uploadPendingCheckIns();
       } catch (error) {
+        event.onEnded(uploadFailureReasonOf(error));
         if (isProgrammingError(error)) throw error;
         // No network, or the server refused an entry: the stored log shows what went up and what is pending.
         this.add(new RefreshAccessLog());
         return;
       }
+      event.onEnded(null);
       // Without credentials nothing was uploaded and `AccessLogLoading` stands until the next event.
       if (uploaded !== null) emit(this.loaded(uploaded));
     });
@@ -96,6 +106,7 @@ export class AccessLogBloc extends Bloc<AccessLogEvent, AccessLogState> {
       newestFirst(oldestFirst),
       this.eventService.refusedCheckIns(),
       this.eventService.checkInsKeptAside(),
+      this.eventService.refusedAccesses(),
     );
   }
 

@@ -23,15 +23,23 @@ export class AccessLogLoaded extends AccessLogState {
   readonly refused: number;
   /** How many of the pending entries were made under an earlier login to another event, and are kept. */
   readonly keptAside: number;
+  /** The access identifiers of the guests whose pending check-in the platform refused. */
+  readonly refusedAccesses: ReadonlySet<string>;
 
-  constructor(accessLog: readonly AccessLogDto[], refused = 0, keptAside = 0) {
+  constructor(
+    accessLog: readonly AccessLogDto[],
+    refused = 0,
+    keptAside = 0,
+    refusedAccesses: ReadonlySet<string> = new Set(),
+  ) {
     super();
     this.accessLog = accessLog;
     this.refused = refused;
     this.keptAside = keptAside;
+    this.refusedAccesses = refusedAccesses;
   }
 
   override get props(): readonly unknown[] {
-    return [this.accessLog, this.refused, this.keptAside];
+    return [this.accessLog, this.refused, this.keptAside, [...this.refusedAccesses].sort()];
   }
 }

@@ -11,6 +11,7 @@ import {
   CheckInSubmitFromGuestList,
   CheckInSubmitFromScreen,
 } from "./check_in_event.js";
+import { checkInFailureReasonOf } from "./check_in_failure.js";
 import { CheckInSubmitGroup, CheckOutSubmitFromScreen } from "./check_in_mode_event.js";
 import { CheckedOut, CheckInGroupProcessed, ExitScanNotIn } from "./check_in_mode_state.js";
 import {
@@ -40,14 +41,21 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
       } catch (error) {
         // The screen left the scanning view on `CheckInInitialized` and waits for a result: it gets one it
         // can dismiss, and the failure still goes on to the error hook.
-        emit(new CheckInFailed(event.identifier, String(error)));
+        emit(new CheckInFailed(event.identifier, String(error), checkInFailureReasonOf(error)));
         throw error;
       }
       emit(new CheckInProcessed(event.identifier, response));
     });
 
     this.on(CheckInSubmitFromGuestList, async (event, emit) => {
-      const response = await this.eventService.checkInEvent(false, event.checkOut, event.identifier);
+      let response: CheckInResponse;
+      try {
+        response = await this.eventService.checkInEvent(false, event.checkOut, event.identifier);
+      } catch (error) {
+        event.onAnswered({ failed: checkInFailureReasonOf(error) });
+        throw error;
+      }
+      event.onAnswered({ stored: response });
       emit(new CheckInProcessed(event.identifier, response));
       // The guest list shows its own confirmation; the check-in tab goes straight back to scanning.
       emit(new CheckInUninitialized());
@@ -58,7 +66,7 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
       try {
         answer = await this.eventService.checkOutEvent(event.identifier);
       } catch (error) {
-        emit(new CheckInFailed(event.identifier, String(error)));
+        emit(new CheckInFailed(event.identifier, String(error), checkInFailureReasonOf(error)));
         throw error;
       }
       if (answer instanceof GuestNotIn) emit(new ExitScanNotIn(event.identifier, answer.access));
@@ -77,7 +85,7 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
         }
       } catch (error) {
         for (const state of decided) emit(state);
-        if (event.fromScreen) emit(new CheckInFailed(event.bookingNr, String(error)));
+        if (event.fromScreen) emit(new CheckInFailed(event.bookingNr, String(error), checkInFailureReasonOf(error)));
         throw error;
       }
       // Published together once all are decided, so that the tab shows no single guest's result in between.
@@ -87,5 +95,10 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
     });
 
     this.on(CheckInReset, (_event, emit) => emit(new CheckInUninitialized()));
+  }
+
+  /** True while the device's storage refuses check-ins: the last one could not be stored. */
+  get storageRefusesCheckIns(): boolean {
+    return this.eventService.storageRefusesCheckIns();
   }
 }

@@ -1,5 +1,6 @@
 import { ValueObject } from "../../../platform/equality/value_object.js";
 import type { CheckInResponse } from "../../dtos/check_in_response/check_in_response.js";
+import type { CheckInFailureReason } from "./check_in_failure.js";
 
 export abstract class CheckInState extends ValueObject {
   static override readonly typeName: string = "CheckInState";
@@ -39,8 +40,8 @@ export class CheckInProcessed extends CheckInState {
 
 /**
  * A scanned code could not be decided at all (no event stored and none could be downloaded, the login could
- * not be renewed): the check-in screen shows an error result with "continue" instead of waiting forever.
- * Nothing was written to the access log.
+ * not be renewed), or its entry could not be stored: the check-in screen shows an error result with
+ * "continue" instead of waiting forever. Nothing was written to the access log.
  */
 export class CheckInFailed extends CheckInState {
   static override readonly typeName = "CheckInFailed";
@@ -49,14 +50,17 @@ export class CheckInFailed extends CheckInState {
   readonly identifier: string;
   /** The failure's text form. */
   readonly message: string;
+  /** What the door is told. */
+  readonly reason: CheckInFailureReason;
 
-  constructor(identifier: string, message: string) {
+  constructor(identifier: string, message: string, reason: CheckInFailureReason = "other") {
     super();
     this.identifier = identifier;
     this.message = message;
+    this.reason = reason;
   }
 
   override get props(): readonly unknown[] {
-    return [this.identifier, this.message];
+    return [this.identifier, this.message, this.reason];
   }
 }

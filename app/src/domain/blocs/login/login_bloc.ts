@@ -6,8 +6,10 @@ import {
 } from "../../../data/exceptions/authentication_exception.js";
 import { isServerUnreachable } from "../../../data/exceptions/network_unreachable_error.js";
 import { isProgrammingError } from "../../../data/exceptions/programming_error.js";
+import { GraphqlExchangeError } from "../../../data/graphql/graphql_client.js";
 import { checkLoginEndpoint, EndpointFormatException } from "../../../data/graphql/platform_endpoint.js";
 import { Bloc } from "../../../platform/bloc/bloc.js";
+import { findCause } from "../../../platform/errors/cause_chain.js";
 import { HttpTransportError } from "../../../platform/http/http_client_interface.js";
 import { CredentialsDto } from "../../dtos/credentials/credentials_dto.js";
 import { CredentialsFormatException } from "../../dtos/credentials/credentials_format_exception.js";
@@ -19,11 +21,14 @@ import { type LoginEvent, LoginReset, LoginSubmitted } from "./login_event.js";
 import { LoginFailure, LoginInitial, LoginLoading, type LoginState } from "./login_state.js";
 
 /**
- * The kind of a failed login, tested in this order: the request could not be made, the payload is not
- * credentials, the endpoint says more than its requests do, the server refused the event id and key,
- * anything else. A programming error is no login failure: it goes on to the error hook.
+ * The kind of a failed login, tested in this order: the server answered that it is failing, the request
+ * could not be made, the payload is not credentials, the endpoint says more than its requests do, the server
+ * refused the event id and key, anything else. A programming error is no login failure: it goes on to the
+ * error hook.
  */
 function loginErrorOf(error: unknown): LoginError {
+  // Reached, but failing: the door must not go checking its network or the address.
+  if (findCause(error, GraphqlExchangeError)?.kind === "unavailable") return LoginError.serverFailing;
   if (error instanceof CommunicationException) return LoginError.network;
   if (error instanceof HttpTransportError || isServerUnreachable(error)) return LoginError.network;
   if (error instanceof CredentialsFormatException) return LoginError.format;

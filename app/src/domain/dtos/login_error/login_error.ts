@@ -1,4 +1,5 @@
-export type LoginErrorName = "incomplete" | "network" | "format" | "credentials" | "generic" | "endpoint";
+export type LoginErrorName =
+  "incomplete" | "network" | "format" | "credentials" | "generic" | "endpoint" | "serverFailing";
 
 /** Why a login failed. */
 export class LoginError {
@@ -15,6 +16,8 @@ export class LoginError {
   static readonly generic = new LoginError("generic", 4);
   /** The endpoint says more than its requests do: not https, a user name or password, a query or a fragment. */
   static readonly endpoint = new LoginError("endpoint", 5);
+  /** The server was reached but answered that it is failing (a status of 500 or above). */
+  static readonly serverFailing = new LoginError("serverFailing", 6);
   static readonly values: readonly LoginError[] = Object.freeze([
     LoginError.incomplete,
     LoginError.network,
@@ -22,6 +25,7 @@ export class LoginError {
     LoginError.credentials,
     LoginError.generic,
     LoginError.endpoint,
+    LoginError.serverFailing,
   ]);
 
   private constructor(

@@ -12,21 +12,25 @@ export class SyncLogDto extends ValueObject {
   readonly date: DateTime;
   readonly success: boolean;
   readonly recoveredCheckIns: number | null;
+  /** Why a run failed, in a few plain words; null for a run that succeeded. */
+  readonly reason: string | null;
 
   constructor(fields: {
     direction: SyncDirectionDto;
     date: DateTime;
     success: boolean;
     recoveredCheckIns?: number | null;
+    reason?: string | null;
   }) {
     super();
     this.direction = fields.direction;
     this.date = fields.date;
     this.success = fields.success;
     this.recoveredCheckIns = fields.recoveredCheckIns ?? null;
+    this.reason = fields.reason ?? null;
   }
 
   override get props(): readonly unknown[] {
-    return [this.direction, this.date, this.success, this.recoveredCheckIns];
+    return [this.direction, this.date, this.success, this.recoveredCheckIns, this.reason];
   }
 }

@@ -11,6 +11,7 @@ export class SyncLogDtoFactory {
       date: entity.timestamp,
       success: entity.success,
       recoveredCheckIns: entity.recoveredCheckIns,
+      reason: entity.reason,
     });
   }
 
@@ -20,6 +21,7 @@ export class SyncLogDtoFactory {
       timestamp: dto.date,
       success: dto.success,
       recoveredCheckIns: dto.recoveredCheckIns,
+      reason: dto.reason,
     });
   }
 }

@@ -24,6 +24,7 @@ import type { CredentialsDto } from "../../dtos/credentials/credentials_dto.js";
 import type { EventDto } from "../../dtos/event/event_dto.js";
 import { EventDtoFactory } from "../../dtos/event/event_dto_factory.js";
 import { SyncDirectionDto } from "../../dtos/sync_log/sync_direction_dto.js";
+import type { SyncFailureReason } from "../../dtos/sync_log/sync_failure_reason.js";
 import { SyncLogDto } from "../../dtos/sync_log/sync_log_dto.js";
 import { SyncLogDtoFactory } from "../../dtos/sync_log/sync_log_dto_factory.js";
 import type { AuthenticationService } from "../authentication/authentication_service.js";
@@ -32,7 +33,9 @@ import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
 import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
 import { GuestNotIn } from "./guest_not_in.js";
+import { NoGuestListError } from "./no_guest_list_error.js";
 import { OneAtATime } from "./one_at_a_time.js";
+import { syncFailureReasonOf } from "./sync_failure_reason.js";
 
 type UsableCredentials = CredentialsDto & { readonly token: string };
 
@@ -120,6 +123,12 @@ export class EventService {
   /** Pending entries the platform refused, by the stored entry itself; kept in memory only. */
   private readonly refusedEntries = new Map<AccessLogEntity, RefusedEntry>();
   private keptAside = 0;
+  private storageRefused = false;
+  /**
+   * The reason of the failed run last recorded, by direction, until a run of that direction gets through:
+   * a device offline for an hour records its first failed upload, not 360 of them.
+   */
+  private readonly failedRuns = new Map<SyncDirection, SyncFailureReason>();
   /** The access log's change count when the assembly last saw it; -1 when it must read the log again. */
   private logChangesAssembled = -1;
   /** The download under way, which a request for the same event shares until its answer has arrived. */
@@ -156,7 +165,15 @@ export class EventService {
   private async obtainEvent(requester: Requester): Promise<EventDto | null> {
     const preferStored = requester === "load";
     const flushes = this.flushes;
-    const assembled = await this.assembleEvent(preferStored, requester, true);
+    let assembled: Awaited<ReturnType<EventService["assembleEvent"]>>;
+    try {
+      assembled = await this.assembleEvent(preferStored, requester, true);
+    } catch (error) {
+      // A load falls back on a download only when nothing is stored; refreshes are the download runs.
+      if (!preferStored && this.flushes === flushes) this.recordFailedRun(SyncDirection.down, error);
+      throw error;
+    }
+    if (!preferStored) this.failedRuns.delete(SyncDirection.down);
     if (assembled === null) return null;
     const download = assembled.download;
     if (!preferStored && download !== null && !download.recorded) {
@@ -251,10 +268,20 @@ export class EventService {
    * unchanged; the rest is sent by the next upload.
    */
   async uploadPendingCheckIns(): Promise<AccessLogDto[] | null> {
-    const credentials = await this.authenticationService.reauthenticate();
-    const accessLog = await this.accessLogRepository.getAccessLogOrNull();
-    if (!hasToken(credentials)) return null;
-    return this._uploadPendingCheckIns(accessLog, credentials);
+    const flushes = this.flushes;
+    try {
+      const credentials = await this.authenticationService.reauthenticate();
+      const accessLog = await this.accessLogRepository.getAccessLogOrNull();
+      if (!hasToken(credentials)) return null;
+      const uploaded = await this._uploadPendingCheckIns(accessLog, credentials);
+      this.failedRuns.delete(SyncDirection.up);
+      return uploaded;
+    } catch (error) {
+      // Each refused check-in has its own entry already, and the run itself reached the platform.
+      if (error instanceof CheckInUploadRefusedError) this.failedRuns.delete(SyncDirection.up);
+      else if (this.flushes === flushes) this.recordFailedRun(SyncDirection.up, error);
+      throw error;
+    }
   }
 
   /** Removes every stored event. */
@@ -264,6 +291,7 @@ export class EventService {
     this.refusedEntries.clear();
     this.keptAside = 0;
     this.loginDownload = null;
+    this.failedRuns.clear();
     this.flushes += 1;
     await this.eventRepository.flushEvents();
   }
@@ -422,14 +450,15 @@ export class EventService {
   private async lastDownloadTime(): Promise<DateTime | null> {
     let newest: DateTime | null = null;
     for (const entry of await this.syncLogRepository.getSyncLogOrNull()) {
-      if (entry.direction !== SyncDirection.down) continue;
+      // A failed download stored nothing.
+      if (entry.direction !== SyncDirection.down || !entry.success) continue;
       if (newest === null || entry.timestamp.compareTo(newest) > 0) newest = entry.timestamp;
     }
     return newest;
   }
 
   private async decide(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
-    const assembled = await this.assembleEvent(true);
+    const assembled = await this.assembledForDecision();
     if (assembled === null) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const event = assembled.event;
     const found = this.assembly.find(identifier);
@@ -442,6 +471,30 @@ export class EventService {
       await this._addToAccessLog(access, event);
     }
     return new CheckInResponse({ status: decision.status, access });
+  }
+
+  /**
+   * The stored guest list for a decision. Without one stored, the download it needs may fail: that is told
+   * as a missing guest list, so the door is not sent looking at the device's storage.
+   */
+  private async assembledForDecision(): Promise<Awaited<ReturnType<EventService["assembleEvent"]>>> {
+    try {
+      return await this.assembleEvent(true);
+    } catch (error) {
+      const stored = await this.authenticationService.storedCredentials();
+      if (hasToken(stored) && (await this.eventRepository.getStoredEventOrNull(stored.eventId)) === null) {
+        throw new NoGuestListError(error);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * True from a check-in whose entry the device's storage refused (full, or failing) until one is stored
+   * again: the scan tab says so while it lasts.
+   */
+  storageRefusesCheckIns(): boolean {
+    return this.storageRefused;
   }
 
   private async _uploadPendingCheckIns(
@@ -531,6 +584,13 @@ export class EventService {
     return this.refusedEntries.size;
   }
 
+  /** The guests, by access identifier, of whom a pending check-in was refused by the platform at its last attempt. */
+  refusedAccesses(): ReadonlySet<string> {
+    const identifiers = new Set<string>();
+    for (const entry of this.refusedEntries.keys()) identifiers.add(entry.access.accessIdentifier);
+    return identifiers;
+  }
+
   /**
    * The entry waits a pause that doubles with every refusal, from 10 s up to 10 minutes, before it is sent
    * again. Its first refusal is recorded in the sync log as an upload that failed, so the door staff see it.
@@ -572,8 +632,24 @@ export class EventService {
     } catch (error) {
       takeBack();
       this.logChangesAssembled = -1;
+      this.storageRefused = true;
       throw new CheckInNotStoredError(error);
     }
+    this.storageRefused = false;
+  }
+
+  /**
+   * A download or upload run that failed on the way to the platform, with its reason, unless the last failed
+   * run of that direction had the same reason and none has got through since. Not waited for, like every sync-log entry; a failed write
+   * surfaces as an uncaught error.
+   */
+  private recordFailedRun(direction: SyncDirection, error: unknown): void {
+    const reason = syncFailureReasonOf(error);
+    if (reason === null || this.failedRuns.get(direction) === reason) return;
+    this.failedRuns.set(direction, reason);
+    void this.syncLogRepository.addSyncLog(
+      new SyncLogEntity({ direction, timestamp: this.clock.now(), success: false, reason }),
+    );
   }
 
   /**

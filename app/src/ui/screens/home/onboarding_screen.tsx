@@ -6,6 +6,11 @@ import { OnboardingBloc } from "../../../domain/blocs/onboarding/onboarding_bloc
 import { CompleteOnboarding } from "../../../domain/blocs/onboarding/onboarding_event.js";
 import { useTranslation } from "../../../platform/localisation/localisation_root.js";
 import type { Translator } from "../../../platform/localisation/translator_interface.js";
+import { usePreferences } from "../../../platform/preferences/preferences_context.js";
+import {
+  persistenceExplainedPreference,
+  useStoragePersistence,
+} from "../../../platform/storage_persistence/storage_persistence_context.js";
 import { useBlocState } from "../../hooks/use_bloc_state.js";
 import { type IntroductionPage, IntroductionPager } from "../../widgets/introduction_pager.js";
 import { LoadingIndicator } from "../../widgets/loading_indicator.js";
@@ -28,17 +33,23 @@ export function onboardingPages(state: EventState, t: Translator["translate"]): 
     title: t(`onboarding.step${step}.title`),
     body: t(`onboarding.step${step}.body`),
   }));
+  // Said before "done" asks the browser to keep the storage, which some browsers put to the user.
+  const storageReason = t("onboarding.storageReason");
   const last: OnboardingPageContent =
     state instanceof EventLoaded
       ? {
           image: "assets/images/App-4.png",
           title: t("onboarding.step4.loaded.title"),
-          body: t("onboarding.step4.loaded.body", {
+          body: `${t("onboarding.step4.loaded.body", {
             eventTitle: state.event.title,
             numberOfParticipants: String(state.event.accesses.length),
-          }),
+          })}\n\n${storageReason}`,
         }
-      : { image: null, title: t("onboarding.step4.loading.title"), body: t("onboarding.step4.loading.body") };
+      : {
+          image: null,
+          title: t("onboarding.step4.loading.title"),
+          body: `${t("onboarding.step4.loading.body")}\n\n${storageReason}`,
+        };
   return [...fixed, last];
 }
 
@@ -50,17 +61,17 @@ export function OnboardingScreen(): ReactNode {
   const { t } = useTranslation();
   const eventState = useBlocState(useBloc(EventBloc));
   const onboardingBloc = useBloc(OnboardingBloc);
+  const persistence = useStoragePersistence();
+  const preferences = usePreferences();
+  const done = (): void => {
+    onboardingBloc.add(new CompleteOnboarding());
+    preferences.set(persistenceExplainedPreference, "yes");
+    persistence.request().catch((error: unknown) => globalThis.reportError(error));
+  };
   const pages: IntroductionPage[] = onboardingPages(eventState, t).map((page) => ({
     image: page.image === null ? <LoadingIndicator /> : <img src={page.image} alt="" />,
     title: page.title,
     body: page.body,
   }));
-  return (
-    <IntroductionPager
-      pages={pages}
-      doneLabel={t("done")}
-      nextLabel={t("onboarding.next")}
-      onDone={() => onboardingBloc.add(new CompleteOnboarding())}
-    />
-  );
+  return <IntroductionPager pages={pages} doneLabel={t("done")} nextLabel={t("onboarding.next")} onDone={done} />;
 }

@@ -13,6 +13,8 @@ export function loginErrorMessageKey(error: LoginError): string {
       return "advancedLogin.error.credentials";
     case LoginError.endpoint:
       return "advancedLogin.error.endpoint";
+    case LoginError.serverFailing:
+      return "advancedLogin.error.serverFailing";
     default:
       return "advancedLogin.error.generic";
   }

@@ -2,6 +2,7 @@ import { MemoryFileBackend } from "@door/box-store";
 import { afterEach, describe, expect, it } from "vitest";
 import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/check_in_status.js";
 import { CheckInNotStoredError } from "../../../../src/domain/services/event/check_in_not_stored_error.js";
+import { NoGuestListError } from "../../../../src/domain/services/event/no_guest_list_error.js";
 import { DateTime } from "../../../../src/platform/date_time/date_time.js";
 import { Device, startOfEvening } from "./device_fixture.js";
 import { checkInStates, event, type Guest, logEntry, tokenExpiringAt } from "./event_fixtures.js";
@@ -266,11 +267,13 @@ describe("checkInEvent over a sequence of requests", () => {
     expect(restarted.accessLogBox.values().map((entry) => entry.access.accessIdentifier)).toEqual(["A", "B"]);
   });
 
-  it("fails unchanged and writes nothing when no event is stored and its download fails", async () => {
+  it("fails as no guest list on the device, with the download's failure as cause, and writes nothing when none is stored and its download fails", async () => {
     const { device, network } = await deviceWith([{ id: "A" }]);
     network.reachable = false;
 
-    await expect(device.eventService.checkInEvent(true, false, "A")).rejects.toThrow("Event does not exist");
+    const failure = await device.eventService.checkInEvent(true, false, "A").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NoGuestListError);
+    expect(((failure as Error).cause as Error).message).toBe("Event does not exist");
     expect(device.accessLogBox.values()).toEqual([]);
   });
 
@@ -301,8 +304,8 @@ describe("checkInEvent over a sequence of requests", () => {
     network.reachable = false;
     const failing = device.eventService.checkInEvent(true, false, "A");
     const queued = device.eventService.checkInEvent(true, false, "A");
-    await expect(failing).rejects.toThrow("Event does not exist");
-    await expect(queued).rejects.toThrow("Event does not exist");
+    await expect(failing).rejects.toThrow(NoGuestListError);
+    await expect(queued).rejects.toThrow(NoGuestListError);
 
     network.reachable = true;
     expect((await device.eventService.checkInEvent(true, false, "A")).status).toBe(CheckInStatus.success);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CreatedEvent } from "../../../../../server/src/index.js";
+import { SyncDirection } from "../../../../src/data/entities/sync_direction/sync_direction.js";
 import { CredentialsDto } from "../../../../src/domain/dtos/credentials/credentials_dto.js";
 import { CheckInUploadRefusedError } from "../../../../src/domain/services/event/check_in_upload_refused_error.js";
 import { Device } from "./device_fixture.js";
@@ -92,7 +93,7 @@ describe("upload against the stand-in server", () => {
     ]);
   });
 
-  it("with the server down, the run stops at the first entry and nothing is marked", async () => {
+  it("with the server down, the run stops at the first entry, nothing is marked, and the failed run is recorded as such", async () => {
     const { device, created, http } = await loggedInDevice();
     await platform.stop();
     const sentBefore = http.sent.length;
@@ -101,8 +102,50 @@ describe("upload against the stand-in server", () => {
 
     expect(http.sent.slice(sentBefore).filter(isCheckIn)).toHaveLength(1);
     expect(device.accessLogBox.values().map((entry) => entry.synced)).toEqual([false, false, false]);
-    expect(device.syncLogBox.values()).toEqual([]);
+    expect(device.syncLogBox.values().map((entry) => [entry.direction, entry.success, entry.reason])).toEqual([
+      [SyncDirection.up, false, "unreachable"],
+    ]);
+    // A second run that fails the same way adds nothing: the log shows the failure once, not every 10 s.
+    await expect(device.eventService.uploadPendingCheckIns()).rejects.toThrow("Check-in failed");
+    expect(device.syncLogBox.values()).toHaveLength(1);
     await platform.restart();
     expect(await platform.admin.checkInLog(created.eventId)).toEqual([]);
+  });
+});
+
+describe("failed runs in the sync log", () => {
+  // Sync-log entries are written without waiting for the store: the device settles first.
+  const entries = async (device: Device) => {
+    await device.settle();
+    return device.syncLogBox.values().map((entry) => [entry.direction, entry.success, entry.reason]);
+  };
+
+  it("records a download that the platform failed, with its reason, once per streak, and the next download that gets through", async () => {
+    const { device } = await loggedInDevice();
+    await platform.admin.setFaults({ failRate: 1 });
+    await expect(device.eventService.getEvent(false)).rejects.toThrow();
+    await expect(device.eventService.getEvent(false)).rejects.toThrow();
+    expect(await entries(device)).toEqual([[SyncDirection.down, false, "serverFailing"]]);
+
+    await platform.stop();
+    await expect(device.eventService.getEvent(false)).rejects.toThrow();
+    expect((await entries(device)).at(-1)).toEqual([SyncDirection.down, false, "unreachable"]);
+
+    await platform.restart();
+    await platform.admin.setFaults({ failRate: 0 });
+    await device.eventService.getEvent(false);
+    expect(await entries(device)).toEqual([
+      [SyncDirection.down, false, "serverFailing"],
+      [SyncDirection.down, false, "unreachable"],
+      [SyncDirection.down, true, null],
+    ]);
+  });
+
+  it("records an upload run that the platform failed, with its reason", async () => {
+    const { device } = await loggedInDevice();
+    await platform.admin.setFaults({ failRate: 1 });
+    await expect(device.eventService.uploadPendingCheckIns()).rejects.toThrow();
+    expect(await entries(device)).toEqual([[SyncDirection.up, false, "serverFailing"]]);
+    expect(device.accessLogBox.values().map((entry) => entry.synced)).toEqual([false, false, false]);
   });
 });

@@ -200,7 +200,10 @@ describe("uploadPendingCheckIns", () => {
 
     expect(network.sentCheckIns.map((sent) => sent.accessIdentifier)).toEqual(["A"]);
     expect(stateOf(device).map((entry) => entry.synced)).toEqual([true, false, false]);
-    expect(device.syncLogBox.values()).toHaveLength(1);
+    expect(device.syncLogBox.values().map((entry) => [entry.success, entry.reason])).toEqual([
+      [true, null],
+      [false, "unreachable"],
+    ]);
   });
 
   it("a refusal followed by a lost connection reports the lost connection", async () => {

@@ -1,4 +1,5 @@
 import { type ArgbColour, CustomTheme } from "../../../../core/custom_theme.js";
+import type { CheckInFailureReason } from "../../../../domain/blocs/check_in/check_in_failure.js";
 import {
   CheckInFailed,
   CheckInProcessed,
@@ -43,8 +44,15 @@ export interface CheckInResult {
   readonly colour: ArgbColour;
 }
 
-/** The headline and the hint of a scan that could not be decided. */
-export const checkInFailedKeys = { headline: "checkIn.failed", hint: "checkIn.failedHint" } as const;
+/** The headline of a scan that could not be decided, and the hint for each reason. */
+export const checkInFailedKeys = {
+  headline: "checkIn.failed",
+  hint: {
+    notStored: "checkIn.failedHint",
+    noGuestList: "checkIn.noGuestList",
+    other: "checkIn.failedOtherHint",
+  } satisfies Record<CheckInFailureReason, string>,
+} as const;
 
 /**
  * The guest's name in the headline: first name, a space and last name when the access has both; an empty
@@ -87,7 +95,7 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       headlineArguments: {},
       bookingNr: null,
       checkInInfo: null,
-      hintKey: checkInFailedKeys.hint,
+      hintKey: checkInFailedKeys.hint[state.reason],
       history: null,
       icon: "failure",
       colour: colours.error,

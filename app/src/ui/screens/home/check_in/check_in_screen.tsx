@@ -24,6 +24,7 @@ import { giveResultFeedback } from "./result_feedback.js";
 import { useScanDirection } from "./scan_direction.js";
 import { cameraReads, ScanFlow, type ScanSource } from "./scan_flow.js";
 import { ScanTabBar } from "./scan_tab_bar.js";
+import { useSoundInsteadOfVibration } from "./sound_offer.js";
 import "./check_in.css";
 
 /** Switches the camera off after `idleMs` without activity; `wake` turns it on again. */
@@ -60,18 +61,20 @@ export function CheckInScreen(): ReactNode {
   const { log } = useCameraScanner();
   const [direction, setDirection] = useScanDirection();
   const [autoContinue] = useSwitchPreference(doorPreferences.autoContinue);
-  const [soundOn] = useSwitchPreference(doorPreferences.sound);
+  const [soundOn, setSoundOn] = useSwitchPreference(doorPreferences.sound);
   const [chosenCamera, chooseCamera] = usePreference(doorPreferences.camera);
   const [running, setRunning] = useState<RunningCamera | null>(null);
   const [announcement, setAnnouncement] = useState("");
   const idle = useCameraIdle(cameraIdleMs);
   const [flow] = useState(() => new ScanFlow({ checkIn: checkInBloc, now: () => performance.now() }));
 
-  useEffect(() => wakeLock.keepAwake(), [wakeLock]);
+  const [screenMayTurnOff, setScreenMayTurnOff] = useState(false);
+  useEffect(() => wakeLock.keepAwake(() => setScreenMayTurnOff(true)), [wakeLock]);
+  const offerSound = useSoundInsteadOfVibration(vibration, soundOn, () => setSoundOn(true));
 
   // The latest values for the feedback, which runs outside rendering.
-  const feedback = useRef({ soundOn, t });
-  feedback.current = { soundOn, t };
+  const feedback = useRef({ soundOn, t, offerSound });
+  feedback.current = { soundOn, t, offerSound };
   useEffect(
     () =>
       checkInBloc.subscribe((next) => {
@@ -85,6 +88,7 @@ export function CheckInScreen(): ReactNode {
           soundOn: feedback.current.soundOn,
           log,
         });
+        feedback.current.offerSound();
         const { t: translate } = feedback.current;
         const history =
           result.history === null
@@ -108,7 +112,7 @@ export function CheckInScreen(): ReactNode {
   const scanning = state instanceof CheckInUninitialized;
   return (
     <div className="check-in-screen" data-testid="check-in-screen">
-      <ScanTabBar direction={direction} onDirectionChanged={setDirection} />
+      <ScanTabBar direction={direction} onDirectionChanged={setDirection} screenMayTurnOff={screenMayTurnOff} />
       <div className="check-in-stage">
         <div className="check-in-scanning" aria-hidden={scanning ? undefined : true}>
           {idle.asleep ? (

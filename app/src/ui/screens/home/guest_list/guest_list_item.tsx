@@ -1,6 +1,7 @@
 import { type CheckboxCustomEvent, IonCheckbox } from "@ionic/react";
 import { memo, type ReactNode } from "react";
 import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
+import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { GuestGroupButton } from "../groups/guest_group_button.js";
 import { guestSubtitle, guestTitle } from "./guest_texts.js";
 import "./guest_list.css";
@@ -11,6 +12,8 @@ export interface GuestListItemProps {
   readonly attendance: boolean;
   /** Runs with the access and the box's new value when the box is toggled. */
   readonly onChanged: (access: AccessDto, ticked: boolean) => void;
+  /** The platform refused the guest's pending check-in: the row says it is not yet counted there. */
+  readonly refused?: boolean;
 }
 
 /**
@@ -19,7 +22,8 @@ export interface GuestListItemProps {
  * keeps a value of its own: it is put back at once to the attendance it shows, and follows the stored state
  * when the changed access comes back through the guest list.
  */
-function GuestListItemView({ access, attendance, onChanged }: GuestListItemProps): ReactNode {
+function GuestListItemView({ access, attendance, onChanged, refused = false }: GuestListItemProps): ReactNode {
+  const { t } = useTranslation();
   const title = guestTitle(access);
   const subtitle = guestSubtitle(access);
   const onIonChange = (event: CheckboxCustomEvent): void => {
@@ -47,6 +51,11 @@ function GuestListItemView({ access, attendance, onChanged }: GuestListItemProps
               {subtitle.text}
             </span>
           )}
+          {refused ? (
+            <span className="guest-list-item-refused app-body-small" data-testid="guest-list-item-refused">
+              {t("guestList.refused")}
+            </span>
+          ) : null}
         </span>
       </IonCheckbox>
       <GuestGroupButton access={access} />

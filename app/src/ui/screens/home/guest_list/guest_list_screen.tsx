@@ -1,11 +1,11 @@
 import { IonContent, IonRefresher, type RefresherEventDetail, useIonAlert, useIonToast } from "@ionic/react";
-import { checkmarkCircle } from "ionicons/icons";
+import { checkmarkCircle, warning } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { AuthenticationBloc } from "../../../../domain/blocs/authentication/authentication_bloc.js";
 import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
-import { CheckInSubmitFromGuestList } from "../../../../domain/blocs/check_in/check_in_event.js";
+import { CheckInSubmitFromGuestList, type GuestListAnswer } from "../../../../domain/blocs/check_in/check_in_event.js";
 import { EventBloc } from "../../../../domain/blocs/event/event_bloc.js";
 import { RefreshEvent } from "../../../../domain/blocs/event/event_event.js";
 import { GuestListBloc } from "../../../../domain/blocs/guest_list/guest_list_bloc.js";
@@ -16,7 +16,9 @@ import { useTranslation } from "../../../../platform/localisation/localisation_r
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { CheckInProgress } from "../../../widgets/check_in_progress.js";
 import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
+import { checkInFailedKeys } from "../check_in/check_in_result.js";
 import { GuestGroupsProvider } from "../groups/guest_group_button.js";
+import { useRefusedAccesses } from "../refused_accesses.js";
 import { LockedGuestList } from "../steward/locked_guest_list.js";
 import { useStewardLocked } from "../steward/use_steward.js";
 import { useContentScroller } from "./content_scroller.js";
@@ -30,6 +32,8 @@ import "./guest_list.css";
 
 /** How long the toast confirming a change stays up. */
 const toastMilliseconds = 1000;
+/** A change that was not recorded is told for longer: the guest must not go in on it. */
+const failureToastMilliseconds = 4000;
 
 /**
  * The second tab: the event's guests under a search bar, with the progress panel below. Ticking a guest's
@@ -85,17 +89,36 @@ export function GuestListScreen(): ReactNode {
     [presentToast, t],
   );
 
+  // Confirmed only once the change is stored; a change that failed is told, and the box stays as stored.
+  const onAnswered = useCallback(
+    (direction: "in" | "out", access: AccessDto) =>
+      (answer: GuestListAnswer): void => {
+        if (answer.failed !== undefined) {
+          void presentToast({
+            message: `${t(checkInFailedKeys.headline)}. ${t(checkInFailedKeys.hint[answer.failed])}`,
+            duration: failureToastMilliseconds,
+            icon: warning,
+            color: "danger",
+            position: "top",
+            positionAnchor: searchBar.current ?? undefined,
+            cssClass: "guest-list-toast",
+          });
+        } else if (answer.stored.access?.checkIn.attendance === (direction === "in")) {
+          showToast(direction, access);
+        }
+      },
+    [presentToast, showToast, t],
+  );
+
   const onGuestListItemChanged = useStableCallback((access: AccessDto, ticked: boolean) => {
     clearSearch();
     if (ticked) {
-      showToast("in", access);
-      checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, false));
+      checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, false, onAnswered("in", access)));
       return;
     }
     void presentAlert(
       removeDialogOptions(t, () => {
-        showToast("out", access);
-        checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, true));
+        checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, true, onAnswered("out", access)));
       }),
     );
   });
@@ -174,6 +197,7 @@ interface GuestRowsProps {
 function GuestRows({ accesses, onChanged, onRefresh }: GuestRowsProps): ReactNode {
   const { content, scroller } = useContentScroller();
   const { refresher, refreshStarted } = useOneRefreshPerPress();
+  const refused = useRefusedAccesses();
   const onPulled = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
       refreshStarted();
@@ -198,7 +222,12 @@ function GuestRows({ accesses, onChanged, onRefresh }: GuestRowsProps): ReactNod
             defaultItemHeight={64}
             computeItemKey={(_index, access) => access.accessIdentifier}
             itemContent={(_index, access) => (
-              <GuestListItem access={access} attendance={access.checkIn.attendance} onChanged={onChanged} />
+              <GuestListItem
+                access={access}
+                attendance={access.checkIn.attendance}
+                onChanged={onChanged}
+                refused={refused.has(access.accessIdentifier)}
+              />
             )}
           />
         )}

@@ -1,5 +1,5 @@
 import { helpCircle } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { platformAuthorityOf } from "../../../../domain/blocs/settings/platform_pages.js";
 import { SettingsBloc } from "../../../../domain/blocs/settings/settings_bloc.js";
@@ -8,8 +8,7 @@ import { appInfo } from "../../../../platform/app_info/app_info.js";
 import { storageInUse, storageKindKey } from "../../../../platform/files/storage_in_use.js";
 import { readApiPort } from "../../../../platform/http/api_port.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
-import { useStoragePersistence } from "../../../../platform/storage_persistence/storage_persistence_context.js";
-import type { StoragePersistence } from "../../../../platform/storage_persistence/storage_persistence_interface.js";
+import { useStoragePersistenceAnswer } from "../../../../platform/storage_persistence/storage_persistence_context.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { Link } from "../../../widgets/link.js";
 import { SettingsCard } from "./settings_card.js";
@@ -43,25 +42,6 @@ export function AboutSettingsItem(): ReactNode {
   );
 }
 
-/** What the browser decided about keeping the storage; undefined until it has answered. */
-function useStoragePersistenceState(): StoragePersistence | undefined {
-  const persistence = useStoragePersistence();
-  const [state, setState] = useState<StoragePersistence | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    persistence.current().then(
-      (answer) => {
-        if (current) setState(answer);
-      },
-      (error: unknown) => globalThis.reportError(error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [persistence]);
-  return state;
-}
-
 function AboutContent(): ReactNode {
   const { t } = useTranslation();
   const info = appInfo.value;
@@ -69,7 +49,7 @@ function AboutContent(): ReactNode {
   const platform = settings instanceof SettingsLoaded ? platformAuthorityOf(settings.credentials, readApiPort()) : null;
   // Without a platform host there is nothing to open; the link then does nothing when tapped.
   const address = (key: string): string => (platform === null ? "" : t(key, { platform }));
-  const persistence = useStoragePersistenceState();
+  const persistence = useStoragePersistenceAnswer();
   const storage = storageInUse.kind;
   return (
     <div className="about-content">
@@ -89,6 +69,10 @@ function AboutContent(): ReactNode {
         {persistence === "refused" ? (
           <div className="app-body-small about-storage" data-testid="about-storage-not-kept">
             {t("settings.about.storageNotKept")}
+          </div>
+        ) : persistence === "persisted" ? (
+          <div className="app-body-small about-storage" data-testid="about-storage-kept">
+            {t("settings.about.storageKept")}
           </div>
         ) : null}
       </div>

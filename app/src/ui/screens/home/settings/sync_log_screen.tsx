@@ -15,8 +15,10 @@ import { alertCircle, arrowBack, arrowDown, arrowUp, bandage, checkmarkCircle } 
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { SyncDirectionDto } from "../../../../domain/dtos/sync_log/sync_direction_dto.js";
+import { storedSyncFailureReason } from "../../../../domain/dtos/sync_log/sync_failure_reason.js";
 import type { SyncLogDto } from "../../../../domain/dtos/sync_log/sync_log_dto.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
+import type { TranslationArguments } from "../../../../platform/localisation/translator_interface.js";
 import { useContentScroller } from "../guest_list/content_scroller.js";
 import { formatSyncLogDate } from "./sync_log_dates.js";
 import "./settings.css";
@@ -148,11 +150,7 @@ function SyncLogEntry({
       <div className="settings-card-row">
         <IonIcon icon={entryIcons[kind]} className="settings-card-icon" aria-hidden="true" />
         <div className="settings-card-texts">
-          <div className="settings-card-title">
-            {recovered !== null
-              ? t("syncLog.recovered", { recovered: String(recovered) })
-              : t(down ? "syncLog.down" : entry.success ? "syncLog.up" : "syncLog.upRefused")}
-          </div>
+          <div className="settings-card-title">{syncLogEntryTitle(entry, t)}</div>
           <div className="settings-card-subtitle app-body-small">{formatSyncLogDate(entry.date, locale)}</div>
         </div>
         <div className="settings-card-end">
@@ -168,6 +166,20 @@ function SyncLogEntry({
       </div>
     </IonCard>
   );
+}
+
+/**
+ * What an entry says: a download or an upload, one the platform refused (an upload failure without a
+ * reason, as refusals have always been stored), or a failed run with its reason.
+ */
+function syncLogEntryTitle(entry: SyncLogDto, t: (key: string, args?: TranslationArguments) => string): string {
+  if (entry.recoveredCheckIns !== null) return t("syncLog.recovered", { recovered: String(entry.recoveredCheckIns) });
+  const down = entry.direction === SyncDirectionDto.down;
+  if (entry.success) return t(down ? "syncLog.down" : "syncLog.up");
+  const reason = entry.reason === null ? null : storedSyncFailureReason(entry.reason);
+  if (entry.reason === null && !down) return t("syncLog.upRefused");
+  const reasonText = t(`syncLog.reason.${reason ?? "device"}`);
+  return t(down ? "syncLog.downFailed" : "syncLog.upFailed", { reason: reasonText });
 }
 
 /**

@@ -3,7 +3,10 @@ import { alertCircle, cellular, checkmarkCircle, helpCircle, sync } from "ionico
 import { type ReactNode, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { AccessLogBloc } from "../../../../domain/blocs/access_log/access_log_bloc.js";
-import { UploadPendingCheckIns } from "../../../../domain/blocs/access_log/access_log_event.js";
+import {
+  type UploadFailureReason,
+  UploadPendingCheckIns,
+} from "../../../../domain/blocs/access_log/access_log_event.js";
 import { AccessLogLoaded } from "../../../../domain/blocs/access_log/access_log_state.js";
 import { SyncLogBloc } from "../../../../domain/blocs/sync_log/sync_log_bloc.js";
 import { UpdateSyncLog } from "../../../../domain/blocs/sync_log/sync_log_event.js";
@@ -37,6 +40,9 @@ export function SyncStatusSettingsItem(): ReactNode {
   const syncLogState = useBlocState(syncLogBloc);
   const offline = useOfflineWatch();
   const [presentAlert] = useIonAlert();
+  // An alert of its own: the upload may fail before the upload dialog has finished closing, and one alert
+  // hook presents nothing while its last alert is still up.
+  const [presentFailure] = useIonAlert();
   // The sync log keeps the list it was opened with, also while it closes.
   const [syncLog, setSyncLog] = useState<{ readonly open: boolean; readonly entries: readonly SyncLogDto[] }>({
     open: false,
@@ -46,6 +52,16 @@ export function SyncStatusSettingsItem(): ReactNode {
   // Like the home screen's content, the row waits for the first network report.
   if (offline === undefined) return null;
 
+  // An upload by hand that failed says so and why; one that got through shows in the row's count.
+  const showUploadFailure = (failure: UploadFailureReason | null): void => {
+    if (failure === null) return;
+    void presentFailure({
+      header: t("settings.syncStatus.uploadFailed.title"),
+      message: t("settings.syncStatus.uploadFailed.content", { reason: t(`syncLog.reason.${failure}`) }),
+      buttons: [{ text: t("close"), role: "cancel", htmlAttributes: { "data-testid": "upload-failed-close" } }],
+      htmlAttributes: { "data-testid": "upload-failed-dialog" },
+    });
+  };
   const showUploadDialog = (unsynced: number): void => {
     void presentAlert({
       header: t("settings.syncStatus.uploadDialog.title"),
@@ -55,7 +71,7 @@ export function SyncStatusSettingsItem(): ReactNode {
         {
           text: t("yes"),
           htmlAttributes: { "data-testid": "upload-dialog-yes" },
-          handler: () => accessLogBloc.add(new UploadPendingCheckIns()),
+          handler: () => accessLogBloc.add(new UploadPendingCheckIns(showUploadFailure)),
         },
       ],
     });

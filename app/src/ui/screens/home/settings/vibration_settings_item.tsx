@@ -1,6 +1,6 @@
 import { IonToggle, type ToggleCustomEvent } from "@ionic/react";
 import { pulse } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { SettingsBloc } from "../../../../domain/blocs/settings/settings_bloc.js";
 import { UpdateSettings } from "../../../../domain/blocs/settings/settings_event.js";
@@ -21,6 +21,20 @@ export function VibrationSettingsItem(): ReactNode {
   const settingsBloc = useBloc(SettingsBloc);
   const settingsState = useBlocState(settingsBloc);
   const vibration = useVibration();
+  // Undefined until the device has answered; a device without a motor (iPhones, Firefox) cannot vibrate.
+  const [hasVibrator, setHasVibrator] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    vibration.hasVibrator().then(
+      (has) => {
+        if (current) setHasVibrator(has);
+      },
+      (error: unknown) => globalThis.reportError(error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [vibration]);
   const onChange = (event: ToggleCustomEvent, current: SettingsDto): void => {
     const on = event.detail.checked;
     event.target.checked = current.vibration;
@@ -33,8 +47,9 @@ export function VibrationSettingsItem(): ReactNode {
     <SettingsCard
       icon={pulse}
       title={t("settings.vibration")}
+      subtitle={hasVibrator === false ? t("settings.vibrationUnavailable") : undefined}
       end={
-        settingsState instanceof SettingsLoaded ? (
+        settingsState instanceof SettingsLoaded && hasVibrator !== false ? (
           <IonToggle
             checked={settingsState.settings.vibration}
             onIonChange={(event) => onChange(event, settingsState.settings)}
