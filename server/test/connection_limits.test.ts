@@ -64,9 +64,15 @@ async function answerMs(server: TestPlatform["server"], from: string): Promise<{
 
 describe("idle connections from one address", () => {
   it("are held only up to the limit per address while another address is answered", async () => {
-    // Long enough that nothing is closed for idling or a slow handshake on a busy machine while this test
-    // looks; those deadlines have tests of their own.
-    const { server } = await start({ firstRequestMs: 120_000, handshakeMs: 120_000 });
+    // Every deadline long enough that nothing is closed for idling, silence or a slow handshake while a busy
+    // machine makes the 3,000 handshakes of the flood; those deadlines have tests of their own.
+    const { server } = await start({
+      firstRequestMs: 120_000,
+      handshakeMs: 120_000,
+      headersMs: 120_000,
+      requestMs: 120_000,
+      idleMs: 120_000,
+    });
     const before = await answerMs(server, "127.0.0.1");
     const filesBefore = openFiles();
     const flood: Opened[] = [];
@@ -109,7 +115,7 @@ describe("idle connections from one address", () => {
 
 describe("connections in all", () => {
   it("are held only up to the total, whatever the number of addresses", async () => {
-    const { server } = await start({ total: 20, firstRequestMs: 120_000, handshakeMs: 120_000 });
+    const { server } = await start({ total: 20, firstRequestMs: 120_000, handshakeMs: 120_000, idleMs: 120_000 });
     const tried = await Promise.all(Array.from({ length: 40 }, (_, i) => idleTls(server, `127.0.5.${1 + (i % 8)}`)));
     expect(tried.filter((connection) => connection.secured && !connection.socket.destroyed)).toHaveLength(20);
   });
