@@ -140,14 +140,24 @@ export async function doorDay(
   platform.setOnline(false);
   await session.click(byTestId("tab-check-in"));
   await session.click(byTestId("check-in-hand-entry-open"));
-  // At a person's pace: a code typed at machine speed is a scanner's scan.
-  await session.typeByHand("#check-in-hand-entry-code", "TICKET-FRANCOIS", 150);
+  // At machine speed, as WebDriver types: keys typed into the field are the field's, never a second scan.
+  await session.typeByHand("#check-in-hand-entry-code", "TICKET-FRANCOIS", 0);
   await session.click(`${byTestId("check-in-hand-entry")} button[type="submit"]`);
   await waitInPage(
     session,
-    "the ticket admitted",
+    "the ticket admitted once",
     `return document.querySelector('[data-testid="check-in-result"]')?.getAttribute("data-result") === "success";`,
   );
+  // Where the engine cannot vibrate, the first result offers sound instead; the door worker takes it.
+  if (await session.evaluate<boolean>(`return typeof navigator.vibrate !== "function";`)) {
+    await waitInPage(session, "the offer of sound instead of vibration", shown(byTestId("sound-offer-yes")));
+    await session.click(byTestId("sound-offer-yes"));
+    await waitInPage(
+      session,
+      "the offer closed",
+      `return document.querySelector('[data-testid="sound-offer-yes"]') === null;`,
+    );
+  }
   await session.click(byTestId("check-in-continue"));
 
   step("a reload without the network, the check-in waiting");
