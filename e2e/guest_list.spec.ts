@@ -147,10 +147,11 @@ test.describe("the guest list", () => {
       const target = guests.find(
         (guest) => guest.lastName !== null && `${guest.firstName} ${guest.lastName}` !== wholeList[0],
       );
-      if (target?.lastName == null) throw new Error("No guest to search for");
+      const identifier = target?.accessIdentifier;
+      if (target?.lastName == null || identifier === undefined) throw new Error("No guest to search for");
       await searchField(page).fill(target.lastName);
       await expect.poll(() => shownTitles(page)).toHaveLength(1);
-      const box = await guestBox(page, target.accessIdentifier).boundingBox();
+      const box = await guestBox(page, identifier).boundingBox();
       if (box === null) throw new Error("The found guest is not on screen");
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
@@ -160,7 +161,7 @@ test.describe("the guest list", () => {
       await page.waitForFunction(
         ([atX, atY, identifier]) =>
           document.elementFromPoint(atX, atY)?.closest("[data-access]")?.getAttribute("data-access") !== identifier,
-        [x, y, target.accessIdentifier] as const,
+        [x, y, identifier] as const,
         { polling: "raf" },
       );
       const underFinger = await page.evaluate(
@@ -169,7 +170,7 @@ test.describe("the guest list", () => {
       );
       await page.mouse.click(x, y);
 
-      await expect(guestBox(page, target.accessIdentifier)).toHaveJSProperty("checked", true);
+      await expect(guestBox(page, identifier)).toHaveJSProperty("checked", true);
       await expect(page.getByText("2 of 5 guests checked in")).toBeVisible();
       if (underFinger == null) throw new Error("No guest under the finger after the list came back");
       await expect(guestBox(page, underFinger)).toHaveJSProperty("checked", false);
