@@ -20,6 +20,7 @@ import { CheckInMessage } from "./check_in_message.js";
 import { checkInResultOf } from "./check_in_result.js";
 import { cameraIdleMs, doorPreferences } from "./door_preferences.js";
 import { HandEntry } from "./hand_entry.js";
+import { isLoginCode, LoginCodeNote, useLoginCodeNote } from "./login_code_note.js";
 import { giveResultFeedback } from "./result_feedback.js";
 import { useScanDirection } from "./scan_direction.js";
 import { cameraReads, ScanFlow, type ScanSource } from "./scan_flow.js";
@@ -96,7 +97,13 @@ export function CheckInScreen(): ReactNode {
     [checkInBloc, flow, vibration, sound, settingsBloc, log],
   );
 
+  const loginCode = useLoginCodeNote();
   const read = (code: string, source: ScanSource): void => {
+    // The login code a device was just logged in with is still in front of the camera: no ticket.
+    if (isLoginCode(code)) {
+      loginCode.seen();
+      return;
+    }
     if (flow.read(code, source, autoContinue, direction)) idle.active();
   };
   const onContinue = (): void => {
@@ -137,6 +144,7 @@ export function CheckInScreen(): ReactNode {
           {scanning ? <HandEntry onSubmit={(code) => read(code, "hand")} direction={direction} /> : null}
           <CheckInProgress />
         </div>
+        {scanning && loginCode.shown ? <LoginCodeNote /> : null}
         {scanning ? null : (
           <div className="check-in-result-layer">
             <CheckInMessage onContinue={onContinue} autoContinue={autoContinue} />
