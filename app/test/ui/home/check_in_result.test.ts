@@ -17,10 +17,6 @@ import {
   headlineName,
 } from "../../../src/ui/screens/home/check_in/check_in_result.js";
 
-const green = 0xff16934f;
-const orange = 0xffe57b2d;
-const red = 0xffbe1e24;
-
 function access(firstName: string | null, lastName: string | null): AccessDto {
   return new AccessDto({
     accessIdentifier: "TICKET-0001",
@@ -39,7 +35,7 @@ function processed(status: CheckInStatus, answer: AccessDto | null): CheckInProc
 describe("the result a finished scan shows", () => {
   const rows: readonly { name: string; state: CheckInState; result: CheckInResult }[] = [
     {
-      name: "a guest let in: green confirmation with the full name, booking number and check-in info",
+      name: "a guest let in: confirmation with the full name, booking number and check-in info",
       state: processed(CheckInStatus.success, access("Jürgen", "Müller")),
       result: {
         kind: "success",
@@ -50,11 +46,10 @@ describe("the result a finished scan shows", () => {
         hintKey: null,
         history: null,
         icon: "confirmation",
-        colour: green,
       },
     },
     {
-      name: "a guest already in: an exclamation mark in orange (no entry times held: no history)",
+      name: "a guest already in: an exclamation mark (no entry times held: no history)",
       state: processed(CheckInStatus.duplicate, access("Jürgen", "Müller")),
       result: {
         kind: "duplicate",
@@ -65,11 +60,10 @@ describe("the result a finished scan shows", () => {
         hintKey: null,
         history: null,
         icon: "alert",
-        colour: orange,
       },
     },
     {
-      name: "a code that is no ticket: red rejection, no name, no booking number, no check-in info",
+      name: "a code that is no ticket: a rejection, no name, no booking number, no check-in info",
       state: processed(CheckInStatus.noMatch, null),
       result: {
         kind: "noMatch",
@@ -80,11 +74,10 @@ describe("the result a finished scan shows", () => {
         hintKey: null,
         history: null,
         icon: "rejection",
-        colour: red,
       },
     },
     {
-      name: "a check-in that could not be decided: a red warning triangle with the failure headline",
+      name: "a check-in that could not be decided: a warning triangle with the failure headline",
       state: new CheckInFailed("TICKET-0001", "Error: Event does not exist"),
       result: {
         kind: "failed",
@@ -95,7 +88,6 @@ describe("the result a finished scan shows", () => {
         hintKey: "checkIn.failedHint",
         history: null,
         icon: "failure",
-        colour: red,
       },
     },
   ];

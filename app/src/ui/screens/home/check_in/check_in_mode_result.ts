@@ -1,5 +1,4 @@
 import { exitOutline, informationCircle, people } from "ionicons/icons";
-import { type ArgbColour, CustomTheme, fixedColours } from "../../../../core/custom_theme.js";
 import {
   CheckedOut,
   CheckInGroupProcessed,
@@ -16,9 +15,6 @@ export type ModeResultKind = "checkedOut" | "notIn" | "group";
 export const modeResultIcons = { exit: exitOutline, notIn: informationCircle, group: people } as const;
 export type ModeResultIcon = keyof typeof modeResultIcons;
 
-/** A guest leaving is neither a success nor a warning: a blue of its own, 6.4:1 on white. */
-export const checkedOutColour: ArgbColour = 0xff2f5da8;
-
 /** The result for an exit scan or a group check-in; null for every other state. */
 export function modeResultOf(state: CheckInState): CheckInResult | null {
   if (state instanceof CheckedOut) {
@@ -32,7 +28,6 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       hintKey: null,
       history: null,
       icon: "exit",
-      colour: checkedOutColour,
     };
   }
   if (state instanceof ExitScanNotIn) {
@@ -45,7 +40,6 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       hintKey: "modes.notInHint",
       history: null,
       icon: "notIn",
-      colour: fixedColours.grey,
     };
   }
   if (state instanceof CheckInGroupProcessed) {
@@ -59,7 +53,6 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       hintKey: null,
       history: null,
       icon: "group",
-      colour: CustomTheme.themeData.colours.success,
     };
   }
   return null;

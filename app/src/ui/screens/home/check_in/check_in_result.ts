@@ -1,4 +1,3 @@
-import { type ArgbColour, CustomTheme } from "../../../../core/custom_theme.js";
 import {
   CheckInFailed,
   CheckInProcessed,
@@ -40,7 +39,6 @@ export interface CheckInResult {
   /** Only for a guest already in whose entry times the device holds. */
   readonly history: AdmissionHistory | null;
   readonly icon: CheckInResultIcon;
-  readonly colour: ArgbColour;
 }
 
 /** The headline and the hint of a scan that could not be decided. */
@@ -77,7 +75,6 @@ export function admissionHistory(access: AccessDto | null, today: Date): Admissi
  * then shows a spinner). `today` tells an admission of today from one of an earlier day.
  */
 export function checkInResultOf(state: CheckInState, today: Date = new Date()): CheckInResult | null {
-  const colours = CustomTheme.themeData.colours;
   const modeResult = modeResultOf(state);
   if (modeResult !== null) return modeResult;
   if (state instanceof CheckInFailed) {
@@ -90,7 +87,6 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       hintKey: checkInFailedKeys.hint,
       history: null,
       icon: "failure",
-      colour: colours.error,
     };
   }
   if (!(state instanceof CheckInProcessed)) return null;
@@ -109,7 +105,6 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       headlineArguments: name,
       ...details,
       icon: "confirmation",
-      colour: colours.success,
     };
   }
   if (status === CheckInStatus.duplicate) {
@@ -120,7 +115,6 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       ...details,
       history: admissionHistory(access, today),
       icon: "alert",
-      colour: colours.warning,
     };
   }
   return {
@@ -129,6 +123,5 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
     headlineArguments: {},
     ...details,
     icon: "rejection",
-    colour: colours.error,
   };
 }

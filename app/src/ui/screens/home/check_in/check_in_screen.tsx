@@ -21,6 +21,7 @@ import { checkInResultOf } from "./check_in_result.js";
 import { cameraIdleMs, doorPreferences } from "./door_preferences.js";
 import { HandEntry } from "./hand_entry.js";
 import { isLoginCode, LoginCodeNote, useLoginCodeNote } from "./login_code_note.js";
+import { ModeBadge } from "./mode_badge.js";
 import { giveResultFeedback } from "./result_feedback.js";
 import { useScanDirection } from "./scan_direction.js";
 import { cameraReads, ScanFlow, type ScanSource } from "./scan_flow.js";
@@ -144,10 +145,11 @@ export function CheckInScreen(): ReactNode {
           {scanning ? <HandEntry onSubmit={(code) => read(code, "hand")} direction={direction} /> : null}
           <CheckInProgress />
         </div>
+        {scanning ? <ModeBadge direction={direction} /> : null}
         {scanning && loginCode.shown ? <LoginCodeNote /> : null}
         {scanning ? null : (
           <div className="check-in-result-layer">
-            <CheckInMessage onContinue={onContinue} autoContinue={autoContinue} />
+            <CheckInMessage onContinue={onContinue} direction={direction} autoContinue={autoContinue} />
           </div>
         )}
       </div>
