@@ -211,6 +211,9 @@ export function themeCssVariables(theme: ThemeData): Readonly<Record<string, str
     "--app-colour-success": cssColour(colours.success),
     "--app-colour-warning": cssColour(colours.warning),
     "--app-colour-text-selection": cssColour(colours.textSelection),
+    // A check-in confirmed outside the scan tab (the guest list's toast) wears the admission's paint.
+    "--app-colour-confirm-fill": cssColour(resultPaints.success.fill),
+    "--app-colour-confirm-ink": cssColour(resultPaints.success.ink),
     ...ionic("primary", colours.primary),
     ...ionic("secondary", colours.secondary),
     ...ionic("danger", colours.error),

@@ -115,7 +115,7 @@ export function CheckInScreen(): ReactNode {
 
   const scanning = state instanceof CheckInUninitialized;
   return (
-    <div className="check-in-screen" data-testid="check-in-screen">
+    <main className="check-in-screen" data-testid="check-in-screen">
       <ScanTabBar direction={direction} onDirectionChanged={setDirection} />
       <div className="check-in-stage">
         <div className="check-in-scanning" aria-hidden={scanning ? undefined : true}>
@@ -156,6 +156,6 @@ export function CheckInScreen(): ReactNode {
       <p className="app-visually-hidden" aria-live="assertive" data-testid="check-in-announcement">
         {announcement}
       </p>
-    </div>
+    </main>
   );
 }

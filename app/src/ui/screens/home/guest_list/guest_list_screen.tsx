@@ -85,7 +85,6 @@ export function GuestListScreen(): ReactNode {
         message: t("guestList.message", { direction, identifier: identificationText(access) }),
         duration: toastMilliseconds,
         icon: checkmarkCircle,
-        color: "success",
         // Over the progress panel, just above the tab bar: it never covers a row that can be tapped.
         position: "bottom",
         positionAnchor: bottom.current ?? undefined,
@@ -152,9 +151,9 @@ export function GuestListScreen(): ReactNode {
   }
   return (
     <div className="guest-list-screen app-page-tint" data-testid="guest-list-screen">
-      <div className="guest-list-search-area">
+      <search className="guest-list-search-area">
         <GuestListSearchBar controller={controller} fieldLabel={t("guestList.title")} clearLabel={t("close")} />
-      </div>
+      </search>
       <GuestGroupsProvider>
         <GuestRows accesses={state.accesses} onChanged={onGuestListItemChanged} onRefresh={onRefresh} />
       </GuestGroupsProvider>

@@ -37,6 +37,7 @@ export function AutoSyncSettingsItem(): ReactNode {
       end={
         settingsState instanceof SettingsLoaded ? (
           <IonToggle
+            justify="end"
             checked={settingsState.settings.autoSync}
             onIonChange={(event) => onChange(event, settingsState.settings)}
             aria-label={t("settings.autoSync")}

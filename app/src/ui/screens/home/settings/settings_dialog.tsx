@@ -33,7 +33,8 @@ export function SettingsDialog({
       data-testid={testId}
       aria-label={title ?? label}
     >
-      <div className="settings-dialog-body">
+      {/* A named region, so that the dialog's content stands in a landmark of its own. */}
+      <section className="settings-dialog-body" aria-label={title ?? label}>
         {title === undefined ? null : <h2 className="settings-dialog-title">{title}</h2>}
         <div className="settings-dialog-content">{children}</div>
         <div className="settings-dialog-buttons">
@@ -41,7 +42,7 @@ export function SettingsDialog({
             {closeLabel}
           </button>
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }

@@ -53,7 +53,7 @@ export function SyncStatusSettingsItem(): ReactNode {
       buttons: [
         { text: t("close"), role: "cancel", htmlAttributes: { "data-testid": "upload-dialog-close" } },
         {
-          text: t("yes"),
+          text: t("settings.syncStatus.uploadDialog.confirm"),
           htmlAttributes: { "data-testid": "upload-dialog-yes" },
           handler: () => accessLogBloc.add(new UploadPendingCheckIns()),
         },

@@ -36,6 +36,7 @@ export function VibrationSettingsItem(): ReactNode {
       end={
         settingsState instanceof SettingsLoaded ? (
           <IonToggle
+            justify="end"
             checked={settingsState.settings.vibration}
             onIonChange={(event) => onChange(event, settingsState.settings)}
             aria-label={t("settings.vibration")}
