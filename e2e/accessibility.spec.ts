@@ -70,6 +70,16 @@ test.describe("every screen passes axe-core with no moderate, serious or critica
         await expectNoA11yFindings(page, `the ${kind} result`);
         await page.getByRole("button", { name: "Continue" }).click();
       }
+      // The exit scans' results, and the direction named over the camera.
+      await page.getByTestId("scan-direction-exit").click();
+      await expectNoA11yFindings(page, "the scan tab at the exit");
+      for (const kind of ["checkedOut", "notIn"] as const) {
+        await handEntry(page, "TICKET-0001");
+        await expect(result).toHaveAttribute("data-result", kind);
+        await expectNoA11yFindings(page, `the ${kind} result`);
+        await page.getByRole("button", { name: "Continue" }).click();
+      }
+      await page.getByTestId("scan-direction-entry").click();
 
       await page.getByTestId("tab-guest-list").click();
       const row = page.locator('[data-testid="guest-list-item"][data-access="TICKET-0002"]');
@@ -106,6 +116,11 @@ test.describe("every screen passes axe-core with no moderate, serious or critica
         await expectNoA11yFindings(page, `the ${dialogId}`);
         await page.getByTestId(`${dialogId}-close`).click();
       }
+      await page.getByTestId("steward-lock-settings-item").click();
+      await expect(page.getByTestId("pin-cancel")).toBeVisible();
+      await expectNoA11yFindings(page, "the PIN dialog");
+      await page.getByTestId("pin-cancel").click();
+      await expect(page.getByTestId("pin-cancel")).toHaveCount(0);
       await page.getByTestId("logout-settings-item").click();
       await expect(page.getByTestId("delete-dialog-no")).toBeVisible();
       await expectNoA11yFindings(page, "the logout dialog");
@@ -127,7 +142,9 @@ test.describe("every screen passes axe-core with no moderate, serious or critica
     }
   });
 
-  test("a check-in that could not be decided", async ({ platform }) => {
+  test("the introduction's last page while its download fails, and a check-in that could not be decided", async ({
+    platform,
+  }) => {
     const event = await platform.admin.scenario("three-guests");
     const browser = await launchChromium();
     try {
@@ -138,7 +155,15 @@ test.describe("every screen passes axe-core with no moderate, serious or critica
       });
       const { page } = await openApp(context, platform.server.url);
       await logInByForm(page, event);
-      await finishIntroduction(page);
+      const introduction = page.getByTestId("introduction");
+      await expect(introduction).toBeVisible();
+      for (const next of [2, 3, 4]) {
+        await page.getByRole("button", { name: "Next" }).click();
+        await expect(introduction).toHaveAttribute("data-page", String(next));
+      }
+      await expectNoA11yFindings(page, "the introduction's last page without the guest list");
+      await page.getByRole("button", { name: "Done" }).click();
+      await expect(page.getByTestId("tab-check-in")).toBeVisible();
       await handEntry(page, "TICKET-0002");
       await expect(page.getByTestId("check-in-result")).toHaveAttribute("data-result", "failed");
       await expectNoA11yFindings(page, "the failed result");

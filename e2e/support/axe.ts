@@ -24,7 +24,11 @@ export async function animationsEnded(page: Page): Promise<void> {
       }
       return found;
     };
+    // Two frames, so that a change the last action started (a class the toolkit sets on its next frame)
+    // has begun its transition before the list is read.
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     for (;;) {
+      await frames();
       const ending = all().filter(
         (animation) => animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
       );

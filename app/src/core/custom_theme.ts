@@ -103,7 +103,7 @@ export const resultPaints = {
  */
 export const modePaints = {
   entry: { fill: 0xff6349ce, ink: ink.light },
-  exit: { fill: 0xffa14f00, ink: ink.light },
+  exit: { fill: 0xff8a4200, ink: ink.light },
 } as const satisfies Record<string, Paint>;
 
 function style(fontWeight: number, fontSize: number): TextStyle {

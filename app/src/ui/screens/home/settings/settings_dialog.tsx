@@ -31,10 +31,12 @@ export function SettingsDialog({
       onDidDismiss={onClosed}
       className="settings-dialog"
       data-testid={testId}
+      // The toolkit names the dialog inside its shadow root; named on the element too, its content is
+      // known to stand in a dialog.
+      role="dialog"
       aria-label={title ?? label}
     >
-      {/* A named region, so that the dialog's content stands in a landmark of its own. */}
-      <section className="settings-dialog-body" aria-label={title ?? label}>
+      <div className="settings-dialog-body">
         {title === undefined ? null : <h2 className="settings-dialog-title">{title}</h2>}
         <div className="settings-dialog-content">{children}</div>
         <div className="settings-dialog-buttons">
@@ -42,7 +44,7 @@ export function SettingsDialog({
             {closeLabel}
           </button>
         </div>
-      </section>
+      </div>
     </IonModal>
   );
 }

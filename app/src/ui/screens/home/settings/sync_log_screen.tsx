@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonRefresher,
@@ -60,6 +59,7 @@ export function SyncLogScreen({ isOpen, syncLog, refused, onRefresh, onBack, loc
       }}
       className="sync-log-screen"
       data-testid="sync-log-screen"
+      role="dialog"
       aria-label={t("syncLog.title")}
     >
       <SyncLogPage syncLog={syncLog} refused={refused} onRefresh={onRefresh} locale={locale} pullable={presented} />
@@ -85,7 +85,8 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
   };
   return (
     <>
-      <IonHeader>
+      {/* The title bar of a page over the home screen, whose own title bar stays the one banner. */}
+      <div className="sync-log-bar">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => window.history.back()} aria-label={t("close")} data-testid="sync-log-back">
@@ -94,7 +95,7 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
           </IonButtons>
           <IonTitle>{t("syncLog.title")}</IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent ref={content} className="sync-log-content">
         {pullable ? (
           <IonRefresher slot="fixed" className="settings-refresher" onIonRefresh={onPull}>

@@ -98,6 +98,8 @@ export function PinDialog({ purpose, isOpen, onClosed }: PinDialogProps): ReactN
       onDidDismiss={onClosed}
       onWillPresent={reset}
       className="settings-dialog pin-dialog"
+      // Named on the element as well as inside the toolkit's shadow root, like the settings' dialogs.
+      role="dialog"
       aria-label={t(titleKeys[purpose])}
       data-testid={`pin-dialog-${purpose}`}
     >
