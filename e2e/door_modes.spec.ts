@@ -169,7 +169,7 @@ test.describe("a booking checked in together", () => {
       const row = (identifier: string) => page.locator(`[data-access="${identifier}"]`);
       await expect(row("SOLO-1").getByTestId("guest-group-button")).toHaveCount(0);
       const button = row("FAM-3").getByTestId("guest-group-button");
-      await expect(button).toHaveText("4");
+      await expect(button).toHaveText("Check in all 4");
       await button.click();
       await expect(page.getByText("4 guests of booking B-FAM will be checked in.")).toBeVisible();
       await page.getByTestId("group-dialog-yes").click();

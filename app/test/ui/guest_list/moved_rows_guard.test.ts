@@ -6,7 +6,8 @@ import {
 
 type Step =
   | { readonly shown: { readonly term: string; readonly rows: number; readonly field: string }; readonly at: number }
-  | { readonly moving: true; readonly at: number };
+  | { readonly moving: true; readonly at: number }
+  | { readonly settled: true };
 
 /** A guard that has shown the whole list of 5 guests long ago. */
 function settledGuard(): MovedRowsGuard {
@@ -51,6 +52,23 @@ describe("taps on rows that have just moved under the finger", () => {
       taken: false,
     },
     {
+      name: "typing a new search after a tick takes a tap at once",
+      steps: [
+        { shown: { term: "adl", rows: 1, field: "adl" }, at: 10_000 },
+        { moving: true, at: 11_000 },
+        { shown: { term: "", rows: 5, field: "" }, at: 11_050 },
+        { shown: { term: "berg", rows: 1, field: "berg" }, at: 11_200 },
+      ],
+      tapAt: 11_300,
+      taken: true,
+    },
+    {
+      name: "a question answered over the rows: the next tap is meant",
+      steps: [{ moving: true, at: 10_000 }, { shown: { term: "", rows: 5, field: "" }, at: 10_050 }, { settled: true }],
+      tapAt: 10_300,
+      taken: true,
+    },
+    {
       name: "a download replacing the filtered list while the field keeps its text",
       steps: [
         { shown: { term: "adl", rows: 1, field: "adl" }, at: 10_000 },
@@ -75,7 +93,8 @@ describe("taps on rows that have just moved under the finger", () => {
   it.each(cases)("$name", ({ steps, tapAt, taken }) => {
     const guard = settledGuard();
     for (const step of steps) {
-      if ("moving" in step) guard.moving(step.at);
+      if ("settled" in step) guard.settled();
+      else if ("moving" in step) guard.moving(step.at);
       else guard.shown(step.shown.term, step.shown.rows, step.shown.field, step.at);
     }
     expect(guard.accepts(tapAt)).toBe(taken);

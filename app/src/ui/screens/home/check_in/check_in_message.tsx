@@ -36,8 +36,12 @@ export interface CheckInResultViewProps {
   readonly children?: ReactNode;
 }
 
-/** A bar that empties over the time left before the result closes itself. */
+/**
+ * A bar that empties over the time left before the result closes itself; screen readers are told once that
+ * it will.
+ */
 function Countdown({ ms, onDone }: { readonly ms: number; readonly onDone: () => void }): ReactNode {
+  const { t, language } = useTranslation();
   const latest = useRef(onDone);
   latest.current = onDone;
   useEffect(() => {
@@ -45,9 +49,14 @@ function Countdown({ ms, onDone }: { readonly ms: number; readonly onDone: () =>
     return () => clearTimeout(timer);
   }, [ms]);
   return (
-    <div className="check-in-countdown" data-testid="check-in-countdown" aria-hidden="true">
-      <div className="check-in-countdown-bar" style={{ animationDuration: `${ms}ms` }} />
-    </div>
+    <>
+      <div className="check-in-countdown" data-testid="check-in-countdown" aria-hidden="true">
+        <div className="check-in-countdown-bar" style={{ animationDuration: `${ms}ms` }} />
+      </div>
+      <p className="app-visually-hidden" role="status" data-testid="check-in-countdown-announcement">
+        {t("checkIn.closesItself", { seconds: (ms / 1000).toLocaleString(language) })}
+      </p>
+    </>
   );
 }
 

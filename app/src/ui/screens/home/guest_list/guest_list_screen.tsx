@@ -105,12 +105,17 @@ export function GuestListScreen(): ReactNode {
       checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, false));
       return;
     }
-    void presentAlert(
-      removeDialogOptions(t, () => {
-        showToast("out", access);
-        checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, true));
-      }),
-    );
+    const question = removeDialogOptions(t, () => {
+      showToast("out", access);
+      checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, true));
+    });
+    void presentAlert({
+      ...question,
+      onDidDismiss: (event) => {
+        guard.current.settled();
+        question.onDidDismiss(event);
+      },
+    });
   });
 
   const refreshTimers = useRef(new Set<ReturnType<typeof setTimeout>>());

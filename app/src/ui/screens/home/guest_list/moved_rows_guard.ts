@@ -21,7 +21,9 @@ export class MovedRowsGuard {
     this.last = { term, rows };
     if (last === null || (last.term === term && last.rows === rows)) return;
     const typed = last.term !== term && term === fieldText;
+    // Rows the user has just filtered by typing are what the user looks at: a tap on them is meant.
     if (this.moveAnnounced || !typed) this.movedAt = now;
+    else this.movedAt = Number.NEGATIVE_INFINITY;
     this.moveAnnounced = false;
   }
 
@@ -29,6 +31,12 @@ export class MovedRowsGuard {
   moving(now: number): void {
     this.movedAt = now;
     this.moveAnnounced = true;
+  }
+
+  /** The user has answered a question laid over the rows: the next tap is meant for what they now show. */
+  settled(): void {
+    this.movedAt = Number.NEGATIVE_INFINITY;
+    this.moveAnnounced = false;
   }
 
   accepts(now: number): boolean {

@@ -30,8 +30,8 @@ export interface SyncLogScreenProps {
   readonly onRefresh: () => void;
   /** Run when the user goes back. */
   readonly onBack: () => void;
-  /** The device's locale, for the names of the months. */
-  readonly locale: string | undefined;
+  /** The locale the dates are written in: that of the language shown. */
+  readonly locale: string;
 }
 
 /** The line above the entries that tells how many check-ins the platform refused. */
@@ -71,7 +71,7 @@ interface SyncLogPageProps {
   readonly syncLog: readonly SyncLogDto[];
   readonly refused: number;
   readonly onRefresh: () => void;
-  readonly locale: string | undefined;
+  readonly locale: string;
   readonly pullable: boolean;
 }
 
@@ -130,13 +130,7 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
   );
 }
 
-function SyncLogEntry({
-  entry,
-  locale,
-}: {
-  readonly entry: SyncLogDto;
-  readonly locale: string | undefined;
-}): ReactNode {
+function SyncLogEntry({ entry, locale }: { readonly entry: SyncLogDto; readonly locale: string }): ReactNode {
   const { t } = useTranslation();
   const down = entry.direction === SyncDirectionDto.down;
   return (
