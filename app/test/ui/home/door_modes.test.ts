@@ -72,6 +72,8 @@ describe("the results of exit scans and groups", () => {
       ]),
     );
     expect(group?.headlineArguments).toEqual({ count: "1", booking: "B-1" });
+    // The result says who was let in, not only how many.
+    expect(group?.admitted).toEqual(["Anna T-1"]);
   });
 });
 

@@ -97,6 +97,15 @@ export function CheckInResultView({
           {result.checkInInfo}
         </p>
       )}
+      {result.admitted === null || result.admitted.length === 0 ? null : (
+        <ul className="app-body-medium check-in-message-admitted" data-testid="check-in-admitted">
+          {result.admitted.map((name, index) => (
+            // The same name may stand twice in a booking; the order is that of the answers.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is made once per result and never reordered.
+            <li key={index}>{name}</li>
+          ))}
+        </ul>
+      )}
       {result.history === null ? null : (
         <p className="app-title-small check-in-message-history" data-testid="check-in-history">
           {t("checkIn.inSince", { time: result.history.firstAdmitted })}

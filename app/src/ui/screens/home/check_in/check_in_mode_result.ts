@@ -27,6 +27,7 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       checkInInfo: access?.checkInInfo ?? null,
       hintKey: null,
       history: null,
+      admitted: null,
       icon: "exit",
     };
   }
@@ -39,19 +40,23 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       checkInInfo: state.access.checkInInfo,
       hintKey: "modes.notInHint",
       history: null,
+      admitted: null,
       icon: "notIn",
     };
   }
   if (state instanceof CheckInGroupProcessed) {
-    const admitted = state.responses.filter((response) => response.status === CheckInStatus.success).length;
+    const admitted = state.responses
+      .filter((response) => response.status === CheckInStatus.success)
+      .flatMap((response) => (response.access === null ? [] : [response.access]));
     return {
       kind: "group",
       headlineKey: "modes.group.done",
-      headlineArguments: { count: String(admitted), booking: state.bookingNr },
+      headlineArguments: { count: String(admitted.length), booking: state.bookingNr },
       bookingNr: null,
       checkInInfo: null,
       hintKey: null,
       history: null,
+      admitted: admitted.map((access) => access.fullName ?? access.accessIdentifier),
       icon: "group",
     };
   }

@@ -38,6 +38,8 @@ export interface CheckInResult {
   readonly hintKey: string | null;
   /** Only for a guest already in whose entry times the device holds. */
   readonly history: AdmissionHistory | null;
+  /** Only for a booking let in together: who was let in, by name, or by ticket code where no name is known. */
+  readonly admitted: readonly string[] | null;
   readonly icon: CheckInResultIcon;
 }
 
@@ -86,6 +88,7 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       checkInInfo: null,
       hintKey: checkInFailedKeys.hint,
       history: null,
+      admitted: null,
       icon: "failure",
     };
   }
@@ -96,6 +99,7 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
     checkInInfo: access?.checkInInfo ?? null,
     hintKey: null,
     history: null,
+    admitted: null,
   };
   const name = { name: headlineName(access) };
   if (status === CheckInStatus.success) {
