@@ -6,7 +6,7 @@ import { expect, launchWithCamera, openApp, test } from "./support/app_platform_
 import { animationsEnded, expectNoA11yFindings, thumbPx } from "./support/axe.js";
 import { writeQrVideo } from "./support/y4m.js";
 
-async function boxOf(locator: Locator): Promise<{ width: number; height: number }> {
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const box = await locator.boundingBox();
   if (box === null) throw new Error("The element is not shown");
   return box;
@@ -106,6 +106,12 @@ test.describe("every screen passes axe-core with no moderate, serious or critica
       await page.getByTestId("tab-settings").click();
       await expect(page.getByTestId("settings-screen")).toBeVisible();
       await expectNoA11yFindings(page, "the settings");
+      // A tap on a switch's title toggles it: the whole row is the target.
+      const vibration = page.getByTestId("vibration-switch");
+      const wasOn = await vibration.evaluate((toggle) => (toggle as HTMLInputElement).checked);
+      const title = await boxOf(page.getByTestId("vibration-settings-item").locator(".settings-card-title"));
+      await page.mouse.click(title.x + 10, title.y + title.height / 2);
+      await expect(vibration).toHaveJSProperty("checked", !wasOn);
       for (const [item, dialogId] of [
         ["qr-code-settings-item", "qr-code-dialog"],
         ["about-settings-item", "about-dialog"],
