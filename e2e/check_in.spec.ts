@@ -5,15 +5,16 @@ import {
   finishIntroduction,
   logInByForm,
   recordVibrations,
-  statusIconColour,
+  resultFill,
   vibrations,
 } from "./check_in_steps.js";
 import { expect, launchWithCamera, openApp, test } from "./support/app_platform_fixture.js";
 import { writeQrVideo } from "./support/y4m.js";
 
-const green = "rgb(22, 147, 79)";
-const orange = "rgb(229, 123, 45)";
-const red = "rgb(190, 30, 36)";
+const green = "rgb(61, 184, 110)";
+const yellow = "rgb(255, 192, 46)";
+const red = "rgb(179, 18, 43)";
+const nearBlack = "rgb(31, 31, 31)";
 
 /** A browser whose camera shows the QR code of `code` all the time. */
 async function cameraShowing(scratch: string, code: string): Promise<Browser> {
@@ -22,7 +23,9 @@ async function cameraShowing(scratch: string, code: string): Promise<Browser> {
 }
 
 test.describe("scanning tickets at the door", () => {
-  test("lets a guest in once, in green, and shows the same ticket again in orange", async ({ platform }) => {
+  test("lets a guest in once, filling the screen in green, and shows the same ticket again in yellow", async ({
+    platform,
+  }) => {
     const event = await platform.admin.scenario("three-guests");
     const browser = await cameraShowing(platform.scratch, "TICKET-0001");
     try {
@@ -38,7 +41,7 @@ test.describe("scanning tickets at the door", () => {
       await expect(result.getByTestId("check-in-booking-nr")).toHaveText("B-000001");
       await expect(result.getByTestId("check-in-info")).toHaveText("Stehplatz");
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "confirmation");
-      expect(await statusIconColour(page)).toBe(green);
+      expect(await resultFill(page)).toBe(green);
       // The vibration does not wait for anything but the motor's answer; poll for it rather than assume.
       await expect.poll(() => vibrations(page)).toEqual([100]);
 
@@ -58,7 +61,7 @@ test.describe("scanning tickets at the door", () => {
         /^Already in since \d\d:\d\dTicket scanned 2 times$/,
       );
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "alert");
-      expect(await statusIconColour(page)).toBe(orange);
+      expect(await resultFill(page)).toBe(yellow);
       await expect.poll(() => vibrations(page)).toEqual([100, [100, 120, 100]]);
 
       await expect
@@ -98,7 +101,7 @@ test.describe("scanning tickets at the door", () => {
       await expect(result.getByTestId("check-in-booking-nr")).toHaveCount(0);
       await expect(result.getByTestId("check-in-info")).toHaveCount(0);
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "rejection");
-      expect(await statusIconColour(page)).toBe(red);
+      expect(await resultFill(page)).toBe(red);
       await expect.poll(() => vibrations(page)).toEqual([600]);
 
       // Back to scanning: the progress panel still counts nobody in.
@@ -131,7 +134,7 @@ test.describe("scanning tickets at the door", () => {
       await expect(result.getByRole("heading")).toHaveText("Check-in failed");
       await expect(result.getByTestId("check-in-booking-nr")).toHaveCount(0);
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "failure");
-      expect(await statusIconColour(page)).toBe(red);
+      expect(await resultFill(page)).toBe(nearBlack);
 
       // With the server answering again, "continue" brings the camera back and the same ticket goes in.
       await context.unroute("**/api/graphql");

@@ -116,7 +116,26 @@ test.describe("the door: camera kept on, one read per ticket", () => {
   }) => {
     const browser = await alternatingCamera(platform.scratch);
     try {
-      const event = await platform.admin.scenario("three-guests");
+      // Guests whose check-in info tells the door nothing to check: their admissions close themselves.
+      const event = await platform.admin.createEvent({
+        title: "Two guests",
+        guests: [
+          {
+            accessIdentifier: "TICKET-0001",
+            bookingNr: "B-1",
+            checkInInfo: "",
+            firstName: "Jürgen",
+            lastName: "Müller",
+          },
+          {
+            accessIdentifier: "TICKET-0002",
+            bookingNr: "B-2",
+            checkInInfo: "",
+            firstName: "Françoise",
+            lastName: "Lefèvre",
+          },
+        ],
+      });
       const context = await appContext(browser);
       await recordDoor(context);
       // Switched on in the settings of this device earlier (the switch itself is tried below).
@@ -138,6 +157,30 @@ test.describe("the door: camera kept on, one read per ticket", () => {
       expect(await resultCount(page)).toBe(3);
       await expect(result).toHaveAttribute("data-result", "duplicate");
       expect((await doorRecord(page)).cameraOpens).toBe(1);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("with automatic continue, an admission with check-in info waits for continue", async ({ platform }) => {
+    const browser = await emptyCamera(platform.scratch);
+    try {
+      const { page } = await atTheDoor(browser, platform);
+      await page.getByTestId("tab-settings").click();
+      await page.getByTestId("auto-continue-settings-item-switch").click();
+      await page.getByTestId("tab-check-in").click();
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await page.getByLabel("Ticket code").fill("TICKET-0001");
+      await page.getByLabel("Ticket code").press("Enter");
+      const result = page.getByTestId("check-in-result");
+      await expect(result).toHaveAttribute("data-result", "success");
+      await expect(result.getByTestId("check-in-info")).toHaveText("Stehplatz");
+      // No countdown, and the camera does not read: the next ticket cannot close it unread either.
+      await expect(result.getByTestId("check-in-countdown")).toHaveCount(0);
+      await expect(page.getByTestId("camera-view")).toHaveAttribute("data-reading", "off");
+      await page.getByTestId("check-in-continue").click();
+      await expect(result).toHaveCount(0);
+      await expect(page.getByTestId("camera-view")).toHaveAttribute("data-reading", "on");
     } finally {
       await browser.close();
     }

@@ -73,7 +73,7 @@ export async function finishIntroduction(page: Page): Promise<void> {
   await expect(page.getByTestId("tab-check-in")).toBeVisible();
 }
 
-/** The computed colour of the result's status icon, as "rgb(r, g, b)". */
-export function statusIconColour(page: Page): Promise<string> {
-  return page.getByTestId("check-in-status-icon").evaluate((icon) => getComputedStyle(icon).color);
+/** The computed colour that fills the result, as "rgb(r, g, b)". */
+export function resultFill(page: Page): Promise<string> {
+  return page.getByTestId("check-in-result").evaluate((result) => getComputedStyle(result).backgroundColor);
 }

@@ -1,9 +1,9 @@
 import type { Locator } from "@playwright/test";
-import { appContext, finishIntroduction, logInByForm, statusIconColour } from "./check_in_steps.js";
+import { appContext, finishIntroduction, logInByForm, resultFill } from "./check_in_steps.js";
 import { attendanceOf, cameraShowing, familyOfFour, rememberPreference } from "./door_modes_steps.js";
 import { expect, openApp, test } from "./support/app_platform_fixture.js";
 
-const blue = "rgb(47, 93, 168)";
+const blue = "rgb(31, 79, 160)";
 
 /**
  * Which of `testIds` holds what is drawn uppermost at the lower end of `target` (where a panel pushed too
@@ -19,6 +19,56 @@ function uppermostAt(target: Locator, testIds: readonly string[]): Promise<strin
 const uploadWait = { timeout: 25_000 };
 
 test.describe("exit scanning", () => {
+  test("names the direction over the camera and on every result, entry and exit in colours apart", async ({
+    platform,
+  }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const browser = await cameraShowing(platform.scratch, null);
+    try {
+      const context = await appContext(browser);
+      const { page, problems } = await openApp(context, platform.server.url);
+      await logInByForm(page, event);
+      await finishIntroduction(page);
+      const stage = page.locator(".check-in-stage");
+      const result = page.getByTestId("check-in-result");
+      const badge = (within: Locator) => within.getByTestId("mode-badge");
+      const fill = (within: Locator) => badge(within).evaluate((element) => getComputedStyle(element).backgroundColor);
+      const scan = async (code: string) => {
+        await page.getByTestId("check-in-hand-entry-open").click();
+        await page.getByLabel("Ticket code").fill(code);
+        await page.getByLabel("Ticket code").press("Enter");
+      };
+
+      await expect(badge(stage)).toHaveText("Entry");
+      const entryColour = await fill(stage);
+      await scan("TICKET-0003");
+      await expect(result).toHaveAttribute("data-result", "success");
+      await expect(badge(result)).toHaveText("Entry");
+      await page.getByTestId("check-in-continue").click();
+
+      await page.getByTestId("scan-direction-exit").click();
+      await expect(badge(stage)).toHaveText("Exit");
+      const exitColour = await fill(stage);
+      expect(exitColour).not.toBe(entryColour);
+      // Each result of an exit scan says so: the guest let out, a guest not in, a code that is no ticket.
+      for (const [code, kind] of [
+        ["TICKET-0003", "checkedOut"],
+        ["TICKET-0003", "notIn"],
+        ["NO-SUCH-TICKET", "noMatch"],
+      ] as const) {
+        await scan(code);
+        await expect(result).toHaveAttribute("data-result", kind);
+        await expect(badge(result), kind).toHaveText("Exit");
+        expect(await fill(result)).toBe(exitColour);
+        await page.getByTestId("check-in-continue").click();
+        await expect(result).toHaveCount(0);
+      }
+      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+
   test("checks a guest who is in out, then says the guest is not in and changes nothing", async ({ platform }) => {
     const event = await platform.admin.scenario("checked-in-elsewhere");
     const browser = await cameraShowing(platform.scratch, "TICKET-0001");
@@ -35,7 +85,7 @@ test.describe("exit scanning", () => {
       await expect(result).toHaveAttribute("data-result", "checkedOut");
       await expect(result.getByRole("heading")).toHaveText("Checked out\nJürgen Müller");
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "exit");
-      expect(await statusIconColour(page)).toBe(blue);
+      expect(await resultFill(page)).toBe(blue);
       // The result covers the camera, which stays open underneath, hidden from screen readers; the scan tab's
       // bar with the direction and the list's age stays above it.
       const progress = page.getByTestId("check-in-progress");
@@ -119,7 +169,7 @@ test.describe("a booking checked in together", () => {
       const row = (identifier: string) => page.locator(`[data-access="${identifier}"]`);
       await expect(row("SOLO-1").getByTestId("guest-group-button")).toHaveCount(0);
       const button = row("FAM-3").getByTestId("guest-group-button");
-      await expect(button).toHaveText("4");
+      await expect(button).toHaveText("Check in all 4");
       await button.click();
       await expect(page.getByText("4 guests of booking B-FAM will be checked in.")).toBeVisible();
       await page.getByTestId("group-dialog-yes").click();

@@ -134,6 +134,62 @@ test.describe("the guest list", () => {
     });
   });
 
+  test("a second tap on the spot of a ticked guest does not check in the guest the whole list brings there, and the toast covers no row", async ({
+    browser,
+    platform,
+  }) => {
+    const event = await createEvent(platform.admin);
+    await withLoggedInDevice(browser, platform.server.url, event, async ({ page }) => {
+      await openTab(page, "guest-list");
+      await expect.poll(() => shownTitles(page).then((titles) => titles.length)).toBe(allTitles.length);
+      const wholeList = await shownTitles(page);
+      // The guest searched for is one the whole list does not show on the first row.
+      const target = guests.find(
+        (guest) => guest.lastName !== null && `${guest.firstName} ${guest.lastName}` !== wholeList[0],
+      );
+      const identifier = target?.accessIdentifier;
+      if (target?.lastName == null || identifier === undefined) throw new Error("No guest to search for");
+      await searchField(page).fill(target.lastName);
+      await expect.poll(() => shownTitles(page)).toHaveLength(1);
+      const box = await guestBox(page, identifier).boundingBox();
+      if (box === null) throw new Error("The found guest is not on screen");
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+
+      await page.mouse.click(x, y);
+      // The finger taps again as soon as another guest stands where the found one was.
+      await page.waitForFunction(
+        ([atX, atY, identifier]) =>
+          document.elementFromPoint(atX, atY)?.closest("[data-access]")?.getAttribute("data-access") !== identifier,
+        [x, y, identifier] as const,
+        { polling: "raf" },
+      );
+      const underFinger = await page.evaluate(
+        ([atX, atY]) => document.elementFromPoint(atX, atY)?.closest("[data-access]")?.getAttribute("data-access"),
+        [x, y] as const,
+      );
+      await page.mouse.click(x, y);
+
+      await expect(guestBox(page, identifier)).toHaveJSProperty("checked", true);
+      await expect(page.getByText("2 of 5 guests checked in")).toBeVisible();
+      if (underFinger == null) throw new Error("No guest under the finger after the list came back");
+      await expect(guestBox(page, underFinger)).toHaveJSProperty("checked", false);
+
+      // The toast stands over the progress panel, clear of every row.
+      await expect(page.locator("ion-toast")).toBeVisible();
+      const toastBox = await page.locator("ion-toast").evaluate(async (host) => {
+        const wrapper = host.shadowRoot?.querySelector(".toast-wrapper");
+        if (wrapper == null) return null;
+        await Promise.all(wrapper.getAnimations().map((animation) => animation.finished));
+        return { top: wrapper.getBoundingClientRect().top };
+      });
+      const rows = await page.locator(".guest-list-rows").boundingBox();
+      expect(toastBox).not.toBeNull();
+      expect(rows).not.toBeNull();
+      if (toastBox !== null && rows !== null) expect(toastBox.top).toBeGreaterThanOrEqual(rows.y + rows.height);
+    });
+  });
+
   test("unticking asks first: no, or closing the question, keeps the guest in; yes takes the check-in back", async ({
     browser,
     platform,

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { finishIntroduction } from "./check_in_steps.js";
 import {
   expect,
   launchWithCamera,
@@ -92,6 +93,24 @@ test.describe("logging in with the camera", () => {
       expect(await vibrations(page)).toEqual([100]);
       // The QR reader's WebAssembly runs under the served policy, which allows no inline or evaluated script.
       expect(await policyViolations(page)).toEqual([]);
+      expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("the login code still in front of the camera after the login is told apart on the scan tab and checks nobody in", async ({
+    platform,
+  }) => {
+    const event = await platform.admin.scenario("three-guests");
+    const video = await writeQrVideo(join(platform.scratch, `still-login-${event.eventId}.y4m`), event.loginPayload);
+    const { browser, page, problems } = await appWithCamera(video, platform.server.url);
+    try {
+      await page.getByRole("button", { name: "Scan QR code" }).click();
+      await finishIntroduction(page);
+      await expect(page.getByTestId("check-in-login-code")).toHaveText("A login code, not a ticket");
+      await expect(page.getByTestId("check-in-result")).toHaveCount(0);
+      await expect(page.getByText("0 of 3 guests checked in")).toBeVisible();
       expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
     } finally {
       await browser.close();

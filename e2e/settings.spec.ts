@@ -165,7 +165,7 @@ test.describe("the settings", () => {
       await openTab(page, "settings");
       const subtitle = settingsItem(page, "auto-sync").getByTestId("auto-sync-settings-item-subtitle");
       // The download at login is the last synchronisation.
-      await expect(subtitle).toHaveText(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/);
+      await expect(subtitle).toHaveText(/^Last synchronised: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
       await setSwitch(page, "auto-sync-switch", false);
 
       await tickGuests(page, ["QR-ADLER"]);
@@ -365,7 +365,7 @@ test.describe("the settings", () => {
       expect(shown).toContainEqual(
         expect.objectContaining({ direction: "up", title: "Check-in uploaded", sign: "success" }),
       );
-      for (const entry of shown) expect(entry.date).toMatch(/^\d{1,2}\. [A-Z][a-z]+ \d{4} \d{2}:\d{2}:\d{2}$/);
+      for (const entry of shown) expect(entry.date).toMatch(/^\d{1,2} [A-Z][a-z]+ \d{4} \d{2}:\d{2}:\d{2}$/);
 
       // The platform's back navigation leaves the sync log, and the settings are there again.
       await page.goBack();

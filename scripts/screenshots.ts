@@ -256,6 +256,14 @@ async function checkInScenes(session: Session): Promise<void> {
         firstName: "Chloé",
         lastName: "Dubois",
       },
+      // Nothing to check at the door: with automatic continue, the admission closes itself.
+      {
+        accessIdentifier: "SCREEN-0004",
+        bookingNr: "B-2026-0004",
+        checkInInfo: "",
+        firstName: "Jonas",
+        lastName: "Keller",
+      },
     ],
   });
 
@@ -280,7 +288,7 @@ async function checkInScenes(session: Session): Promise<void> {
     await session.shoot(page, "27-settings-door-switches");
     await page.getByTestId("tab-check-in").click();
     await page.getByTestId("check-in-hand-entry-open").click();
-    await page.locator("#check-in-hand-entry-code").fill("SCREEN-0003");
+    await page.locator("#check-in-hand-entry-code").fill("SCREEN-0004");
     await page.locator("#check-in-hand-entry-code").press("Enter");
     await page.getByTestId("check-in-countdown").waitFor();
     await session.shoot(page, "26-check-in-auto-continue", { afterMs: 500 });

@@ -65,6 +65,47 @@ export const fixedColours = {
   white: 0xffffffff,
 } as const;
 
+/** How an area is painted: its fill, and the ink of the texts and shapes drawn on it. */
+export interface Paint {
+  readonly fill: ArgbColour;
+  readonly ink: ArgbColour;
+}
+
+const ink = { dark: 0xff111111, light: 0xffffffff } as const;
+
+/**
+ * The paints of the scan results, each filling the whole result. Seen from two metres, in glare and by
+ * red-green colour-blind staff, they differ in lightness as much as in hue: a light green, a yellow and a
+ * light blue carry dark ink; a deep red, a near black, a blue and a mid grey carry white. Every ink reaches
+ * 4.5:1 on its fill, and the fills stay apart under a deuteranopia or protanopia simulation (see the
+ * theme's tests).
+ */
+export const resultPaints = {
+  /** A guest let in. */
+  success: { fill: 0xff3db86e, ink: ink.dark },
+  /** A guest already in. */
+  duplicate: { fill: 0xffffc02e, ink: ink.dark },
+  /** A code that is no ticket of the event. */
+  noMatch: { fill: 0xffb3122b, ink: ink.light },
+  /** A check-in that could not be decided. */
+  failed: { fill: 0xff1f1f1f, ink: ink.light },
+  /** A guest checked out at the exit. */
+  checkedOut: { fill: 0xff1f4fa0, ink: ink.light },
+  /** An exit scan of a guest who is not in. */
+  notIn: { fill: 0xff6b6b6b, ink: ink.light },
+  /** A booking let in together. */
+  group: { fill: 0xff8fc8ff, ink: ink.dark },
+} as const satisfies Record<string, Paint>;
+
+/**
+ * The paints that name the scan direction over the camera and on every result: the primary violet for
+ * entry, a deep orange for exit, which no red-green colour blindness takes for the violet.
+ */
+export const modePaints = {
+  entry: { fill: 0xff6349ce, ink: ink.light },
+  exit: { fill: 0xff8a4200, ink: ink.light },
+} as const satisfies Record<string, Paint>;
+
 function style(fontWeight: number, fontSize: number): TextStyle {
   return { fontFamily: themeFontFamily, fontWeight, fontSize };
 }
@@ -170,6 +211,9 @@ export function themeCssVariables(theme: ThemeData): Readonly<Record<string, str
     "--app-colour-success": cssColour(colours.success),
     "--app-colour-warning": cssColour(colours.warning),
     "--app-colour-text-selection": cssColour(colours.textSelection),
+    // A check-in confirmed outside the scan tab (the guest list's toast) wears the admission's paint.
+    "--app-colour-confirm-fill": cssColour(resultPaints.success.fill),
+    "--app-colour-confirm-ink": cssColour(resultPaints.success.ink),
     ...ionic("primary", colours.primary),
     ...ionic("secondary", colours.secondary),
     ...ionic("danger", colours.error),

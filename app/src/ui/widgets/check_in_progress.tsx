@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { useBloc } from "../../core/bloc_provider.js";
 import { StatsBloc } from "../../domain/blocs/stats/stats_bloc.js";
 import { StatsLoaded } from "../../domain/blocs/stats/stats_state.js";
@@ -19,9 +19,12 @@ export interface CheckInProgressViewProps {
 /** The panel for known statistics: the event title, the bar, and how many of how many are present. */
 export function CheckInProgressView({ title, present, absent, progressText }: CheckInProgressViewProps): ReactNode {
   const percentage = progressPercentage(present, absent);
+  const titleId = useId();
   return (
-    <section className="app-check-in-progress" data-testid="check-in-progress">
-      <h2 className="app-title-small app-check-in-progress-title">{title}</h2>
+    <section className="app-check-in-progress" data-testid="check-in-progress" aria-labelledby={titleId}>
+      <h2 className="app-title-small app-check-in-progress-title" id={titleId}>
+        {title}
+      </h2>
       <div
         className="app-progress-track"
         role="progressbar"

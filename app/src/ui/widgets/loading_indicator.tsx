@@ -1,6 +1,7 @@
 import { IonSpinner } from "@ionic/react";
 import type { ReactNode } from "react";
 import { type ArgbColour, cssColour } from "../../core/custom_theme.js";
+import { useTranslation } from "../../platform/localisation/localisation_root.js";
 import "./widgets.css";
 
 export interface LoadingIndicatorProps {
@@ -10,6 +11,7 @@ export interface LoadingIndicatorProps {
 
 /** A circular, indeterminate spinner centred in the space it is given. Every waiting state shows it. */
 export function LoadingIndicator({ colour }: LoadingIndicatorProps): ReactNode {
+  const { t } = useTranslation();
   return (
     <div className="app-loading-indicator" data-testid="loading-indicator">
       <IonSpinner
@@ -17,6 +19,7 @@ export function LoadingIndicator({ colour }: LoadingIndicatorProps): ReactNode {
         color={colour === undefined ? "primary" : undefined}
         style={colour === undefined ? undefined : { color: cssColour(colour) }}
         aria-busy="true"
+        aria-label={t("loading")}
       />
     </div>
   );

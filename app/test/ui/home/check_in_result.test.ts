@@ -17,10 +17,6 @@ import {
   headlineName,
 } from "../../../src/ui/screens/home/check_in/check_in_result.js";
 
-const green = 0xff16934f;
-const orange = 0xffe57b2d;
-const red = 0xffbe1e24;
-
 function access(firstName: string | null, lastName: string | null): AccessDto {
   return new AccessDto({
     accessIdentifier: "TICKET-0001",
@@ -39,7 +35,7 @@ function processed(status: CheckInStatus, answer: AccessDto | null): CheckInProc
 describe("the result a finished scan shows", () => {
   const rows: readonly { name: string; state: CheckInState; result: CheckInResult }[] = [
     {
-      name: "a guest let in: green confirmation with the full name, booking number and check-in info",
+      name: "a guest let in: confirmation with the full name, booking number and check-in info",
       state: processed(CheckInStatus.success, access("Jürgen", "Müller")),
       result: {
         kind: "success",
@@ -49,12 +45,12 @@ describe("the result a finished scan shows", () => {
         checkInInfo: "Stehplatz",
         hintKey: null,
         history: null,
+        admitted: null,
         icon: "confirmation",
-        colour: green,
       },
     },
     {
-      name: "a guest already in: an exclamation mark in orange (no entry times held: no history)",
+      name: "a guest already in: an exclamation mark (no entry times held: no history)",
       state: processed(CheckInStatus.duplicate, access("Jürgen", "Müller")),
       result: {
         kind: "duplicate",
@@ -64,12 +60,12 @@ describe("the result a finished scan shows", () => {
         checkInInfo: "Stehplatz",
         hintKey: null,
         history: null,
+        admitted: null,
         icon: "alert",
-        colour: orange,
       },
     },
     {
-      name: "a code that is no ticket: red rejection, no name, no booking number, no check-in info",
+      name: "a code that is no ticket: a rejection, no name, no booking number, no check-in info",
       state: processed(CheckInStatus.noMatch, null),
       result: {
         kind: "noMatch",
@@ -79,8 +75,8 @@ describe("the result a finished scan shows", () => {
         checkInInfo: null,
         hintKey: null,
         history: null,
+        admitted: null,
         icon: "rejection",
-        colour: red,
       },
     },
     ...(
@@ -90,7 +86,7 @@ describe("the result a finished scan shows", () => {
         ["anything else went wrong", "other", "checkIn.failedOtherHint"],
       ] as const
     ).map(([why, reason, hintKey]) => ({
-      name: `a check-in that failed because ${why}: a red warning triangle, the failure headline and its own hint`,
+      name: `a check-in that failed because ${why}: a warning triangle, the failure headline and its own hint`,
       state: new CheckInFailed("TICKET-0001", "Error", reason),
       result: {
         kind: "failed" as const,
@@ -100,8 +96,8 @@ describe("the result a finished scan shows", () => {
         checkInInfo: null,
         hintKey,
         history: null,
+        admitted: null,
         icon: "failure" as const,
-        colour: red,
       },
     })),
   ];

@@ -65,7 +65,6 @@ describe("the results of exit scans and groups", () => {
       new CheckedOut("T-1", new CheckInResponse({ status: CheckInStatus.duplicate, access: out })),
     );
     expect(checkedOut?.headlineArguments).toEqual({ name: "Anna T-1" });
-    expect(checkedOut?.colour).toBe(0xff2f5da8);
     const group = checkInResultOf(
       new CheckInGroupProcessed("B-1", [
         new CheckInResponse({ status: CheckInStatus.success, access: out }),
@@ -73,6 +72,8 @@ describe("the results of exit scans and groups", () => {
       ]),
     );
     expect(group?.headlineArguments).toEqual({ count: "1", booking: "B-1" });
+    // The result says who was let in, not only how many.
+    expect(group?.admitted).toEqual(["Anna T-1"]);
   });
 });
 

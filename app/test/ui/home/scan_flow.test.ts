@@ -31,17 +31,17 @@ import {
   sameCodeQuietMs,
 } from "../../../src/ui/screens/home/check_in/scan_flow.js";
 
-function guest(code: string, attendance: boolean): AccessDto {
+function guest(code: string, attendance: boolean, checkInInfo = ""): AccessDto {
   return new AccessDto({
     accessIdentifier: code,
     bookingNr: "B",
-    checkInInfo: "",
+    checkInInfo,
     checkIn: new CheckInDto({ attendance }),
   });
 }
 
-function answer(code: string, status: CheckInStatus): CheckInProcessed {
-  const access = status === CheckInStatus.noMatch ? null : guest(code, true);
+function answer(code: string, status: CheckInStatus, checkInInfo = ""): CheckInProcessed {
+  const access = status === CheckInStatus.noMatch ? null : guest(code, true, checkInInfo);
   return new CheckInProcessed(code, new CheckInResponse({ status, access }));
 }
 
@@ -104,7 +104,7 @@ function desk(answers: Readonly<Record<string, Answer>> = {}) {
 }
 
 describe("the camera staying open between guests", () => {
-  it("reads while scanning and holds reading while a result shows, unless an admission may close itself", () => {
+  it("reads while scanning and holds reading while a result shows, unless an admission without check-in info may close itself", () => {
     const admitted = answer("A", CheckInStatus.success);
     const already = answer("A", CheckInStatus.duplicate);
     const rows: [CheckInState, boolean, boolean][] = [
@@ -113,6 +113,9 @@ describe("the camera staying open between guests", () => {
       [new CheckInInitialized(), true, false],
       [admitted, false, false],
       [admitted, true, true],
+      // Check-in info may tell the door to check something: the admission waits for "continue".
+      [answer("A", CheckInStatus.success, "Reduced ticket, check the ID"), true, false],
+      [answer("A", CheckInStatus.success, "  "), true, true],
       [already, true, false],
       [answer("X", CheckInStatus.noMatch), true, false],
       [new CheckInFailed("A", "Error"), true, false],

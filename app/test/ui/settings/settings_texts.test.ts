@@ -19,7 +19,11 @@ import { SyncLogDto } from "../../../src/domain/dtos/sync_log/sync_log_dto.js";
 import { DateTime } from "../../../src/platform/date_time/date_time.js";
 import { lastSynchronization } from "../../../src/ui/screens/home/settings/last_synchronization.js";
 import { pendingCheckIns } from "../../../src/ui/screens/home/settings/pending_check_ins.js";
-import { formatLastSynchronization, formatSyncLogDate } from "../../../src/ui/screens/home/settings/sync_log_dates.js";
+import {
+  dateLocale,
+  formatLastSynchronization,
+  formatSyncLogDate,
+} from "../../../src/ui/screens/home/settings/sync_log_dates.js";
 import { syncStatusOf, tapOpensUploadDialog } from "../../../src/ui/screens/home/settings/sync_status.js";
 
 /** A local time of the device, whatever zone the tests run in. */
@@ -27,43 +31,36 @@ function local(year: number, month: number, day: number, hours: number, minutes:
   return DateTime.fromDate(new Date(year, month - 1, day, hours, minutes, seconds));
 }
 
-describe("dates of the sync log and of the last synchronisation", () => {
-  const cases: readonly { at: DateTime; locale: string; syncLog: string; last: string }[] = [
-    { at: local(2024, 3, 5, 14, 7, 9), locale: "de-DE", syncLog: "5. März 2024 14:07:09", last: "05.03.2024 14:07:09" },
-    {
-      at: local(2024, 3, 5, 14, 7, 9),
-      locale: "en-US",
-      syncLog: "5. March 2024 14:07:09",
-      last: "05.03.2024 14:07:09",
-    },
-    {
-      at: local(2023, 12, 31, 0, 0, 0),
-      locale: "fr-CH",
-      syncLog: "31. décembre 2023 00:00:00",
-      last: "31.12.2023 00:00:00",
-    },
-    {
-      at: local(2025, 1, 1, 23, 59, 59),
-      locale: "it-IT",
-      syncLog: "1. gennaio 2025 23:59:59",
-      last: "01.01.2025 23:59:59",
-    },
-    // Polish names the month in the genitive after a day number, unlike the name standing alone.
-    { at: local(2024, 3, 5, 9, 5, 0), locale: "pl-PL", syncLog: "5. marca 2024 09:05:00", last: "05.03.2024 09:05:00" },
+describe("dates of the sync log and of the last synchronisation, in the language shown", () => {
+  const at = local(2024, 3, 5, 14, 7, 9);
+  const cases: readonly { locale: string; syncLog: string; last: string }[] = [
+    { locale: "de", syncLog: "5. März 2024 14:07:09", last: "05.03.2024 14:07:09" },
+    { locale: "de-CH", syncLog: "5. März 2024 14:07:09", last: "05.03.2024 14:07:09" },
+    // English screens write English dates, day first unless the device itself is set to the US.
+    { locale: "en-GB", syncLog: "5 March 2024 14:07:09", last: "05/03/2024 14:07:09" },
+    { locale: "en-US", syncLog: "March 5, 2024 14:07:09", last: "03/05/2024 14:07:09" },
+    { locale: "fr", syncLog: "5 mars 2024 14:07:09", last: "05/03/2024 14:07:09" },
+    { locale: "it", syncLog: "5 marzo 2024 14:07:09", last: "05/03/2024 14:07:09" },
   ];
-
-  it.each(cases)("$locale: $syncLog", ({ at, locale, syncLog, last }) => {
+  it.each(cases)("$locale: $syncLog", ({ locale, syncLog, last }) => {
     expect(formatSyncLogDate(at, locale)).toBe(syncLog);
-    expect(formatLastSynchronization(at)).toBe(last);
+    expect(formatLastSynchronization(at, locale)).toBe(last);
   });
 
-  it("shows a moment stored in UTC in the device's local time", () => {
-    const moment = new Date(2024, 5, 1, 8, 30, 15);
-    expect(formatLastSynchronization(DateTime.fromDate(moment, true))).toBe("01.06.2024 08:30:15");
+  it("shows a moment stored in UTC in the device's local time, midnight as 00", () => {
+    const moment = new Date(2024, 5, 1, 0, 30, 15);
+    expect(formatLastSynchronization(DateTime.fromDate(moment, true), "en-GB")).toBe("01/06/2024 00:30:15");
   });
 
-  it("takes the platform's default locale for a locale tag it cannot read", () => {
-    expect(formatSyncLogDate(local(2024, 3, 5, 14, 7, 9), "not a locale!")).toMatch(/^5\. \S+ 2024 14:07:09$/);
+  it.each([
+    { language: "en", device: "en-US", locale: "en-US" },
+    { language: "en", device: "de-CH", locale: "en-GB" },
+    { language: "de", device: "de-CH", locale: "de-CH" },
+    { language: "fr", device: "fr-CA", locale: "fr-CA" },
+    { language: "it", device: undefined, locale: "it" },
+    { language: "de", device: "not a locale!", locale: "de" },
+  ])("the $language screens of a device set to $device write dates in $locale", ({ language, device, locale }) => {
+    expect(dateLocale(language, device)).toBe(locale);
   });
 });
 

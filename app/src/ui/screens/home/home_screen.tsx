@@ -46,15 +46,18 @@ export function HomeScreen(): ReactNode {
       </IonHeader>
       {onboarding instanceof OnboardingCompleted ? (
         <>
+          {/* Each tab holds its own main landmark: the guest list's scrolling area is one already. */}
           <div className="home-content">
             <OfflineWatchArea>{homeTabs[selectedTab]?.content() ?? null}</OfflineWatchArea>
           </div>
-          <HomeTabBar selectedTab={selectedTab} onSelected={setSelectedTab} />
+          <nav className="home-tab-nav">
+            <HomeTabBar selectedTab={selectedTab} onSelected={setSelectedTab} />
+          </nav>
         </>
       ) : (
-        <div className="home-content">
+        <main className="home-content">
           <OnboardingScreen />
-        </div>
+        </main>
       )}
     </IonPage>
   );

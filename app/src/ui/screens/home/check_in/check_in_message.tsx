@@ -1,8 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircle, checkmarkCircle, closeCircle, warning } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
-import { cssColour } from "../../../../core/custom_theme.js";
+import { cssColour, resultPaints } from "../../../../core/custom_theme.js";
 import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
@@ -12,6 +12,9 @@ import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
 import { modeResultIcons } from "./check_in_mode_result.js";
 import { type CheckInResult, checkInResultOf } from "./check_in_result.js";
 import { autoContinueMs } from "./door_preferences.js";
+import { ModeBadge } from "./mode_badge.js";
+import type { ScanDirection } from "./scan_direction.js";
+import { closesItself } from "./scan_flow.js";
 import { ScanResultExtras } from "./scan_result_extras.js";
 
 const icons = {
@@ -25,14 +28,20 @@ const icons = {
 export interface CheckInResultViewProps {
   readonly result: CheckInResult;
   readonly onContinue: () => void;
+  /** The direction of the scan, named at the top of the result. */
+  readonly direction: ScanDirection;
   /** Set: the result closes itself after this many milliseconds, with a bar counting down. */
   readonly autoCloseMs?: number | undefined;
   /** Shown under the guest's details, above the status icon. */
   readonly children?: ReactNode;
 }
 
-/** A bar that empties over the time left before the result closes itself. */
+/**
+ * A bar that empties over the time left before the result closes itself; screen readers are told once that
+ * it will.
+ */
 function Countdown({ ms, onDone }: { readonly ms: number; readonly onDone: () => void }): ReactNode {
+  const { t, language } = useTranslation();
   const latest = useRef(onDone);
   latest.current = onDone;
   useEffect(() => {
@@ -40,20 +49,43 @@ function Countdown({ ms, onDone }: { readonly ms: number; readonly onDone: () =>
     return () => clearTimeout(timer);
   }, [ms]);
   return (
-    <div className="check-in-countdown" data-testid="check-in-countdown" aria-hidden="true">
-      <div className="check-in-countdown-bar" style={{ animationDuration: `${ms}ms` }} />
-    </div>
+    <>
+      <div className="check-in-countdown" data-testid="check-in-countdown" aria-hidden="true">
+        <div className="check-in-countdown-bar" style={{ animationDuration: `${ms}ms` }} />
+      </div>
+      <p className="app-visually-hidden" role="status" data-testid="check-in-countdown-announcement">
+        {t("checkIn.closesItself", { seconds: (ms / 1000).toLocaleString(language) })}
+      </p>
+    </>
   );
 }
 
+/** The direction a result belongs to: exit results are exit scans whatever the switch shows now. */
+function resultDirection(result: CheckInResult, scanned: ScanDirection): ScanDirection {
+  return result.kind === "checkedOut" || result.kind === "notIn" ? "exit" : scanned;
+}
+
 /**
- * A finished scan: headline, the guest's booking number and check-in info, when a guest already in was
- * first admitted, the status icon and "continue".
+ * A finished scan, filling the tab with the colour of its result: the scan direction, the headline, the
+ * guest's booking number and check-in info, when a guest already in was first admitted, the status icon in
+ * one size whatever the texts, and "continue".
  */
-export function CheckInResultView({ result, onContinue, autoCloseMs, children }: CheckInResultViewProps): ReactNode {
+export function CheckInResultView({
+  result,
+  onContinue,
+  direction,
+  autoCloseMs,
+  children,
+}: CheckInResultViewProps): ReactNode {
   const { t } = useTranslation();
+  const paint = resultPaints[result.kind];
+  const style = {
+    "--check-in-result-fill": cssColour(paint.fill),
+    "--check-in-result-ink": cssColour(paint.ink),
+  } as CSSProperties;
   return (
-    <div className="check-in-message" data-testid="check-in-result" data-result={result.kind}>
+    <div className="check-in-message" data-testid="check-in-result" data-result={result.kind} style={style}>
+      <ModeBadge direction={resultDirection(result, direction)} />
       <h1 className="app-title-large check-in-message-headline">{t(result.headlineKey, result.headlineArguments)}</h1>
       {result.bookingNr === null ? null : (
         <p className="app-body-medium check-in-message-booking-nr" data-testid="check-in-booking-nr">
@@ -64,6 +96,15 @@ export function CheckInResultView({ result, onContinue, autoCloseMs, children }:
         <p className="app-title-medium check-in-message-info" data-testid="check-in-info">
           {result.checkInInfo}
         </p>
+      )}
+      {result.admitted === null || result.admitted.length === 0 ? null : (
+        <ul className="app-body-medium check-in-message-admitted" data-testid="check-in-admitted">
+          {result.admitted.map((name, index) => (
+            // The same name may stand twice in a booking; the order is that of the answers.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is made once per result and never reordered.
+            <li key={index}>{name}</li>
+          ))}
+        </ul>
       )}
       {result.history === null ? null : (
         <p className="app-title-small check-in-message-history" data-testid="check-in-history">
@@ -77,7 +118,6 @@ export function CheckInResultView({ result, onContinue, autoCloseMs, children }:
       <div className="check-in-message-icon">
         <IonIcon
           icon={icons[result.icon]}
-          style={{ color: cssColour(result.colour) }}
           data-testid="check-in-status-icon"
           data-icon={result.icon}
           aria-hidden="true"
@@ -100,7 +140,8 @@ export function CheckInResultView({ result, onContinue, autoCloseMs, children }:
 export interface CheckInMessageProps {
   /** Dismisses the result: back to scanning. */
   readonly onContinue: () => void;
-  /** A guest's admission closes itself after a moment. */
+  readonly direction: ScanDirection;
+  /** A guest's admission without check-in info closes itself after a moment. */
   readonly autoContinue: boolean;
 }
 
@@ -108,7 +149,7 @@ export interface CheckInMessageProps {
  * The result of the latest scan, rebuilt from every state of the check-in component: a spinner until the
  * answer is there, then the result until the user continues, which brings the scanning view back.
  */
-export function CheckInMessage({ onContinue, autoContinue }: CheckInMessageProps): ReactNode {
+export function CheckInMessage({ onContinue, direction, autoContinue }: CheckInMessageProps): ReactNode {
   const state = useBlocState(useBloc(CheckInBloc));
   const results = useRef(new WeakMap<object, number>());
   const shown = useRef(0);
@@ -126,7 +167,8 @@ export function CheckInMessage({ onContinue, autoContinue }: CheckInMessageProps
       key={key}
       result={result}
       onContinue={onContinue}
-      autoCloseMs={autoContinue && result.kind === "success" ? autoContinueMs : undefined}
+      direction={direction}
+      autoCloseMs={autoContinue && closesItself(state) ? autoContinueMs : undefined}
     >
       <ScanResultExtras state={state} />
     </CheckInResultView>

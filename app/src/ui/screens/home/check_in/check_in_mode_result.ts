@@ -1,5 +1,4 @@
 import { exitOutline, informationCircle, people } from "ionicons/icons";
-import { type ArgbColour, CustomTheme, fixedColours } from "../../../../core/custom_theme.js";
 import {
   CheckedOut,
   CheckInGroupProcessed,
@@ -16,9 +15,6 @@ export type ModeResultKind = "checkedOut" | "notIn" | "group";
 export const modeResultIcons = { exit: exitOutline, notIn: informationCircle, group: people } as const;
 export type ModeResultIcon = keyof typeof modeResultIcons;
 
-/** A guest leaving is neither a success nor a warning: a blue of its own, 6.4:1 on white. */
-export const checkedOutColour: ArgbColour = 0xff2f5da8;
-
 /** The result for an exit scan or a group check-in; null for every other state. */
 export function modeResultOf(state: CheckInState): CheckInResult | null {
   if (state instanceof CheckedOut) {
@@ -31,8 +27,8 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       checkInInfo: access?.checkInInfo ?? null,
       hintKey: null,
       history: null,
+      admitted: null,
       icon: "exit",
-      colour: checkedOutColour,
     };
   }
   if (state instanceof ExitScanNotIn) {
@@ -44,22 +40,24 @@ export function modeResultOf(state: CheckInState): CheckInResult | null {
       checkInInfo: state.access.checkInInfo,
       hintKey: "modes.notInHint",
       history: null,
+      admitted: null,
       icon: "notIn",
-      colour: fixedColours.grey,
     };
   }
   if (state instanceof CheckInGroupProcessed) {
-    const admitted = state.responses.filter((response) => response.status === CheckInStatus.success).length;
+    const admitted = state.responses
+      .filter((response) => response.status === CheckInStatus.success)
+      .flatMap((response) => (response.access === null ? [] : [response.access]));
     return {
       kind: "group",
       headlineKey: "modes.group.done",
-      headlineArguments: { count: String(admitted), booking: state.bookingNr },
+      headlineArguments: { count: String(admitted.length), booking: state.bookingNr },
       bookingNr: null,
       checkInInfo: null,
       hintKey: null,
       history: null,
+      admitted: admitted.map((access) => access.fullName ?? access.accessIdentifier),
       icon: "group",
-      colour: CustomTheme.themeData.colours.success,
     };
   }
   return null;

@@ -1,4 +1,3 @@
-import { type ArgbColour, CustomTheme } from "../../../../core/custom_theme.js";
 import type { CheckInFailureReason } from "../../../../domain/blocs/check_in/check_in_failure.js";
 import {
   CheckInFailed,
@@ -40,8 +39,9 @@ export interface CheckInResult {
   readonly hintKey: string | null;
   /** Only for a guest already in whose entry times the device holds. */
   readonly history: AdmissionHistory | null;
+  /** Only for a booking let in together: who was let in, by name, or by ticket code where no name is known. */
+  readonly admitted: readonly string[] | null;
   readonly icon: CheckInResultIcon;
-  readonly colour: ArgbColour;
 }
 
 /** The headline of a scan that could not be decided, and the hint for each reason. */
@@ -85,7 +85,6 @@ export function admissionHistory(access: AccessDto | null, today: Date): Admissi
  * then shows a spinner). `today` tells an admission of today from one of an earlier day.
  */
 export function checkInResultOf(state: CheckInState, today: Date = new Date()): CheckInResult | null {
-  const colours = CustomTheme.themeData.colours;
   const modeResult = modeResultOf(state);
   if (modeResult !== null) return modeResult;
   if (state instanceof CheckInFailed) {
@@ -97,8 +96,8 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       checkInInfo: null,
       hintKey: checkInFailedKeys.hint[state.reason],
       history: null,
+      admitted: null,
       icon: "failure",
-      colour: colours.error,
     };
   }
   if (!(state instanceof CheckInProcessed)) return null;
@@ -108,6 +107,7 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
     checkInInfo: access?.checkInInfo ?? null,
     hintKey: null,
     history: null,
+    admitted: null,
   };
   const name = { name: headlineName(access) };
   if (status === CheckInStatus.success) {
@@ -117,7 +117,6 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       headlineArguments: name,
       ...details,
       icon: "confirmation",
-      colour: colours.success,
     };
   }
   if (status === CheckInStatus.duplicate) {
@@ -128,7 +127,6 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
       ...details,
       history: admissionHistory(access, today),
       icon: "alert",
-      colour: colours.warning,
     };
   }
   return {
@@ -137,6 +135,5 @@ export function checkInResultOf(state: CheckInState, today: Date = new Date()): 
     headlineArguments: {},
     ...details,
     icon: "rejection",
-    colour: colours.error,
   };
 }

@@ -20,6 +20,8 @@ import { CheckInMessage } from "./check_in_message.js";
 import { checkInResultOf } from "./check_in_result.js";
 import { cameraIdleMs, doorPreferences } from "./door_preferences.js";
 import { HandEntry } from "./hand_entry.js";
+import { isLoginCode, LoginCodeNote, useLoginCodeNote } from "./login_code_note.js";
+import { ModeBadge } from "./mode_badge.js";
 import { giveResultFeedback } from "./result_feedback.js";
 import { useScanDirection } from "./scan_direction.js";
 import { cameraReads, ScanFlow, type ScanSource } from "./scan_flow.js";
@@ -100,7 +102,13 @@ export function CheckInScreen(): ReactNode {
     [checkInBloc, flow, vibration, sound, settingsBloc, log],
   );
 
+  const loginCode = useLoginCodeNote();
   const read = (code: string, source: ScanSource): void => {
+    // The login code a device was just logged in with is still in front of the camera: no ticket.
+    if (isLoginCode(code)) {
+      loginCode.seen();
+      return;
+    }
     if (flow.read(code, source, autoContinue, direction)) idle.active();
   };
   const onContinue = (): void => {
@@ -111,7 +119,7 @@ export function CheckInScreen(): ReactNode {
 
   const scanning = state instanceof CheckInUninitialized;
   return (
-    <div className="check-in-screen" data-testid="check-in-screen">
+    <main className="check-in-screen" data-testid="check-in-screen">
       <ScanTabBar direction={direction} onDirectionChanged={setDirection} screenMayTurnOff={screenMayTurnOff} />
       <div className="check-in-stage">
         <div className="check-in-scanning" aria-hidden={scanning ? undefined : true}>
@@ -141,15 +149,17 @@ export function CheckInScreen(): ReactNode {
           {scanning ? <HandEntry onSubmit={(code) => read(code, "hand")} direction={direction} /> : null}
           <CheckInProgress />
         </div>
+        {scanning ? <ModeBadge direction={direction} /> : null}
+        {scanning && loginCode.shown ? <LoginCodeNote /> : null}
         {scanning ? null : (
           <div className="check-in-result-layer">
-            <CheckInMessage onContinue={onContinue} autoContinue={autoContinue} />
+            <CheckInMessage onContinue={onContinue} direction={direction} autoContinue={autoContinue} />
           </div>
         )}
       </div>
       <p className="app-visually-hidden" aria-live="assertive" data-testid="check-in-announcement">
         {announcement}
       </p>
-    </div>
+    </main>
   );
 }

@@ -37,17 +37,26 @@ function shownCode(state: CheckInState): string | null {
     : null;
 }
 
-/** A guest let in: the one result that may close itself and give way to the next scan. */
-export function isAdmitted(state: CheckInState): boolean {
-  return state instanceof CheckInProcessed && state.response.status === CheckInStatus.success;
+/**
+ * A guest let in with no check-in info: the one result that may close itself and give way to the next
+ * scan. Check-in info may be an instruction ("reduced ticket, check the ID"), so an admission carrying it
+ * waits for "continue".
+ */
+export function closesItself(state: CheckInState): boolean {
+  return (
+    state instanceof CheckInProcessed &&
+    state.response.status === CheckInStatus.success &&
+    (state.response.access?.checkInInfo ?? "").trim() === ""
+  );
 }
 
 /**
- * Whether the camera reads: while scanning, and, with automatic continue, while a guest's admission shows
- * (the next guest's ticket closes it at once). Every other result holds the camera until "continue".
+ * Whether the camera reads: while scanning, and, with automatic continue, while an admission that closes
+ * itself shows (the next guest's ticket closes it at once). Every other result holds the camera until
+ * "continue".
  */
 export function cameraReads(state: CheckInState, autoContinue: boolean): boolean {
-  return state instanceof CheckInUninitialized || (autoContinue && isAdmitted(state));
+  return state instanceof CheckInUninitialized || (autoContinue && closesItself(state));
 }
 
 /**

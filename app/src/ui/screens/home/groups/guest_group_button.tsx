@@ -36,7 +36,6 @@ export function GuestGroupsProvider({ children }: { readonly children: ReactNode
             message: t("modes.group.toast", { count: String(identifiers.length), booking: bookingNr }),
             duration: toastMilliseconds,
             icon: checkmarkCircle,
-            color: "success",
             position: "top",
             cssClass: "guest-list-toast",
           });
@@ -74,7 +73,7 @@ export function GuestGroupButton({ access }: { readonly access: AccessDto }): Re
       }}
     >
       <IonIcon icon={people} aria-hidden="true" />
-      {count}
+      <span aria-hidden="true">{t("modes.group.checkInAll", { count })}</span>
     </button>
   );
 }

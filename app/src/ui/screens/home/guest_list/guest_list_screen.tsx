@@ -26,6 +26,7 @@ import { GuestListItem } from "./guest_list_item.js";
 import { refreshOnPull } from "./guest_list_refresh.js";
 import { GuestListSearchBar, type SearchFieldController } from "./guest_list_search_bar.js";
 import { identificationText } from "./guest_texts.js";
+import { MovedRowsGuard } from "./moved_rows_guard.js";
 import { useOneRefreshPerPress } from "./one_refresh_per_press.js";
 import { removeDialogOptions } from "./remove_dialog.js";
 import "./guest_list.css";
@@ -56,7 +57,15 @@ export function GuestListScreen(): ReactNode {
     guestListBloc.state instanceof GuestListLoaded ? guestListBloc.state.searchTerm : "",
   );
   const input = useRef<HTMLInputElement | null>(null);
-  const searchBar = useRef<HTMLDivElement | null>(null);
+  const bottom = useRef<HTMLDivElement | null>(null);
+  const guard = useRef(new MovedRowsGuard());
+  const shownTerm = state instanceof GuestListLoaded ? state.searchTerm : null;
+  const shownRows = state instanceof GuestListLoaded ? state.accesses.length : 0;
+  const fieldText = useRef(searchText);
+  fieldText.current = searchText;
+  useLayoutEffect(() => {
+    if (shownTerm !== null) guard.current.shown(shownTerm, shownRows, fieldText.current, performance.now());
+  }, [shownTerm, shownRows]);
 
   const onSearchChanged = useCallback(
     (text: string) => {
@@ -80,9 +89,9 @@ export function GuestListScreen(): ReactNode {
         message: t("guestList.message", { direction, identifier: identificationText(access) }),
         duration: toastMilliseconds,
         icon: checkmarkCircle,
-        color: "success",
-        position: "top",
-        positionAnchor: searchBar.current ?? undefined,
+        // Over the progress panel, just above the tab bar: it never covers a row that can be tapped.
+        position: "bottom",
+        positionAnchor: bottom.current ?? undefined,
         cssClass: "guest-list-toast",
       });
     },
@@ -99,8 +108,9 @@ export function GuestListScreen(): ReactNode {
             duration: failureToastMilliseconds,
             icon: warning,
             color: "danger",
-            position: "top",
-            positionAnchor: searchBar.current ?? undefined,
+            // Where the confirmation stands: it never covers a row that can be tapped.
+            position: "bottom",
+            positionAnchor: bottom.current ?? undefined,
             cssClass: "guest-list-toast",
           });
         } else if (answer.stored.access?.checkIn.attendance === (direction === "in")) {
@@ -111,16 +121,25 @@ export function GuestListScreen(): ReactNode {
   );
 
   const onGuestListItemChanged = useStableCallback((access: AccessDto, ticked: boolean) => {
+    const now = performance.now();
+    // A second tap on a row that has just taken another guest's place is not meant for this guest.
+    if (!guard.current.accepts(now)) return;
+    if (searchText !== "") guard.current.moving(now);
     clearSearch();
     if (ticked) {
       checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, false, onAnswered("in", access)));
       return;
     }
-    void presentAlert(
-      removeDialogOptions(t, () => {
-        checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, true, onAnswered("out", access)));
-      }),
-    );
+    const question = removeDialogOptions(t, () => {
+      checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, true, onAnswered("out", access)));
+    });
+    void presentAlert({
+      ...question,
+      onDidDismiss: (event) => {
+        guard.current.settled();
+        question.onDidDismiss(event);
+      },
+    });
   });
 
   const refreshTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -161,13 +180,14 @@ export function GuestListScreen(): ReactNode {
   }
   return (
     <div className="guest-list-screen app-page-tint" data-testid="guest-list-screen">
-      <div ref={searchBar} className="guest-list-search-area">
+      <search className="guest-list-search-area">
         <GuestListSearchBar controller={controller} fieldLabel={t("guestList.title")} clearLabel={t("close")} />
-      </div>
+      </search>
       <GuestGroupsProvider>
         <GuestRows accesses={state.accesses} onChanged={onGuestListItemChanged} onRefresh={onRefresh} />
       </GuestGroupsProvider>
       <CheckInProgress />
+      <div ref={bottom} className="guest-list-bottom" />
     </div>
   );
 }

@@ -10,8 +10,8 @@ export type RemoveDialogOptions = AlertOptions & {
 export const removeConfirmedRole = "confirm";
 
 /**
- * The question before a guest's check-in is taken back: "no" then "yes". Closing it without a button is the
- * same as "no".
+ * The question before a guest's check-in is taken back: keep the guest in (the quiet choice), or undo the
+ * check-in. Closing it without a button keeps the guest in.
  */
 export function removeDialogOptions(t: Translator["translate"], onConfirmed: () => void): RemoveDialogOptions {
   return {
@@ -19,8 +19,18 @@ export function removeDialogOptions(t: Translator["translate"], onConfirmed: () 
     message: t("guestList.removeDialog.content"),
     cssClass: "guest-list-remove-dialog",
     buttons: [
-      { text: t("no"), role: "cancel", htmlAttributes: { "data-testid": "guest-list-remove-no" } },
-      { text: t("yes"), role: removeConfirmedRole, htmlAttributes: { "data-testid": "guest-list-remove-yes" } },
+      {
+        text: t("guestList.removeDialog.keep"),
+        role: "cancel",
+        cssClass: "app-alert-safe",
+        htmlAttributes: { "data-testid": "guest-list-remove-no" },
+      },
+      {
+        text: t("guestList.removeDialog.confirm"),
+        role: removeConfirmedRole,
+        cssClass: "app-alert-destructive",
+        htmlAttributes: { "data-testid": "guest-list-remove-yes" },
+      },
     ],
     onDidDismiss: (event) => {
       if (event.detail.role === removeConfirmedRole) onConfirmed();

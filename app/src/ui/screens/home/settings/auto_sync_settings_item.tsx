@@ -11,14 +11,14 @@ import { useTranslation } from "../../../../platform/localisation/localisation_r
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { lastSynchronization } from "./last_synchronization.js";
 import { SettingsCard } from "./settings_card.js";
-import { formatLastSynchronization } from "./sync_log_dates.js";
+import { dateLocale, formatLastSynchronization } from "./sync_log_dates.js";
 
 /**
  * Automatic synchronisation on or off, with the time of the last successful synchronisation. The switch
  * shows the stored setting and changes only when the settings component publishes the new one.
  */
 export function AutoSyncSettingsItem(): ReactNode {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const settingsBloc = useBloc(SettingsBloc);
   const settingsState = useBlocState(settingsBloc);
   const syncLogState = useBlocState(useBloc(SyncLogBloc));
@@ -33,10 +33,17 @@ export function AutoSyncSettingsItem(): ReactNode {
     <SettingsCard
       icon={refresh}
       title={t("settings.autoSync")}
-      subtitle={last === null ? t("never") : formatLastSynchronization(last)}
+      subtitle={
+        last === null
+          ? t("never")
+          : t("settings.autoSyncLast", {
+              date: formatLastSynchronization(last, dateLocale(language, navigator.language)),
+            })
+      }
       end={
         settingsState instanceof SettingsLoaded ? (
           <IonToggle
+            justify="end"
             checked={settingsState.settings.autoSync}
             onIonChange={(event) => onChange(event, settingsState.settings)}
             aria-label={t("settings.autoSync")}

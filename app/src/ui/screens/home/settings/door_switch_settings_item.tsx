@@ -26,6 +26,7 @@ function DoorSwitchSettingsItem({ preference, icon, titleKey, subtitleKey, testI
       subtitle={t(subtitleKey)}
       end={
         <IonToggle
+          justify="end"
           checked={on}
           onIonChange={(event) => setOn(event.detail.checked)}
           aria-label={title}

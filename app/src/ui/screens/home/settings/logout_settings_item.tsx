@@ -49,9 +49,15 @@ export function LogoutSettingsItem(): ReactNode {
       cssClass: "settings-delete-dialog",
       onDidDismiss: () => stewardGate.onQuestionClosed(),
       buttons: [
-        { text: t("no"), role: "cancel", htmlAttributes: { "data-testid": "delete-dialog-no" } },
         {
-          text: t("yes"),
+          text: t("settings.deleteDataDialog.cancel"),
+          role: "cancel",
+          cssClass: "app-alert-safe",
+          htmlAttributes: { "data-testid": "delete-dialog-no" },
+        },
+        {
+          text: t("settings.deleteDataDialog.confirm"),
+          cssClass: "app-alert-destructive",
           htmlAttributes: { "data-testid": "delete-dialog-yes" },
           handler: () => logOut(receivers),
         },

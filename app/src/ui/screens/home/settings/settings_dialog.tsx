@@ -31,6 +31,9 @@ export function SettingsDialog({
       onDidDismiss={onClosed}
       className="settings-dialog"
       data-testid={testId}
+      // The toolkit names the dialog inside its shadow root; named on the element too, its content is
+      // known to stand in a dialog.
+      role="dialog"
       aria-label={title ?? label}
     >
       <div className="settings-dialog-body">

@@ -22,7 +22,7 @@ export function SettingsScreen(): ReactNode {
   useBlocState(useBloc(SettingsBloc));
   if (useStewardLocked()) return <LockedSettingsScreen />;
   return (
-    <div className="settings-screen" data-testid="settings-screen">
+    <main className="settings-screen" data-testid="settings-screen">
       <SettingsLabel text={t("settings.configuration")} />
       <AutoSyncSettingsItem />
       <VibrationSettingsItem />
@@ -34,6 +34,6 @@ export function SettingsScreen(): ReactNode {
       <SettingsLabel text={t("settings.technicalInformation")} />
       <SyncStatusSettingsItem />
       <AboutSettingsItem />
-    </div>
+    </main>
   );
 }

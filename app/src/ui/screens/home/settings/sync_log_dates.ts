@@ -9,30 +9,57 @@ function timeOf(date: Date): string {
 }
 
 /**
- * The month's full name in the device's locale, as it stands after a day number ("5. März"): some languages
- * inflect the name there, unlike the name standing alone. A locale the platform does not know gets the
- * platform's default one.
+ * The locale dates are written in: the device's, when it speaks the language the screens are shown in (a
+ * device set to English for the US keeps its order of day and month); otherwise that language in its
+ * European form, as the app's screens are. A tag the platform cannot read counts as none.
  */
-function monthNameOf(date: Date, locale: string | undefined): string {
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat(locale, { day: "numeric", month: "long" });
-  } catch (error) {
-    if (!(error instanceof RangeError)) throw error;
-    format = new Intl.DateTimeFormat(undefined, { day: "numeric", month: "long" });
+export function dateLocale(language: string, deviceLocale: string | undefined): string {
+  if (deviceLocale !== undefined) {
+    try {
+      const [canonical] = Intl.getCanonicalLocales(deviceLocale);
+      if (canonical !== undefined && new Intl.Locale(canonical).language === language) return canonical;
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+    }
   }
-  const month = format.formatToParts(date).find((part) => part.type === "month");
+  return language === "en" ? "en-GB" : language;
+}
+
+/** German screens keep the day-first forms with full stops ("5. März 2024"), which are their own. */
+function isGerman(locale: string): boolean {
+  return new Intl.Locale(locale).language === "de";
+}
+
+/** The month's full name as it stands after a day number ("5. März"): some languages inflect it there. */
+function monthNameOf(date: Date, locale: string): string {
+  const month = new Intl.DateTimeFormat(locale, { day: "numeric", month: "long" })
+    .formatToParts(date)
+    .find((part) => part.type === "month");
   return month?.value ?? String(date.getMonth() + 1);
 }
 
-/** "5. März 2024 14:07:09": day without a leading zero, the month's full name, the full year, a 24-hour clock. */
-export function formatSyncLogDate(dateTime: DateTime, locale: string | undefined): string {
+const time = { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" } as const;
+
+/**
+ * A sync log entry's date, the month by its full name, on a 24-hour clock, in the language shown:
+ * "5. März 2024 14:07:09", "5 March 2024 14:07:09", "5 mars 2024 14:07:09".
+ */
+export function formatSyncLogDate(dateTime: DateTime, locale: string): string {
   const date = dateTime.toDate();
-  return `${date.getDate()}. ${monthNameOf(date, locale)} ${date.getFullYear()} ${timeOf(date)}`;
+  if (isGerman(locale)) return `${date.getDate()}. ${monthNameOf(date, locale)} ${date.getFullYear()} ${timeOf(date)}`;
+  const day = new Intl.DateTimeFormat(locale, { day: "numeric", month: "long", year: "numeric" }).format(date);
+  return `${day} ${timeOf(date)}`;
 }
 
-/** "05.03.2024 14:07:09": day and month in two digits, the full year, a 24-hour clock. */
-export function formatLastSynchronization(dateTime: DateTime): string {
+/**
+ * The last synchronisation, day and month in two digits, on a 24-hour clock, in the language shown:
+ * "05.03.2024 14:07:09", "05/03/2024 14:07:09".
+ */
+export function formatLastSynchronization(dateTime: DateTime, locale: string): string {
   const date = dateTime.toDate();
-  return `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${date.getFullYear()} ${timeOf(date)}`;
+  if (isGerman(locale)) {
+    return `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${date.getFullYear()} ${timeOf(date)}`;
+  }
+  const day = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric" }).format(date);
+  return `${day} ${new Intl.DateTimeFormat(locale, time).format(date)}`;
 }

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonRefresher,
@@ -33,8 +32,8 @@ export interface SyncLogScreenProps {
   readonly onRefresh: () => void;
   /** Run when the user goes back. */
   readonly onBack: () => void;
-  /** The device's locale, for the names of the months. */
-  readonly locale: string | undefined;
+  /** The locale the dates are written in: that of the language shown. */
+  readonly locale: string;
 }
 
 /** The line above the entries that tells how many check-ins the platform refused. */
@@ -62,6 +61,7 @@ export function SyncLogScreen({ isOpen, syncLog, refused, onRefresh, onBack, loc
       }}
       className="sync-log-screen"
       data-testid="sync-log-screen"
+      role="dialog"
       aria-label={t("syncLog.title")}
     >
       <SyncLogPage syncLog={syncLog} refused={refused} onRefresh={onRefresh} locale={locale} pullable={presented} />
@@ -73,7 +73,7 @@ interface SyncLogPageProps {
   readonly syncLog: readonly SyncLogDto[];
   readonly refused: number;
   readonly onRefresh: () => void;
-  readonly locale: string | undefined;
+  readonly locale: string;
   readonly pullable: boolean;
 }
 
@@ -87,7 +87,8 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
   };
   return (
     <>
-      <IonHeader>
+      {/* The title bar of a page over the home screen, whose own title bar stays the one banner. */}
+      <div className="sync-log-bar">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => window.history.back()} aria-label={t("close")} data-testid="sync-log-back">
@@ -96,7 +97,7 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
           </IonButtons>
           <IonTitle>{t("syncLog.title")}</IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent ref={content} className="sync-log-content">
         {pullable ? (
           <IonRefresher slot="fixed" className="settings-refresher" onIonRefresh={onPull}>
@@ -134,13 +135,7 @@ function SyncLogPage({ syncLog, refused, onRefresh, locale, pullable }: SyncLogP
 /** A download, an upload, or check-ins taken back in from a damaged box's side file: each its own sign. */
 const entryIcons = { down: arrowDown, up: arrowUp, recovered: bandage } as const;
 
-function SyncLogEntry({
-  entry,
-  locale,
-}: {
-  readonly entry: SyncLogDto;
-  readonly locale: string | undefined;
-}): ReactNode {
+function SyncLogEntry({ entry, locale }: { readonly entry: SyncLogDto; readonly locale: string }): ReactNode {
   const { t } = useTranslation();
   const down = entry.direction === SyncDirectionDto.down;
   const recovered = entry.recoveredCheckIns;

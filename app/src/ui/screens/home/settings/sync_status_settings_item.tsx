@@ -17,6 +17,7 @@ import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { ListFreshnessLine } from "../freshness/list_freshness_line.js";
 import { useOfflineWatch } from "../use_offline_watch.js";
 import { SettingsCard } from "./settings_card.js";
+import { dateLocale } from "./sync_log_dates.js";
 import { SyncLogScreen } from "./sync_log_screen.js";
 import { type SyncStatusSign, syncStatusOf, tapOpensUploadDialog } from "./sync_status.js";
 
@@ -32,7 +33,7 @@ const signs: Readonly<Record<SyncStatusSign, { readonly icon: string; readonly c
  * is online; a long press opens the sync log, online or offline.
  */
 export function SyncStatusSettingsItem(): ReactNode {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const accessLogBloc = useBloc(AccessLogBloc);
   const syncLogBloc = useBloc(SyncLogBloc);
   const accessLogState = useBlocState(accessLogBloc);
@@ -69,7 +70,7 @@ export function SyncStatusSettingsItem(): ReactNode {
       buttons: [
         { text: t("close"), role: "cancel", htmlAttributes: { "data-testid": "upload-dialog-close" } },
         {
-          text: t("yes"),
+          text: t("settings.syncStatus.uploadDialog.confirm"),
           htmlAttributes: { "data-testid": "upload-dialog-yes" },
           handler: () => accessLogBloc.add(new UploadPendingCheckIns(showUploadFailure)),
         },
@@ -110,7 +111,7 @@ export function SyncStatusSettingsItem(): ReactNode {
         refused={accessLogState instanceof AccessLogLoaded ? accessLogState.refused : 0}
         onRefresh={() => syncLogBloc.add(new UpdateSyncLog())}
         onBack={() => setSyncLog((shown) => ({ ...shown, open: false }))}
-        locale={navigator.language}
+        locale={dateLocale(language, navigator.language)}
       />
     </>
   );

@@ -51,6 +51,7 @@ export function VibrationSettingsItem(): ReactNode {
       end={
         settingsState instanceof SettingsLoaded && hasVibrator !== false ? (
           <IonToggle
+            justify="end"
             checked={settingsState.settings.vibration}
             onIonChange={(event) => onChange(event, settingsState.settings)}
             aria-label={t("settings.vibration")}

@@ -1,6 +1,6 @@
 import { type CheckboxCustomEvent, IonCheckbox, useIonAlert, useIonToast } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import { type ReactNode, useMemo, useState } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js";
 import { CheckInSubmitFromGuestList } from "../../../../domain/blocs/check_in/check_in_event.js";
@@ -29,6 +29,7 @@ export function LockedGuestList(): ReactNode {
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [code, setCode] = useState("");
+  const bottom = useRef<HTMLDivElement | null>(null);
   const accesses = eventState instanceof EventLoaded ? eventState.event.accesses : null;
   const found = useMemo(() => (accesses === null ? [] : guestsByTicketCode(accesses, code)), [accesses, code]);
 
@@ -38,8 +39,9 @@ export function LockedGuestList(): ReactNode {
         message: t("guestList.message", { direction: checkOut ? "out" : "in", identifier: access.accessIdentifier }),
         duration: toastMilliseconds,
         icon: checkmarkCircle,
-        color: "success",
-        position: "top",
+        // Over the progress panel, as in the unlocked list: it never covers the found guest's row.
+        position: "bottom",
+        positionAnchor: bottom.current ?? undefined,
         cssClass: "guest-list-toast",
       });
       checkInBloc.add(new CheckInSubmitFromGuestList(access.accessIdentifier, checkOut));
@@ -50,7 +52,7 @@ export function LockedGuestList(): ReactNode {
 
   return (
     <div className="guest-list-screen app-page-tint" data-testid="guest-list-screen" data-locked="true">
-      <div className="guest-list-search-area">
+      <search className="guest-list-search-area">
         <input
           className="guest-list-search-field app-body-medium locked-guest-list-field"
           type="text"
@@ -65,7 +67,7 @@ export function LockedGuestList(): ReactNode {
           data-testid="locked-guest-search"
           onChange={(event) => setCode(event.currentTarget.value)}
         />
-      </div>
+      </search>
       <p className="app-body-small locked-guest-list-hint" role="status">
         {code.trim() !== "" && found.length === 0 ? t("modes.steward.noMatch") : t("modes.steward.searchHint")}
       </p>
@@ -77,29 +79,33 @@ export function LockedGuestList(): ReactNode {
             data-testid="guest-list-item"
             data-access={access.accessIdentifier}
           >
+            {/* The code and the check-in info are the box's label, beside it, as on the unlocked list's rows. */}
             <IonCheckbox
               className="guest-list-item-box"
               checked={access.checkIn.attendance}
-              aria-label={access.accessIdentifier}
+              labelPlacement="end"
+              justify="start"
               onIonChange={(event: CheckboxCustomEvent) => {
                 const ticked = event.detail.checked;
                 event.target.checked = access.checkIn.attendance;
                 change(access, ticked);
               }}
               data-testid="guest-list-item-box"
-            />
-            <div className="guest-list-item-texts">
-              <div className="guest-list-item-title app-title-small">{access.accessIdentifier}</div>
-              {access.checkInInfo === "" ? null : (
-                <div className="guest-list-item-subtitle app-body-small guest-list-item-lines-1">
-                  {access.checkInInfo}
-                </div>
-              )}
-            </div>
+            >
+              <span className="guest-list-item-texts">
+                <span className="guest-list-item-title app-title-small">{access.accessIdentifier}</span>
+                {access.checkInInfo === "" ? null : (
+                  <span className="guest-list-item-subtitle app-body-small guest-list-item-lines-1">
+                    {access.checkInInfo}
+                  </span>
+                )}
+              </span>
+            </IonCheckbox>
           </div>
         ))}
       </div>
       <CheckInProgress />
+      <div ref={bottom} />
     </div>
   );
 }

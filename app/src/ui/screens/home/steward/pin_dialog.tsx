@@ -98,6 +98,9 @@ export function PinDialog({ purpose, isOpen, onClosed }: PinDialogProps): ReactN
       onDidDismiss={onClosed}
       onWillPresent={reset}
       className="settings-dialog pin-dialog"
+      // Named on the element as well as inside the toolkit's shadow root, like the settings' dialogs.
+      role="dialog"
+      aria-label={t(titleKeys[purpose])}
       data-testid={`pin-dialog-${purpose}`}
     >
       <form className="settings-dialog-body pin-dialog-body" onSubmit={submit} aria-label={t(titleKeys[purpose])}>
@@ -113,7 +116,12 @@ export function PinDialog({ purpose, isOpen, onClosed }: PinDialogProps): ReactN
           </p>
         )}
         <div className="settings-dialog-buttons">
-          <button type="button" className="settings-dialog-button" onClick={onClosed} data-testid="pin-cancel">
+          <button
+            type="button"
+            className="settings-dialog-button settings-dialog-button-quiet"
+            onClick={onClosed}
+            data-testid="pin-cancel"
+          >
             {t("modes.steward.cancel")}
           </button>
           <button type="submit" className="settings-dialog-button" disabled={waiting} data-testid="pin-submit">

@@ -57,7 +57,7 @@ export function LockedSettingsScreen(): ReactNode {
   const { t } = useTranslation();
   const unreadable = useBlocState(useBloc(StewardBloc)) instanceof StewardLockUnreadable;
   return (
-    <div className="settings-screen" data-testid="settings-screen" data-locked="true">
+    <main className="settings-screen" data-testid="settings-screen" data-locked="true">
       <SettingsLabel text={t("modes.steward.lockedLabel")} />
       <SyncStatusSettingsItem />
       {unreadable ? (
@@ -77,6 +77,6 @@ export function LockedSettingsScreen(): ReactNode {
         />
       )}
       <LogoutSettingsItem />
-    </div>
+    </main>
   );
 }
