@@ -28,7 +28,7 @@ import type { SyncFailureReason } from "../../dtos/sync_log/sync_failure_reason.
 import { SyncLogDto } from "../../dtos/sync_log/sync_log_dto.js";
 import { SyncLogDtoFactory } from "../../dtos/sync_log/sync_log_dto_factory.js";
 import type { AuthenticationService } from "../authentication/authentication_service.js";
-import { decideCheckIn } from "./check_in_decision.js";
+import { type CheckInRequest, decideCheckIn } from "./check_in_decision.js";
 import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
 import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
@@ -240,8 +240,8 @@ export class EventService {
   }
 
   /** Decides a scanned ticket or a tap in the guest list on the stored guest list and records the change. */
-  checkInEvent(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
-    return this.checkIns.run(() => this.decide(fromScreen, checkOut, identifier));
+  checkInEvent(request: Exclude<CheckInRequest, "exit">, identifier: string): Promise<CheckInResponse> {
+    return this.checkIns.run(() => this.decide(request, identifier));
   }
 
   /**
@@ -250,11 +250,7 @@ export class EventService {
    * in. A code of no guest answers `noMatch`.
    */
   checkOutEvent(identifier: string): Promise<CheckInResponse | GuestNotIn> {
-    return this.checkIns.run(async () => {
-      const found = (await this.assembleEvent(true)) === null ? undefined : this.assembly.find(identifier);
-      if (found !== undefined && !found.checkIn.attendance) return new GuestNotIn(AccessDtoFactory.fromEntity(found));
-      return this.decide(false, true, identifier);
-    });
+    return this.checkIns.run(() => this.decide("exit", identifier));
   }
 
   /**
@@ -457,14 +453,19 @@ export class EventService {
     return newest;
   }
 
-  private async decide(fromScreen: boolean, checkOut: boolean, identifier: string): Promise<CheckInResponse> {
-    const assembled = await this.assembledForDecision();
+  /** Only an exit scan is answered `GuestNotIn`: every other request of a guest who is out checks the guest in. */
+  private decide(request: Exclude<CheckInRequest, "exit">, identifier: string): Promise<CheckInResponse>;
+  private decide(request: CheckInRequest, identifier: string): Promise<CheckInResponse | GuestNotIn>;
+  private async decide(request: CheckInRequest, identifier: string): Promise<CheckInResponse | GuestNotIn> {
+    // An exit scan that finds no list stored reports the failed download itself.
+    const assembled = request === "exit" ? await this.assembleEvent(true) : await this.assembledForDecision();
     if (assembled === null) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const event = assembled.event;
     const found = this.assembly.find(identifier);
     if (found === undefined) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const access = AccessDtoFactory.fromEntity(found);
-    const decision = decideCheckIn(access.checkIn, fromScreen, checkOut, () => this.clock.now());
+    const decision = decideCheckIn(access.checkIn, request, () => this.clock.now());
+    if (decision.status === "notIn") return new GuestNotIn(access);
     if (decision.checkIn !== null) {
       // The record was made for this answer alone: it takes the new state, and nothing else holds it.
       access.checkIn = decision.checkIn;

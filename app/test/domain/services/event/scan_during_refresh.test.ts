@@ -82,10 +82,10 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     const scanned: string[] = [];
     const refreshed = await throughPauses(device.eventService.getEvent(false), held, async (pause) => {
       if (pause === 0) {
-        expect((await device.eventService.checkInEvent(true, false, "G1")).status).toBe(CheckInStatus.duplicate);
+        expect((await device.eventService.checkInEvent("scan", "G1")).status).toBe(CheckInStatus.duplicate);
       }
       const identifier = scannable[pause] as string;
-      expect((await device.eventService.checkInEvent(true, false, identifier)).status).toBe(CheckInStatus.success);
+      expect((await device.eventService.checkInEvent("scan", identifier)).status).toBe(CheckInStatus.success);
       scanned.push(identifier);
     });
 
@@ -99,7 +99,7 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     expect(checkInStates(refreshed?.accesses ?? [])).toEqual(checkInStates(whole.accesses));
     expect(refreshed?.equals(whole)).toBe(true);
     // The next scan of a guest let in during the refresh is a second entry.
-    expect((await device.eventService.checkInEvent(true, false, scanned.at(-1) as string)).status).toBe(
+    expect((await device.eventService.checkInEvent("scan", scanned.at(-1) as string)).status).toBe(
       CheckInStatus.duplicate,
     );
   });
@@ -133,12 +133,11 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     const { device, held } = await deviceWithHeldPauses(network);
     await throughPauses(device.eventService.getEvent(false), held);
     for (const identifier of ["G42", "G9000"]) {
-      expect((await device.eventService.checkInEvent(false, false, identifier)).status).toBe(CheckInStatus.success);
+      expect((await device.eventService.checkInEvent("tick", identifier)).status).toBe(CheckInStatus.success);
     }
     await device.eventService.uploadPendingCheckIns();
     // Pending when the refresh runs: the list shows them; the uploaded ones come with the download.
-    for (const identifier of ["G9000", "G10499", "G42"])
-      await device.eventService.checkInEvent(false, false, identifier);
+    for (const identifier of ["G9000", "G10499", "G42"]) await device.eventService.checkInEvent("tick", identifier);
     device.clock.advance(1_000);
     // A new download, as the platform answers it (this stand-in keeps no check-ins).
     network.event = event(downloaded);
