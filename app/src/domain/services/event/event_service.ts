@@ -31,7 +31,7 @@ import type { AuthenticationService } from "../authentication/authentication_ser
 import { type CheckInRequest, decideCheckIn } from "./check_in_decision.js";
 import { CheckInNotStoredError } from "./check_in_not_stored_error.js";
 import { CheckInUploadRefusedError, isCheckInRefusal } from "./check_in_upload_refused_error.js";
-import { GuestListAssembly, mergeAccessLog } from "./guest_list_assembly.js";
+import { GuestListAssembly } from "./guest_list_assembly.js";
 import { GuestNotIn } from "./guest_not_in.js";
 import { NoGuestListError } from "./no_guest_list_error.js";
 import { OneAtATime } from "./one_at_a_time.js";
@@ -290,14 +290,6 @@ export class EventService {
     this.failedRuns.clear();
     this.flushes += 1;
     await this.eventRepository.flushEvents();
-  }
-
-  /** Merges the pending entries of `accessLog` into the event's guest list in place; answers the same event. */
-  mergeEventEntityAccessesWithAccessLogAccesses(
-    event: EventEntity,
-    accessLog: readonly AccessLogEntity[],
-  ): EventEntity {
-    return mergeAccessLog(event, accessLog);
   }
 
   /**
