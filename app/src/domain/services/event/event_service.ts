@@ -4,6 +4,7 @@ import type { CheckInEntity } from "../../../data/entities/check_in/check_in_ent
 import type { EventEntity } from "../../../data/entities/event/event_entity.js";
 import { SyncDirection } from "../../../data/entities/sync_direction/sync_direction.js";
 import { SyncLogEntity } from "../../../data/entities/sync_log/sync_log_entity.js";
+import { OvertakenByLogoutError } from "../../../data/exceptions/overtaken_by_logout_error.js";
 import { isTokenRefusal } from "../../../data/graphql/graphql_client.js";
 import type { NetworkProviderInterface } from "../../../data/providers/network_provider_interface.js";
 import type { AccessLogRepositoryInterface } from "../../../data/repositories/access_log/access_log_repository_interface.js";
@@ -188,7 +189,7 @@ export class EventService {
     if (waiting || assembled.event.accesses.length > itemsPerSlice) await this.pause();
     const handedOut = await this.handOuts.run(() => this.handOut(assembled.event));
     // The device was logged out while the list was assembled or copied: the screens must not show it again.
-    if (this.flushes !== flushes) throw new Error("Guest list overtaken by a logout");
+    if (this.flushes !== flushes) throw new OvertakenByLogoutError("Guest list");
     return handedOut;
   }
 
@@ -391,7 +392,7 @@ export class EventService {
     const flushes = this.flushes;
     const send = async (own: SharedDownload): Promise<Downloaded> => {
       if (this.queuedDownload === own) this.queuedDownload = null;
-      if (this.flushes !== flushes) throw new Error("Event download overtaken by a logout");
+      if (this.flushes !== flushes) throw new OvertakenByLogoutError("Event download");
       this.downloading = own;
       const requestedAt = this.clock.now();
       try {

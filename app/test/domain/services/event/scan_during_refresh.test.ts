@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AccessLogEntity } from "../../../../src/data/entities/access_log/access_log_entity.js";
+import { OvertakenByLogoutError } from "../../../../src/data/exceptions/overtaken_by_logout_error.js";
 import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/check_in_status.js";
 import { EventDtoFactory } from "../../../../src/domain/dtos/event/event_dto_factory.js";
 import { mergeAccessLog, sortEventAccesses } from "../../../../src/domain/services/event/guest_list_assembly.js";
@@ -112,6 +113,7 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
       if (pause === 2) await device.eventService.flushCache();
     });
     await expect(refresh).rejects.toThrow("Guest list overtaken by a logout");
+    await expect(refresh).rejects.toBeInstanceOf(OvertakenByLogoutError);
     expect(device.eventBox.values()).toEqual([]);
   });
 
