@@ -26,7 +26,7 @@ afterEach(async () => {
   for (const device of devices.splice(0)) await device.remove();
 });
 
-describe("checkInEvent decides by the guest's state and the request's flags", () => {
+describe("checkInEvent decides by the guest's state and the request's kind", () => {
   // The clock moves 1 ms per reading, so the entry time and the log entry's time can be told apart; `now`
   // stands for the reading taken for the entry time.
   const t0 = startOfEvening;
