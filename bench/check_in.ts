@@ -162,7 +162,7 @@ async function loadedEventHeap(items: readonly AccessItem[]): Promise<void> {
     const start = process.memoryUsage().heapUsed;
     const device = await openDevice(directory, network);
     const guestList: EventDto | null = await device.eventService.getEvent(true);
-    await device.eventService.checkInEvent(true, false, (items[0] as AccessItem).accessIdentifier);
+    await device.eventService.checkInEvent("scan", (items[0] as AccessItem).accessIdentifier);
     await device.store.flush();
     collect();
     const loadedBytes = process.memoryUsage().heapUsed - start;

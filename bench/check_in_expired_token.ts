@@ -34,7 +34,7 @@ async function answerTimes(items: readonly AccessItem[], token: string): Promise
     await device.credentialsBox.put("__iudbjgdqgocZyealcrStl__", benchCredentials(token));
     const random = generator(11);
     const someone = () => (items[Math.floor(random() * items.length)] as AccessItem).accessIdentifier;
-    for (let i = 0; i < warmUp; i++) await device.eventService.checkInEvent(true, false, someone());
+    for (let i = 0; i < warmUp; i++) await device.eventService.checkInEvent("scan", someone());
     // With an expired token, the background upload waits the platform's 2 s for a new one while the
     // check-ins are measured. With a valid one no upload runs: the baseline is the check-in alone.
     const upload = token === validToken ? null : device.eventService.uploadPendingCheckIns();
@@ -42,7 +42,7 @@ async function answerTimes(items: readonly AccessItem[], token: string): Promise
     for (let i = 0; i < requests; i++) {
       const identifier = someone();
       const start = performance.now();
-      await device.eventService.checkInEvent(true, false, identifier);
+      await device.eventService.checkInEvent("scan", identifier);
       times.push(performance.now() - start);
     }
     await upload;

@@ -433,15 +433,14 @@ export class SoakDevice {
       await this.restart();
       return;
     }
-    const fromScreen = action.kind === "scan";
-    const checkOut = action.kind === "tapOut";
+    const request = action.kind === "scan" ? "scan" : action.kind === "tapOut" ? "removal" : "tick";
     this.journal.write({ kind: "begin", at: Date.now(), step, identifier: action.identifier });
     let answer: Awaited<ReturnType<EventService["checkInEvent"]>>;
     let heldAfter: number;
     try {
       // The entry is in memory as soon as the answer is given: the log is read in the same run of work.
       ({ answer, heldAfter } = await this.use(async () => {
-        const given = await this.eventService.checkInEvent(fromScreen, checkOut, action.identifier);
+        const given = await this.eventService.checkInEvent(request, action.identifier);
         const log = await this.registry.get(ServiceTokens.AccessLogRepositoryInterface).getAccessLogOrNull();
         return { answer: given, heldAfter: log.length };
       }));
@@ -455,7 +454,7 @@ export class SoakDevice {
     }
     const status = answer.status;
     const access = answer.access;
-    const changed = access !== null && (fromScreen || checkOut || status === CheckInStatus.success);
+    const changed = access !== null && (request !== "tick" || status === CheckInStatus.success);
     // The answer counts from here on: a crash after this line must not lose its check-in.
     this.journal.write({
       kind: "answer",

@@ -226,7 +226,7 @@ export async function timeCheckIns(
   await device.eventService.getEvent(true);
   const sides = [
     async (identifier: string) => {
-      await device.eventService.checkInEvent(true, false, identifier);
+      await device.eventService.checkInEvent("scan", identifier);
     },
     baseline,
   ] as const;

@@ -174,19 +174,6 @@ export function tintOf(argb: ArgbColour): ArgbColour {
   return mix(argb, 255, 0.1);
 }
 
-/** A text style as React inline style properties. */
-export function textStyleCss(textStyle: TextStyle): {
-  fontFamily: string;
-  fontWeight: number;
-  fontSize: string;
-} {
-  return {
-    fontFamily: `"${textStyle.fontFamily}", sans-serif`,
-    fontWeight: textStyle.fontWeight,
-    fontSize: `${textStyle.fontSize}px`,
-  };
-}
-
 /**
  * The CSS custom properties that carry the theme into the stylesheet (`custom_theme.css`) and Ionic's
  * components. The stylesheet states them literally so they apply before any script runs; a test keeps the

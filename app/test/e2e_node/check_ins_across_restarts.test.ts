@@ -141,7 +141,7 @@ class Phone {
   /** Scans a ticket a second later than the last action; answers the status name. */
   async scan(identifier: string): Promise<string> {
     this.clock.advance(1000);
-    return (await this.eventService.checkInEvent(true, false, identifier)).status.name;
+    return (await this.eventService.checkInEvent("scan", identifier)).status.name;
   }
 
   /** The access log as the running graph holds it: identifier and whether uploaded. */

@@ -81,7 +81,7 @@ class Phone {
 
   async scan(identifier: string): Promise<string> {
     this.clock.advance(1000);
-    return (await this.eventService.checkInEvent(true, false, identifier)).status.name;
+    return (await this.eventService.checkInEvent("scan", identifier)).status.name;
   }
 
   /** The access log: identifier and whether uploaded. */

@@ -179,7 +179,7 @@ describe("a start on a full disk", () => {
           .authenticate(new CredentialsDto({ eventId: event.eventId, key: event.key, endpoint: "https://127.0.0.1" }));
         const events = phone.registry.get(ServiceTokens.EventService);
         await events.getEvent(false);
-        expect((await events.checkInEvent(true, false, "F1")).status.name).toBe("success");
+        expect((await events.checkInEvent("scan", "F1")).status.name).toBe("success");
         await phone.boxStore.close();
 
         await disk.fill();
@@ -193,7 +193,7 @@ describe("a start on a full disk", () => {
         // The box file's last page may still hold a few check-ins; the first that finds no room is refused.
         let refused: string | undefined;
         for (const guest of guests.slice(1)) {
-          const failure = await restarted.checkInEvent(true, false, guest.accessIdentifier).then(
+          const failure = await restarted.checkInEvent("scan", guest.accessIdentifier).then(
             () => undefined,
             (error: unknown) => error,
           );

@@ -136,12 +136,14 @@ describe("two phones at one door, offline, against one platform", () => {
       [door1, "UNKNOWN", false, "noMatch"],
     ];
     for (const [phone, identifier, checkOut, status] of scans) {
-      expect((await phone.eventService.checkInEvent(!checkOut, checkOut, identifier)).status.name).toBe(status);
+      expect((await phone.eventService.checkInEvent(checkOut ? "removal" : "scan", identifier)).status.name).toBe(
+        status,
+      );
     }
     await expect(door1.eventService.uploadPendingCheckIns()).rejects.toThrow("Check-in failed");
     // The second phone is restarted while offline: its check-ins come back from its files.
     await door2.reboot();
-    expect((await door2.eventService.checkInEvent(false, false, "GUEST-3")).status.name).toBe("duplicate");
+    expect((await door2.eventService.checkInEvent("tick", "GUEST-3")).status.name).toBe("duplicate");
 
     await platform.restart();
     const [log1, log2] = await Promise.all([door1.uploadInTheBackground(), door2.uploadInTheBackground()]);

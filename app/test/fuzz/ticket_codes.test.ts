@@ -50,8 +50,8 @@ describe("ticket codes that match no guest", () => {
   it("answer noMatch from the check-in engine and write nothing", async () => {
     const events = graph.registry.get(ServiceTokens.EventService);
     await fc.assert(
-      fc.asyncProperty(foreignCode, fc.boolean(), fc.boolean(), async (code, fromScreen, checkOut) => {
-        const response = await events.checkInEvent(fromScreen, checkOut, code);
+      fc.asyncProperty(foreignCode, fc.constantFrom("scan", "tick", "removal"), async (code, request) => {
+        const response = await events.checkInEvent(request, code);
         expect(response.status).toBe(CheckInStatus.noMatch);
         expect(response.access).toBeNull();
       }),
@@ -83,8 +83,8 @@ describe("ticket codes that match no guest", () => {
     ["empty", ""],
   ])("answer noMatch for a code %s, and a guest scanned after it is still let in", async (_name, code) => {
     const events = graph.registry.get(ServiceTokens.EventService);
-    const response = await events.checkInEvent(true, false, code);
+    const response = await events.checkInEvent("scan", code);
     expect(response.status).toBe(CheckInStatus.noMatch);
-    expect((await events.checkInEvent(true, false, "T-ADLER")).status).toBe(CheckInStatus.success);
+    expect((await events.checkInEvent("scan", "T-ADLER")).status).toBe(CheckInStatus.success);
   });
 });

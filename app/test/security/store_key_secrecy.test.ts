@@ -96,7 +96,7 @@ describe("the store key, the event key and the token stay out of the diagnostic 
       if (credentials?.token) tokens.push(credentials.token);
       const events = first.registry.get(ServiceTokens.EventService);
       await events.getEvent(false);
-      await events.checkInEvent(true, false, "TICKET-1");
+      await events.checkInEvent("scan", "TICKET-1");
 
       // Both cycles run while the platform fails every request: each run logs and records its failure.
       await admin.setFaults({ failRate: 1 });

@@ -1,10 +1,12 @@
 import type { Box } from "./box.js";
+import { BoxBrokenError, BoxClosedError } from "./box_errors.js";
 import type { BoxKey } from "./box_key.js";
 import type { Entry, LoadedBox } from "./box_loader.js";
 import { BoxRecord, type RecordAttachment, recordAttachment } from "./box_record.js";
 import type { BoxCipher } from "./cipher.js";
 import type { CodecRegistry } from "./codec_registry.js";
 import { copyFrames } from "./compaction.js";
+import { describe } from "./describe.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 import { buildFrames, buildLongFrame, checkKey, type FrameToWrite, maxNumberKey, type WrittenFrames } from "./frame.js";
 import { compareKeys } from "./key_order.js";
@@ -617,9 +619,7 @@ export class BoxImpl<T> implements Box<T> {
     try {
       this.file = await this.context.backend.open(this.fileName, { create: false });
     } catch (error) {
-      this.broken = new Error(`The box "${this.name}" cannot write any more: its data file could not be reopened.`, {
-        cause: error,
-      });
+      this.broken = new BoxBrokenError(this.name, error);
       throw this.broken;
     }
   }
@@ -724,7 +724,7 @@ export class BoxImpl<T> implements Box<T> {
 
   private assertReadable(): void {
     if (this.closed) {
-      throw new Error(`The box "${this.name}" is closed.`);
+      throw new BoxClosedError(this.name);
     }
   }
 
@@ -734,8 +734,4 @@ export class BoxImpl<T> implements Box<T> {
       throw this.broken;
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import type { BoxKey } from "./box_key.js";
 import { BadPaddingError, type BoxCipher, type DecipheredValues } from "./cipher.js";
 import type { CodecRegistry } from "./codec_registry.js";
+import { describe } from "./describe.js";
 import { type FrameParts, numberKeyFrameOverhead, numberKeyType, readFrameParts, scanFrames } from "./frame.js";
 import { noFrameReadable } from "./salvage.js";
 import { BoxValueReader } from "./value_reader.js";
@@ -36,7 +37,7 @@ export class BoxDecodeError extends Error {
   /** Without `cause`, `message` is the whole message (as a file worker reports it). */
   constructor(message: string, cause?: unknown) {
     super(
-      cause === undefined ? message : `${message}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      cause === undefined ? message : `${message}: ${describe(cause)}`,
       cause === undefined ? undefined : { cause },
     );
     this.name = "BoxDecodeError";

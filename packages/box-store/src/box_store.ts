@@ -4,6 +4,7 @@ import type { BoxKey } from "./box_key.js";
 import { decodeFrames, FrameReader, type LoadedBox, loadFrames } from "./box_loader.js";
 import type { BoxCipher } from "./cipher.js";
 import { CodecRegistry } from "./codec_registry.js";
+import { describe } from "./describe.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 import { compareKeys } from "./key_order.js";
 import { nextTurn } from "./next_turn.js";
@@ -315,10 +316,6 @@ function checkBoxName(name: string): string {
     throw new TypeError(`A box name must be a plain file name: got ${JSON.stringify(name)}.`);
   }
   return name;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function readWhole(file: BackendFile): Promise<Uint8Array> {

@@ -1,4 +1,5 @@
 export type { Box } from "./box.js";
+export { BoxBrokenError, BoxClosedError } from "./box_errors.js";
 export type { BoxKey } from "./box_key.js";
 export { BoxDecodeError, type FrameSource } from "./box_loader.js";
 export { BoxRecord } from "./box_record.js";
@@ -17,6 +18,7 @@ export { unexpectedEofMessage } from "./compaction.js";
 export { type Crc32, crc32Table } from "./crc32.js";
 export { createWebCryptoBoxCipher, webCryptoPrimitives } from "./crypto/web_crypto.js";
 export { DateTime } from "./date_time.js";
+export { describe } from "./describe.js";
 export type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
 export { BoxLockedError, StorageRefusedError } from "./file_backend.js";
 export { checkKey, maxNumberKey, maxTextKeyBytes } from "./frame.js";

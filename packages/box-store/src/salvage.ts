@@ -1,6 +1,7 @@
 import type { BoxKey } from "./box_key.js";
 import type { BoxCipher } from "./cipher.js";
 import type { CodecRegistry } from "./codec_registry.js";
+import { describe } from "./describe.js";
 import { type FrameParts, numberKeyType, readFrameParts, textKeyType } from "./frame.js";
 import type { BoxValue } from "./record_codec.js";
 import { BoxValueReader } from "./value_reader.js";
@@ -159,8 +160,4 @@ export async function salvageFrames(
   }
   if (batch.length > 0) await decipherBatch();
   return frames;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

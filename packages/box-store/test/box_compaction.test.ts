@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryFileBackend, unexpectedEofMessage } from "../src/index.js";
+import { type BackendFile, BoxBrokenError, MemoryFileBackend, unexpectedEofMessage } from "../src/index.js";
 import { frameStarts } from "./support/files.js";
 import { Note } from "./support/records.js";
 import { cipherFor, openBox, reopen } from "./support/store.js";
@@ -140,6 +140,26 @@ describe("compaction on demand", () => {
         expect(box.get("after")).toBe("still writes");
       },
     );
+
+    it("when the data file cannot be reopened after it, refuses every write as broken and still reads", async () => {
+      class RefusingReopen extends MemoryFileBackend {
+        refuseData = false;
+        override async open(name: string, options: { create: boolean }): Promise<BackendFile> {
+          if (this.refuseData && name === "notes.box") throw new Error("open refused");
+          return super.open(name, options);
+        }
+      }
+      const backend = new RefusingReopen();
+      const { box } = await openBox<string>(backend);
+      await box.put("k", "v1");
+      await box.put("k", "v2");
+      backend.refuseData = true;
+      const compacting = box.compact();
+      await expect(compacting).rejects.toThrow(BoxBrokenError);
+      await expect(compacting).rejects.toThrow('The box "notes" cannot write any more');
+      await expect(box.put("after", "x")).rejects.toThrow(BoxBrokenError);
+      expect(box.get("k")).toBe("v2");
+    });
 
     it("when automatic, logs the failure and the write that set it off still succeeds", async () => {
       const backend = new MemoryFileBackend();

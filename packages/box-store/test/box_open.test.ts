@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoxDecodeError, BoxLockedError, MemoryFileBackend } from "../src/index.js";
+import { BoxClosedError, BoxDecodeError, BoxLockedError, MemoryFileBackend } from "../src/index.js";
 import { frameStarts, framesFile, unpaddedValue } from "./support/files.js";
 import { Note } from "./support/records.js";
 import { cipherFor, hex, keyA, keyB, makeStore, openBox, reopen } from "./support/store.js";
@@ -463,5 +463,7 @@ describe("a closed box", () => {
     await expect(box.put(1, "x")).rejects.toThrow('The box "notes" is closed.');
     await expect(box.add("x")).rejects.toThrow('The box "notes" is closed.');
     await expect(box.clear()).rejects.toThrow('The box "notes" is closed.');
+    expect(() => box.get(1)).toThrow(BoxClosedError);
+    await expect(box.put(1, "x")).rejects.toThrow(BoxClosedError);
   });
 });

@@ -1,3 +1,4 @@
+import { describe } from "@door/box-store";
 import { causeChain } from "../../platform/errors/cause_chain.js";
 import type { HttpClient, HttpResponse } from "../../platform/http/http_client_interface.js";
 import { inlineJsonParser, type JsonParser } from "../../platform/json/json_parser.js";
@@ -96,8 +97,7 @@ export class GraphqlClient {
     try {
       ({ status, body: responseBody } = await this.postWithin(body, timeLimitMs));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return { ok: false, kind: "transport", error: new NetworkUnreachableError(message, { cause: error }) };
+      return { ok: false, kind: "transport", error: new NetworkUnreachableError(describe(error), { cause: error }) };
     }
     onAnswered?.();
     try {

@@ -52,11 +52,6 @@ export class JsonObjectReader {
     return value;
   }
 
-  /** The raw JSON of a required scalar, for a scalar serializer to read. */
-  requiredScalar(key: string): unknown {
-    return this.required(key);
-  }
-
   /** The raw JSON of an optional scalar, or null when it is missing or null. */
   optionalScalar(key: string): unknown {
     return this.member(key);

@@ -6,6 +6,7 @@ import type { TimerInterface } from "../../platform/scheduler/timer_interface.js
 import { untilIdle } from "../../platform/scheduler/until_idle.js";
 import { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
+import { CheckInRequestError } from "../exceptions/check_in_request_error.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import { GraphqlClient } from "../graphql/graphql_client.js";
 import { endpointHost } from "../graphql/platform_endpoint.js";
@@ -128,7 +129,7 @@ export class GraphqlProvider implements NetworkProviderInterface {
       new CheckInMutation(new CheckInMutationVariables(eventId, [input], token)),
       requestTimeLimits.checkIn,
     );
-    if (!result.ok) throw new Error("Check-in failed", { cause: result.error });
+    if (!result.ok) throw new CheckInRequestError(result.error);
   }
 
   async getAccessTokenByEventToken(endpoint: string, eventId: string, key: string): Promise<string | null> {

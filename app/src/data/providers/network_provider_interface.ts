@@ -21,8 +21,8 @@ export interface NetworkProviderInterface {
   ): Promise<EventEntity | null>;
 
   /**
-   * Uploads the check-in state of one access. When the exchange fails, rejects with an ordinary `Error` whose
-   * message is "Check-in failed"; its cause is a `NetworkUnreachableError` when no answer came from the server
+   * Uploads the check-in state of one access. When the exchange fails, rejects with a `CheckInRequestError`
+   * ("Check-in failed"); its cause is a `NetworkUnreachableError` when no answer came from the server
    * (or none within the time limit), and an error for which `isTokenRefusal` holds when the token was refused.
    */
   checkInEventById(access: AccessEntity, token: string, endpoint: string, eventId: string): Promise<void>;

@@ -20,10 +20,6 @@ export class AppInfoHolder {
     return this.#value;
   }
 
-  get isSet(): boolean {
-    return this.#value !== undefined;
-  }
-
   set(info: AppInfo): void {
     if (this.#value !== undefined) throw new StateError("appInfo is set once, at start-up; it is already set.");
     this.#value = Object.freeze({ ...info });

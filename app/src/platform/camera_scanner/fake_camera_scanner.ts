@@ -7,7 +7,6 @@ import type {
 
 interface FakeSession {
   readonly onDetected: (text: string) => void;
-  readonly deviceId: string | undefined;
   stopped: boolean;
   paused: boolean;
 }
@@ -32,7 +31,7 @@ export class FakeCameraScanner implements CameraScannerInterface {
     options: CameraStartOptions = {},
   ): Promise<CameraSession> {
     if (this.#startFailure !== undefined) throw this.#startFailure;
-    const session: FakeSession = { onDetected, deviceId: options.deviceId, stopped: false, paused: false };
+    const session: FakeSession = { onDetected, stopped: false, paused: false };
     this.#sessions.push(session);
     return {
       stop: () => {
@@ -77,10 +76,5 @@ export class FakeCameraScanner implements CameraScannerInterface {
 
   get running(): number {
     return this.#sessions.filter((session) => !session.stopped).length;
-  }
-
-  /** The camera each session was opened with, in order. */
-  get openedWith(): readonly (string | undefined)[] {
-    return this.#sessions.map((session) => session.deviceId);
   }
 }

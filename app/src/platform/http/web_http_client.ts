@@ -1,3 +1,4 @@
+import { describe } from "@door/box-store";
 import { type HttpClient, type HttpResponse, HttpTransportError } from "./http_client_interface.js";
 
 /** The part of a fetch response this client reads. */
@@ -50,8 +51,4 @@ export class WebHttpClient implements HttpClient {
       throw new HttpTransportError(`POST ${url}: the answer broke off: ${describe(error)}`, { cause: error });
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,4 @@
-import { BoxLockedError, StorageRefusedError } from "@door/box-store";
+import { BoxLockedError, describe, StorageRefusedError } from "@door/box-store";
 import { causeChain } from "../errors/cause_chain.js";
 import { StorageUnavailableError } from "../files/storage_unavailable_error.js";
 
@@ -29,9 +29,7 @@ export function failureKeys(kind: FailureKind): { readonly title: string; readon
  * message, outermost first.
  */
 export function failureDetailOf(error: unknown): string {
-  return [...causeChain(error)]
-    .map((cause) => (cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause)))
-    .join(" ← ");
+  return [...causeChain(error)].map((cause) => describe(cause, { named: true })).join(" ← ");
 }
 
 /** The key of the line that carries `failureDetailOf`, with the argument `detail`. */

@@ -1,3 +1,4 @@
+import { describe } from "@door/box-store";
 import type { DiagnosticLogInterface } from "../log/diagnostic_log_interface.js";
 import { chooseLanguage, type SupportedLanguage, translationFilePath } from "./supported_languages.js";
 import { readTranslationTree, Translations } from "./translations.js";
@@ -37,8 +38,4 @@ export function webAssetReader(baseUri: string = document.baseURI): AssetReader 
     if (!response.ok) throw new Error(`the server answered ${response.status}`);
     return response.text();
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccessEntity } from "../../../src/data/entities/access/access_entity.js";
 import { CheckInEntity } from "../../../src/data/entities/check_in/check_in_entity.js";
 import { EventEntity } from "../../../src/data/entities/event/event_entity.js";
+import { CheckInRequestError } from "../../../src/data/exceptions/check_in_request_error.js";
 import { FormatException } from "../../../src/data/exceptions/format_exception.js";
 import {
   isServerUnreachable,
@@ -350,6 +351,7 @@ describe.each(parsers)("GraphqlProvider failure mapping, answers parsed %s", (_w
         (e: unknown) => e,
       );
       expect(error).toHaveProperty("message", "Check-in failed");
+      expect(error).toBeInstanceOf(CheckInRequestError);
       causes.push(isServerUnreachable(error));
     }
     expect(causes).toEqual([true, false]);

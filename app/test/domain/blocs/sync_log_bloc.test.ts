@@ -41,7 +41,7 @@ async function recordSomeSynchronisation(): Promise<void> {
   const eventService = device.graph.registry.get(ServiceTokens.EventService);
   await eventService.getEvent(false);
   device.graph.clock.advance(60_000);
-  await eventService.checkInEvent(true, false, "T-ADLER");
+  await eventService.checkInEvent("scan", "T-ADLER");
   await eventService.uploadPendingCheckIns();
   device.graph.clock.advance(60_000);
   await eventService.getEvent(false);
@@ -125,8 +125,8 @@ describe("SyncLogBloc after every run", () => {
     await eventService.getEvent(false);
     await collectStates(syncLogBloc, () => syncLogBloc.add(new UpdateSyncLog()), 2);
     device.graph.clock.advance(60_000);
-    await eventService.checkInEvent(true, false, "T-ADLER");
-    await eventService.checkInEvent(true, false, "T-CONTI");
+    await eventService.checkInEvent("scan", "T-ADLER");
+    await eventService.checkInEvent("scan", "T-CONTI");
     const states = await collectStates(syncLogBloc, () => eventService.uploadPendingCheckIns(), 1);
     const shown = states.map((state) => summary(state, since));
     expect(shown.at(-1)).toBe("Loaded: up@1 up@1 down@0");

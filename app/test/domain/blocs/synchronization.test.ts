@@ -159,7 +159,7 @@ async function settleRuns(): Promise<void> {
 
 /** A check-in decided on the device and not yet uploaded. */
 async function checkInOnTheDevice(identifier: string): Promise<void> {
-  await graph.registry.get(ServiceTokens.EventService).checkInEvent(true, false, identifier);
+  await graph.registry.get(ServiceTokens.EventService).checkInEvent("scan", identifier);
 }
 
 async function uploadedIdentifiers(): Promise<string[]> {

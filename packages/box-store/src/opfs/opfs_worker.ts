@@ -5,6 +5,7 @@
  */
 import { BoxDecodeError, FrameReader } from "../box_loader.js";
 import { webCryptoBoxCipherOf } from "../crypto/web_crypto.js";
+import { describe } from "../describe.js";
 import { maskedAscii } from "../latin1.js";
 import { IndexedDbStorage, indexedDbHasFiles, openBoxDatabase } from "./indexeddb_storage.js";
 import type {
@@ -90,10 +91,6 @@ function storage(): WorkerStorage {
   return chosen.storage;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /**
  * Files written by an earlier start stay where they are: a storage that holds them is kept even when a
  * faster one has become available, and a refused OPFS that holds them is an error, never a silent switch
@@ -112,7 +109,7 @@ async function chooseStorage(
         return { storage: new IndexedDbStorage(database), passedOver: ["the box files are in IndexedDB already"] };
       }
     } catch (error) {
-      reasons.push(`IndexedDB: ${describe(error)}`);
+      reasons.push(`IndexedDB: ${describe(error, { named: true })}`);
     }
   }
   // A SecurityError is the browser refusing this page lasting storage (a private window, site data
@@ -127,7 +124,7 @@ async function chooseStorage(
       await probeOpfs(directory, kind);
       return { storage: new OpfsStorage(kind), passedOver: reasons };
     } catch (error) {
-      reasons.push(`${kind}: ${describe(error)}`);
+      reasons.push(`${kind}: ${describe(error, { named: true })}`);
       if (domErrorName(error) === "SecurityError") {
         refusedToThePage = true;
         break;

@@ -1,5 +1,6 @@
 import { untilIdle } from "../../../platform/scheduler/until_idle.js";
 import type { EventEntity } from "../../entities/event/event_entity.js";
+import { OvertakenByLogoutError } from "../../exceptions/overtaken_by_logout_error.js";
 import { assertEventIdStorable } from "../../exceptions/unstorable_event_id_exception.js";
 import type { NetworkProviderInterface } from "../../providers/network_provider_interface.js";
 import type { StorageProviderInterface } from "../../providers/storage_provider_interface.js";
@@ -48,7 +49,7 @@ export class EventRepository implements EventRepositoryInterface {
     // (a scan) goes first.
     await untilIdle();
     // The device was logged out while the download ran: storing the guest list now would keep it after logout.
-    if (this.flushes !== flushesBefore) throw new Error("Event download overtaken by a logout");
+    if (this.flushes !== flushesBefore) throw new OvertakenByLogoutError("Event download");
     // Waited for: what is recorded of a download afterwards (its "down" entry, after which uploaded
     // check-ins count as in the list) must never claim a list the file does not hold.
     await this.eventProvider.put(eventId, event);

@@ -37,7 +37,7 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
     this.on(CheckInSubmitFromScreen, async (event, emit) => {
       let response: CheckInResponse;
       try {
-        response = await this.eventService.checkInEvent(true, false, event.identifier);
+        response = await this.eventService.checkInEvent("scan", event.identifier);
       } catch (error) {
         // The screen left the scanning view on `CheckInInitialized` and waits for a result: it gets one it
         // can dismiss, and the failure still goes on to the error hook.
@@ -50,7 +50,7 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
     this.on(CheckInSubmitFromGuestList, async (event, emit) => {
       let response: CheckInResponse;
       try {
-        response = await this.eventService.checkInEvent(false, event.checkOut, event.identifier);
+        response = await this.eventService.checkInEvent(event.checkOut ? "removal" : "tick", event.identifier);
       } catch (error) {
         event.onAnswered({ failed: checkInFailureReasonOf(error) });
         throw error;
@@ -79,9 +79,7 @@ export class CheckInBloc extends Bloc<CheckInEvent, CheckInState> {
       const decided: CheckInProcessed[] = [];
       try {
         for (const identifier of event.identifiers) {
-          decided.push(
-            new CheckInProcessed(identifier, await this.eventService.checkInEvent(false, false, identifier)),
-          );
+          decided.push(new CheckInProcessed(identifier, await this.eventService.checkInEvent("tick", identifier)));
         }
       } catch (error) {
         for (const state of decided) emit(state);

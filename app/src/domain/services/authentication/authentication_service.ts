@@ -1,3 +1,4 @@
+import { describe } from "@door/box-store";
 import { CredentialsEntity } from "../../../data/entities/credentials/credentials_entity.js";
 import { assertEventIdStorable } from "../../../data/exceptions/unstorable_event_id_exception.js";
 import type { AuthenticationRepositoryInterface } from "../../../data/repositories/authentication/authentication_repository_interface.js";
@@ -37,8 +38,7 @@ export class AuthenticationService {
     try {
       assertEventIdStorable(credentials.eventId);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new CredentialsFormatException(reason, { cause: error });
+      throw new CredentialsFormatException(describe(error), { cause: error });
     }
     const token = await this.authenticationRepository.authenticate(CredentialsDtoFactory.toEntity(credentials));
     const loggedIn = new CredentialsDto({

@@ -1,5 +1,6 @@
 import type { AccessEntity } from "../../../../src/data/entities/access/access_entity.js";
 import type { EventEntity } from "../../../../src/data/entities/event/event_entity.js";
+import { CheckInRequestError } from "../../../../src/data/exceptions/check_in_request_error.js";
 import { NetworkUnreachableError } from "../../../../src/data/exceptions/network_unreachable_error.js";
 import { GraphqlExchangeError } from "../../../../src/data/graphql/graphql_client.js";
 import type { NetworkProviderInterface } from "../../../../src/data/providers/network_provider_interface.js";
@@ -38,10 +39,10 @@ export class FakeNetworkProvider implements NetworkProviderInterface {
 
   async checkInEventById(access: AccessEntity, token: string, _endpoint: string, eventId: string): Promise<void> {
     if (!this.reachable) {
-      throw new Error("Check-in failed", { cause: new NetworkUnreachableError("connect ECONNREFUSED 127.0.0.1") });
+      throw new CheckInRequestError(new NetworkUnreachableError("connect ECONNREFUSED 127.0.0.1"));
     }
     if (this.refused.has(access.accessIdentifier)) {
-      throw new Error("Check-in failed", { cause: new GraphqlExchangeError("errors", "The server reported an error") });
+      throw new CheckInRequestError(new GraphqlExchangeError("errors", "The server reported an error"));
     }
     this.sentCheckIns.push({
       accessIdentifier: access.accessIdentifier,

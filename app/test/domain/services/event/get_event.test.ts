@@ -193,20 +193,20 @@ describe("getEvent merges the pending check-ins into the guest list and sorts it
 
   it("a check-in uploaded before any other request still shows, and the ticket is not let in twice", async () => {
     const { device } = await deviceWith([{ id: "A" }]);
-    expect((await device.eventService.checkInEvent(false, false, "A")).status.name).toBe("success");
+    expect((await device.eventService.checkInEvent("tick", "A")).status.name).toBe("success");
     await device.eventService.uploadPendingCheckIns();
 
     expect((await device.eventService.getEvent(true))?.accesses.map(row)).toEqual(
       expectRows([{ id: "A", in: true, dates: [startOfEvening] }]),
     );
-    expect((await device.eventService.checkInEvent(false, false, "A")).status.name).toBe("duplicate");
+    expect((await device.eventService.checkInEvent("tick", "A")).status.name).toBe("duplicate");
   });
 
   it("after a restart starts again from the event as downloaded, with what was uploaded since merged", async () => {
     const { device, network } = await deviceWith([{ id: "A" }, { id: "B" }]);
-    await device.eventService.checkInEvent(true, false, "A");
+    await device.eventService.checkInEvent("scan", "A");
     await device.eventService.uploadPendingCheckIns();
-    await device.eventService.checkInEvent(true, false, "B");
+    await device.eventService.checkInEvent("scan", "B");
     await device.settle();
 
     const restarted = await device.restart();
@@ -289,7 +289,7 @@ describe("getEvent, downloads and the sync log", () => {
 
   it("a download keeps the pending check-ins merged over the server's state", async () => {
     const { device, network } = await deviceWith([{ id: "A" }, { id: "B" }]);
-    await device.eventService.checkInEvent(true, false, "A");
+    await device.eventService.checkInEvent("scan", "A");
     network.event = event([{ id: "A" }, { id: "B", in: true, dates: [42] }]);
 
     const refreshed = await device.eventService.getEvent(false);

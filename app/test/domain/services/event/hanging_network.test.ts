@@ -87,16 +87,16 @@ describe("no check-in waits for the network", () => {
     const before = http.sent.length;
     // The hanging network never answers and no time passes: a check-in that waited for it would never end.
     for (const identifier of ["A-1", "A-2", "A-1"]) {
-      await device.eventService.checkInEvent(true, false, identifier);
+      await device.eventService.checkInEvent("scan", identifier);
     }
-    const answer = await device.eventService.checkInEvent(false, false, "A-2");
+    const answer = await device.eventService.checkInEvent("tick", "A-2");
     expect(answer.status).toBe(CheckInStatus.duplicate);
     expect(http.operationsSince(before)).toEqual([]);
   });
 
   it("gives up an upload whose renewal hangs after 15 s, and sends nothing with the expired token", async () => {
     const { device, http, timer } = await loggedInDevice();
-    await device.eventService.checkInEvent(true, false, "A-1");
+    await device.eventService.checkInEvent("scan", "A-1");
     device.clock.advance(2 * dayMs);
     http.answer = () => "hang";
     const before = http.sent.length;
@@ -117,7 +117,7 @@ describe("no check-in waits for the network", () => {
 
   it("gives up a check-in request after 15 s and a download after 60 s, as no answer", async () => {
     const { device, http, timer } = await loggedInDevice();
-    await device.eventService.checkInEvent(true, false, "A-1");
+    await device.eventService.checkInEvent("scan", "A-1");
     http.answer = () => "hang";
 
     const upload = device.eventService.uploadPendingCheckIns();
@@ -142,10 +142,10 @@ describe("no check-in waits for the network", () => {
   it("stores a renewed token, so the next upload asks for none", async () => {
     const { device, http } = await loggedInDevice();
     device.clock.advance(2 * dayMs);
-    await device.eventService.checkInEvent(true, false, "A-1");
+    await device.eventService.checkInEvent("scan", "A-1");
     const before = http.sent.length;
     await device.eventService.uploadPendingCheckIns();
-    await device.eventService.checkInEvent(true, false, "A-2");
+    await device.eventService.checkInEvent("scan", "A-2");
     await device.eventService.uploadPendingCheckIns();
     await device.eventService.getEvent(false);
     expect(http.operationsSince(before)).toEqual([
@@ -159,8 +159,8 @@ describe("no check-in waits for the network", () => {
 
   it("renews once, at the next operation, a token the platform refuses before its expiry", async () => {
     const { device, http } = await loggedInDevice();
-    await device.eventService.checkInEvent(true, false, "A-1");
-    await device.eventService.checkInEvent(true, false, "A-2");
+    await device.eventService.checkInEvent("scan", "A-1");
+    await device.eventService.checkInEvent("scan", "A-2");
     const refusal = { data: null, errors: [{ message: "Token revoked", extensions: { code: "UNAUTHENTICATED" } }] };
     http.answer = (operation) =>
       operation === "CheckInMutation" ? refusal : { data: validData(operation, renewedToken) };

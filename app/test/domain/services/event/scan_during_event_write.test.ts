@@ -32,7 +32,7 @@ describe("a scan while a downloaded guest list is being stored", () => {
     });
     while (held.length === 0) await turn();
 
-    const response = await device.eventService.checkInEvent(false, false, "G42");
+    const response = await device.eventService.checkInEvent("tick", "G42");
     expect(response.status).toBe(CheckInStatus.success);
     await device.accessLogBox.flush();
     expect(stored).toBe(false);

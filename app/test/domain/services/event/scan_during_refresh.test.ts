@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AccessLogEntity } from "../../../../src/data/entities/access_log/access_log_entity.js";
+import { OvertakenByLogoutError } from "../../../../src/data/exceptions/overtaken_by_logout_error.js";
 import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/check_in_status.js";
 import { EventDtoFactory } from "../../../../src/domain/dtos/event/event_dto_factory.js";
 import { mergeAccessLog, sortEventAccesses } from "../../../../src/domain/services/event/guest_list_assembly.js";
@@ -82,10 +83,10 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     const scanned: string[] = [];
     const refreshed = await throughPauses(device.eventService.getEvent(false), held, async (pause) => {
       if (pause === 0) {
-        expect((await device.eventService.checkInEvent(true, false, "G1")).status).toBe(CheckInStatus.duplicate);
+        expect((await device.eventService.checkInEvent("scan", "G1")).status).toBe(CheckInStatus.duplicate);
       }
       const identifier = scannable[pause] as string;
-      expect((await device.eventService.checkInEvent(true, false, identifier)).status).toBe(CheckInStatus.success);
+      expect((await device.eventService.checkInEvent("scan", identifier)).status).toBe(CheckInStatus.success);
       scanned.push(identifier);
     });
 
@@ -99,7 +100,7 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     expect(checkInStates(refreshed?.accesses ?? [])).toEqual(checkInStates(whole.accesses));
     expect(refreshed?.equals(whole)).toBe(true);
     // The next scan of a guest let in during the refresh is a second entry.
-    expect((await device.eventService.checkInEvent(true, false, scanned.at(-1) as string)).status).toBe(
+    expect((await device.eventService.checkInEvent("scan", scanned.at(-1) as string)).status).toBe(
       CheckInStatus.duplicate,
     );
   });
@@ -112,6 +113,7 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
       if (pause === 2) await device.eventService.flushCache();
     });
     await expect(refresh).rejects.toThrow("Guest list overtaken by a logout");
+    await expect(refresh).rejects.toBeInstanceOf(OvertakenByLogoutError);
     expect(device.eventBox.values()).toEqual([]);
   });
 
@@ -133,12 +135,11 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     const { device, held } = await deviceWithHeldPauses(network);
     await throughPauses(device.eventService.getEvent(false), held);
     for (const identifier of ["G42", "G9000"]) {
-      expect((await device.eventService.checkInEvent(false, false, identifier)).status).toBe(CheckInStatus.success);
+      expect((await device.eventService.checkInEvent("tick", identifier)).status).toBe(CheckInStatus.success);
     }
     await device.eventService.uploadPendingCheckIns();
     // Pending when the refresh runs: the list shows them; the uploaded ones come with the download.
-    for (const identifier of ["G9000", "G10499", "G42"])
-      await device.eventService.checkInEvent(false, false, identifier);
+    for (const identifier of ["G9000", "G10499", "G42"]) await device.eventService.checkInEvent("tick", identifier);
     device.clock.advance(1_000);
     // A new download, as the platform answers it (this stand-in keeps no check-ins).
     network.event = event(downloaded);

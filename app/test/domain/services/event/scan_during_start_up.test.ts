@@ -20,7 +20,7 @@ describe("a scan read while the stored guest list is still opening", () => {
     await first.logIn();
     await first.eventService.getEvent(false);
     // Checked in before the restart and not uploaded yet.
-    expect((await first.eventService.checkInEvent(true, false, "G7")).status).toBe(CheckInStatus.success);
+    expect((await first.eventService.checkInEvent("scan", "G7")).status).toBe(CheckInStatus.success);
 
     let openBox = (): void => {};
     const boxOpens = new Promise<void>((resolve) => {
@@ -43,7 +43,7 @@ describe("a scan read while the stored guest list is still opening", () => {
     const upload = noted("upload", device.eventService.uploadPendingCheckIns());
     const load = noted("load", device.eventService.getEvent(true));
     for (let turn = 0; turn < 10; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
-    const scan = noted("scan", device.eventService.checkInEvent(true, false, "G42"));
+    const scan = noted("scan", device.eventService.checkInEvent("scan", "G42"));
     openBox();
 
     expect((await scan).status).toBe(CheckInStatus.success);

@@ -33,7 +33,7 @@ async function loggedInDevice(): Promise<{ device: Device; created: CreatedEvent
   );
   await device.eventService.getEvent(true);
   for (const identifier of ["TICKET-0001", "TICKET-0002", "TICKET-0003"]) {
-    expect((await device.eventService.checkInEvent(true, false, identifier)).status.name).toBe("success");
+    expect((await device.eventService.checkInEvent("scan", identifier)).status.name).toBe("success");
   }
   return { device, created, http };
 }

@@ -161,7 +161,7 @@ describe("the two background cycles", () => {
 
   it("subscribing uploads the pending check-ins at once and hands on the whole log", async () => {
     const { checkInSync, waiter, device, network } = await setUp();
-    await device.eventService.checkInEvent(true, false, "A");
+    await device.eventService.checkInEvent("scan", "A");
     const { received } = listen<AccessLogDto[]>(checkInSync.synchronizeCheckIns(), waiter);
 
     await waiter.until(() => received.length === 1);
