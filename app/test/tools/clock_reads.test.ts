@@ -16,7 +16,8 @@ const allowedReads: Readonly<Record<string, string>> = {
   "app/src/platform/camera_scanner/web_camera_scanner.ts": "how long the picture has stayed dark, an elapsed time",
   "app/src/ui/screens/home/check_in/check_in_screen.tsx": "the quiet time after a scan, an elapsed time",
   "app/src/ui/screens/home/check_in/login_code_note.tsx": "how long a login code's note stays, an elapsed time",
-  "app/src/ui/screens/home/guest_list/guest_list_screen.tsx": "how long taps wait after the rows moved, an elapsed time",
+  "app/src/ui/screens/home/guest_list/guest_list_screen.tsx":
+    "how long taps wait after the rows moved, an elapsed time",
   "app/src/ui/screens/home/freshness/list_freshness_line.tsx": "the time of day the list's age is shown against",
   "app/src/ui/screens/home/steward/use_steward.ts": "the countdown shown of the steward lock's wait",
   "app/src/ui/screens/home/check_in/check_in_result.ts": "today, to show an admission of an earlier day with its date",
