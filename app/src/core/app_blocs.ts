@@ -18,8 +18,6 @@ import { SynchronizationBloc } from "../domain/blocs/synchronization/synchroniza
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
 import type { MonitoringAttributesInterface } from "../platform/monitoring/monitoring_agent_interface.js";
 import { type BlocDeclaration, declareBloc } from "./bloc_registry.js";
-import { ServiceLocator } from "./service_locator.js";
-import { ServiceTokens } from "./service_tokens.js";
 
 /** What the components need besides the registry's services and each other. */
 export interface AppBlocFacilities {
@@ -67,10 +65,9 @@ export function appBlocDeclarations(facilities: AppBlocFacilities): readonly Blo
     declareBloc(ListFreshnessBloc, (get) => new ListFreshnessBloc(get(EventBloc))),
     // Created with the shell, so that a logout of any kind (also the platform refusing the login at start)
     // removes the lock before the next login.
-    declareBloc(
-      StewardBloc,
-      (get) => new StewardBloc(get(AuthenticationBloc), ServiceLocator.registry.get(ServiceTokens.StewardLock)),
-      { createdAtOnce: true, initialEvent: () => new LoadStewardLock() },
-    ),
+    declareBloc(StewardBloc, (get) => new StewardBloc(get(AuthenticationBloc)), {
+      createdAtOnce: true,
+      initialEvent: () => new LoadStewardLock(),
+    }),
   ];
 }

@@ -218,8 +218,9 @@ function openEventStore(token: ServiceToken<StorageProviderInterface<EventEntity
  * The registrations, in one fixed order: the network provider; the five storage providers; the
  * authentication, event, sync-log, access-log and settings repositories; the event and check-in
  * synchronisation tasks; the authentication, event, event-synchronisation and check-in-synchronisation
- * services; the steward lock, in the secure key store and on the device clock. Each constructor takes its collaborators from the registry, so every step joins this list at its
- * place in that order, after everything it uses.
+ * services; the steward lock, in the secure key store and on the device clock. Each constructor takes its
+ * collaborators from the registry, so every step joins this list at its place in that order, after
+ * everything it uses.
  */
 const registrationSteps: readonly RegistrationStep[] = [
   ({ registry, platform }) =>
