@@ -56,7 +56,7 @@ test("the list's time turns amber after 5 minutes and red after 15 without a dow
     await expect(settingsLine).toHaveAttribute("data-level", "old");
     await expect(settingsLine).toHaveText(`${lastFresh} · offline`);
     await page.getByTestId("tab-check-in").click();
-    await expect(page.getByTestId("scan-pending-uploads")).toHaveText("Not yet uploaded: 1");
+    await expect(page.getByTestId("scan-pending-uploads")).toHaveText("Scans and ticks not yet uploaded: 1");
 
     // Back online with the platform answering: the next download makes the list fresh, the upload empties the queue.
     await context.setOffline(false);

@@ -58,9 +58,12 @@ test.describe("check-ins the platform refuses", () => {
       await expect(guestBox(page, "QR-ADLER")).toHaveJSProperty("checked", true);
 
       await openTab(page, "settings");
-      await expect(subtitleOf(page, "sync-status")).toHaveText("Not yet uploaded: 1, 1 refused by the platform", {
-        timeout: 20_000,
-      });
+      await expect(subtitleOf(page, "sync-status")).toHaveText(
+        "Scans and ticks not yet uploaded: 1, 1 refused by the platform",
+        {
+          timeout: 20_000,
+        },
+      );
       await settingsItem(page, "sync-status").click({ button: "right" });
       const log = page.getByTestId("sync-log-screen");
       await expect(log.getByTestId("sync-log-refused")).toHaveText("1 refused by the platform");
@@ -78,7 +81,7 @@ test.describe("check-ins the platform refuses", () => {
       await expect(guestRow(page, "QR-BERG").getByTestId("guest-list-item-refused")).toHaveCount(0);
       await openTab(page, "check-in");
       await expect(page.getByTestId("scan-pending-uploads")).toHaveText(
-        "Not yet uploaded: 0 waiting, 1 refused by the platform",
+        "Scans and ticks not yet uploaded: 0 waiting, 1 refused by the platform",
       );
       await page.getByTestId("check-in-hand-entry-open").click();
       await page.locator("#check-in-hand-entry-code").fill("QR-ADLER");

@@ -177,7 +177,19 @@ test.describe("the settings", () => {
       await page.reload();
       await openTab(page, "settings");
       await expect(page.getByTestId("auto-sync-switch")).toHaveJSProperty("checked", false);
-      expect(await syncStatus(page)).toEqual({ subtitle: "Not yet uploaded: 1", sign: "pending" });
+      expect(await syncStatus(page)).toEqual({ subtitle: "Scans and ticks not yet uploaded: 1", sign: "pending" });
+
+      // A second scan of the ticket is one more entry to upload, though the guest is the same: the count
+      // says what it counts.
+      await openTab(page, "check-in");
+      await page.getByTestId("check-in-hand-entry-open").click();
+      await page.getByLabel("Ticket code").fill("QR-ADLER");
+      await page.getByLabel("Ticket code").press("Enter");
+      await expect(page.getByTestId("check-in-result")).toHaveAttribute("data-result", "duplicate");
+      await page.getByTestId("check-in-continue").click();
+      await expect(page.getByTestId("scan-pending-uploads")).toHaveText("Scans and ticks not yet uploaded: 2");
+      await openTab(page, "settings");
+      expect(await syncStatus(page)).toEqual({ subtitle: "Scans and ticks not yet uploaded: 2", sign: "pending" });
 
       // Switched on, the upload runs at once rather than a cycle later.
       await setSwitch(page, "auto-sync-switch", true);
@@ -269,18 +281,18 @@ test.describe("the settings", () => {
       try {
         await tickGuests(page, ["QR-ADLER", "QR-BERG", "QR-CONTI"]);
         await openTab(page, "settings");
-        expect(await syncStatus(page)).toEqual({ subtitle: "Not yet uploaded: 3", sign: "pending" });
+        expect(await syncStatus(page)).toEqual({ subtitle: "Scans and ticks not yet uploaded: 3", sign: "pending" });
 
         // An upload that fails says so and why, and shows the stored log again, all three still waiting.
         await settingsItem(page, "sync-status").click();
-        await expect(shownDialog(page)).toContainText("Check-ins waiting for upload: 3. Upload them now?");
+        await expect(shownDialog(page)).toContainText("Scans and ticks waiting for upload: 3. Upload them now?");
         const subtitles = await recordSubtitles(page);
         await page.getByTestId("upload-dialog-yes").click();
         const failed = page.locator("ion-alert").filter({ hasText: "Upload failed" });
         await expect(failed).toContainText("The check-ins were not uploaded: the server is reachable but failing.");
         await page.getByTestId("upload-failed-close").click();
         await expect(shownDialog(page)).toHaveCount(0);
-        await expect.poll(subtitles).toEqual(["Uploading…", "Not yet uploaded: 3"]);
+        await expect.poll(subtitles).toEqual(["Uploading…", "Scans and ticks not yet uploaded: 3"]);
         // The sync log keeps the failed run with its reason.
         await settingsItem(page, "sync-status").click({ button: "right" });
         const log = page.getByTestId("sync-log-screen");
@@ -297,7 +309,7 @@ test.describe("the settings", () => {
       await settingsItem(page, "sync-status").click();
       await page.getByTestId("upload-dialog-close").click();
       await expect(shownDialog(page)).toHaveCount(0);
-      expect(await syncStatus(page)).toEqual({ subtitle: "Not yet uploaded: 3", sign: "pending" });
+      expect(await syncStatus(page)).toEqual({ subtitle: "Scans and ticks not yet uploaded: 3", sign: "pending" });
 
       await settingsItem(page, "sync-status").click();
       const uploaded = await recordSubtitles(page);
@@ -405,7 +417,7 @@ test.describe("the settings", () => {
       await expect(dialog).toContainText(
         "All data of this event will be deleted from this device, including check-ins that have not been uploaded yet.",
       );
-      await expect(dialog).toContainText("Check-ins not yet uploaded, which will be lost: 2");
+      await expect(dialog).toContainText("Scans and ticks not yet uploaded, which will be lost: 2");
       await page.getByTestId("delete-dialog-yes").click();
       await expect(page.getByTestId("login-screen")).toBeVisible();
       await expect(page.getByTestId("home-screen")).toHaveCount(0);

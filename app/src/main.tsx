@@ -222,10 +222,7 @@ class StartUp {
       root.render(
         <LocalisationRoot translator={translations}>
           <DeviceFacilitiesProvider facilities={facilities}>
-            <App
-              facilities={{ monitoring, log, secureKeyStore, clock: platform.clock }}
-              storagePersistence={new WebStoragePersistence()}
-            />
+            <App facilities={{ monitoring, log }} storagePersistence={new WebStoragePersistence()} />
           </DeviceFacilitiesProvider>
         </LocalisationRoot>,
       ),

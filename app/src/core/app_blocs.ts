@@ -15,11 +15,8 @@ import { LoadStewardLock } from "../domain/blocs/steward/steward_event.js";
 import { SyncLogBloc } from "../domain/blocs/sync_log/sync_log_bloc.js";
 import { UpdateSyncLog } from "../domain/blocs/sync_log/sync_log_event.js";
 import { SynchronizationBloc } from "../domain/blocs/synchronization/synchronization_bloc.js";
-import { StewardLock } from "../domain/services/steward/steward_lock.js";
-import type { Clock } from "../platform/date_time/clock_interface.js";
 import type { DiagnosticLogInterface } from "../platform/log/diagnostic_log_interface.js";
 import type { MonitoringAttributesInterface } from "../platform/monitoring/monitoring_agent_interface.js";
-import type { SecureKeyStore } from "../platform/secure_key_store/secure_key_store_interface.js";
 import { type BlocDeclaration, declareBloc } from "./bloc_registry.js";
 
 /** What the components need besides the registry's services and each other. */
@@ -27,10 +24,6 @@ export interface AppBlocFacilities {
   /** Carries the event id with later reports. */
   readonly monitoring: MonitoringAttributesInterface;
   readonly log: DiagnosticLogInterface;
-  /** Keeps the steward lock. */
-  readonly secureKeyStore: SecureKeyStore;
-  /** The device clock, which times the steward lock's wait after wrong PINs. */
-  readonly clock: Clock;
 }
 
 /**
@@ -72,14 +65,9 @@ export function appBlocDeclarations(facilities: AppBlocFacilities): readonly Blo
     declareBloc(ListFreshnessBloc, (get) => new ListFreshnessBloc(get(EventBloc))),
     // Created with the shell, so that a logout of any kind (also the platform refusing the login at start)
     // removes the lock before the next login.
-    declareBloc(
-      StewardBloc,
-      (get) =>
-        new StewardBloc(
-          get(AuthenticationBloc),
-          new StewardLock(facilities.secureKeyStore, () => facilities.clock.now().epochMilliseconds),
-        ),
-      { createdAtOnce: true, initialEvent: () => new LoadStewardLock() },
-    ),
+    declareBloc(StewardBloc, (get) => new StewardBloc(get(AuthenticationBloc)), {
+      createdAtOnce: true,
+      initialEvent: () => new LoadStewardLock(),
+    }),
   ];
 }

@@ -30,6 +30,7 @@ import { SettingsRepository, settingsStorageKey } from "../data/repositories/set
 import { SyncLogRepository } from "../data/repositories/sync_log/sync_log_repository.js";
 import { AuthenticationService } from "../domain/services/authentication/authentication_service.js";
 import { EventService } from "../domain/services/event/event_service.js";
+import { StewardLock } from "../domain/services/steward/steward_lock.js";
 import { CheckInSynchronizationService } from "../domain/services/synchronization/check_in_synchronization_service.js";
 import { CheckInSynchronizationTask } from "../domain/services/synchronization/check_in_synchronization_task.js";
 import { EventSynchronizationService } from "../domain/services/synchronization/event_synchronization_service.js";
@@ -217,8 +218,9 @@ function openEventStore(token: ServiceToken<StorageProviderInterface<EventEntity
  * The registrations, in one fixed order: the network provider; the five storage providers; the
  * authentication, event, sync-log, access-log and settings repositories; the event and check-in
  * synchronisation tasks; the authentication, event, event-synchronisation and check-in-synchronisation
- * services. Each constructor takes its collaborators from the registry, so every step joins this list at its
- * place in that order, after everything it uses.
+ * services; the steward lock, in the secure key store and on the device clock. Each constructor takes its
+ * collaborators from the registry, so every step joins this list at its place in that order, after
+ * everything it uses.
  */
 const registrationSteps: readonly RegistrationStep[] = [
   ({ registry, platform }) =>
@@ -310,6 +312,11 @@ const registrationSteps: readonly RegistrationStep[] = [
         eventService: registry.get(ServiceTokens.EventService),
         checkInSynchronizationTask: registry.get(ServiceTokens.CheckInSynchronizationTask),
       }),
+    ),
+  ({ registry, platform }) =>
+    registry.register(
+      ServiceTokens.StewardLock,
+      new StewardLock(platform.secureKeyStore, () => platform.clock.now().epochMilliseconds),
     ),
 ];
 

@@ -12,6 +12,7 @@ import type { SettingsRepositoryInterface } from "../data/repositories/settings/
 import type { SyncLogRepositoryInterface } from "../data/repositories/sync_log/sync_log_repository_interface.js";
 import type { AuthenticationService } from "../domain/services/authentication/authentication_service.js";
 import type { EventService } from "../domain/services/event/event_service.js";
+import type { StewardLock } from "../domain/services/steward/steward_lock.js";
 import type { CheckInSynchronizationService } from "../domain/services/synchronization/check_in_synchronization_service.js";
 import type { CheckInSynchronizationTask } from "../domain/services/synchronization/check_in_synchronization_task.js";
 import type { EventSynchronizationService } from "../domain/services/synchronization/event_synchronization_service.js";
@@ -45,4 +46,5 @@ export const ServiceTokens = {
   EventService: new ServiceToken<EventService>("EventService"),
   EventSynchronizationService: new ServiceToken<EventSynchronizationService>("EventSynchronizationService"),
   CheckInSynchronizationService: new ServiceToken<CheckInSynchronizationService>("CheckInSynchronizationService"),
+  StewardLock: new ServiceToken<StewardLock>("StewardLock"),
 } as const;

@@ -27,7 +27,6 @@ import { ValueObject } from "../../src/platform/equality/value_object.js";
 import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
 import type { MonitoringAttributesInterface } from "../../src/platform/monitoring/monitoring_agent_interface.js";
 import { StateError } from "../../src/platform/registry/state_error.js";
-import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
 import { ServiceGraph } from "../support/service_graph.js";
 
 /** Notes "created X" for every component the registry creates and "X: Event" for every event added. */
@@ -257,8 +256,6 @@ describe("the shell's components on the real services", () => {
       appBlocDeclarations({
         monitoring: new NoAttributes(),
         log: new RecordingDiagnosticLog(),
-        secureKeyStore: new MemorySecureKeyStore(),
-        clock: graph.clock,
       }),
       {
         onCreated: journal.created,

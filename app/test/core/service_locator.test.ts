@@ -17,7 +17,10 @@ import {
 } from "../../src/core/service_locator.js";
 import { ServiceTokens, StorageProviderTokens } from "../../src/core/service_tokens.js";
 import type { StorageProviderInterface } from "../../src/data/providers/storage_provider_interface.js";
+import { allowedWrongPins, stewardLockEntry, wrongPinWaitMs } from "../../src/domain/services/steward/steward_lock.js";
+import { DateTime } from "../../src/platform/date_time/date_time.js";
 import { SystemClock } from "../../src/platform/date_time/system_clock.js";
+import { TestClock } from "../../src/platform/date_time/test_clock.js";
 import { NodeHttpClient } from "../../src/platform/http/node_http_client.js";
 import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
 import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recording_monitoring_agent.js";
@@ -189,7 +192,26 @@ describe("start-up", () => {
       "EventService",
       "EventSynchronizationService",
       "CheckInSynchronizationService",
+      "StewardLock",
     ]);
+  });
+
+  it("registers the steward lock over the platform's key store, its wait after wrong PINs on the platform clock", async () => {
+    // Far from the system clock's now: a lock timing its wait on any other clock would fail here.
+    const clock = new TestClock(DateTime.fromEpochMilliseconds(Date.UTC(2031, 5, 1, 20), true));
+    const registry = new ServiceRegistry();
+    started.push(await registerServices(registry, { ...platform(), clock }));
+    const lock = registry.get(ServiceTokens.StewardLock);
+    await lock.lock("2468");
+    expect(keyStore.inner.entries.has(stewardLockEntry)).toBe(true);
+    const attempts = [];
+    for (let i = 0; i < allowedWrongPins; i++) attempts.push(await lock.attempt("1357", true));
+    expect(attempts.at(-1)).toEqual({
+      outcome: "wrong",
+      status: { failures: allowedWrongPins, waitUntil: clock.now().epochMilliseconds + wrongPinWaitMs },
+    });
+    clock.advance(wrongPinWaitMs);
+    expect(await lock.status()).toEqual({ failures: allowedWrongPins, waitUntil: null });
   });
 
   it("fails at once with a state error for a type that was never registered", async () => {

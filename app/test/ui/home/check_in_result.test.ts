@@ -11,11 +11,8 @@ import { CheckInDto } from "../../../src/domain/dtos/check_in/check_in_dto.js";
 import { CheckInResponse } from "../../../src/domain/dtos/check_in_response/check_in_response.js";
 import { CheckInStatus } from "../../../src/domain/dtos/check_in_response/check_in_status.js";
 import { DateTime } from "../../../src/platform/date_time/date_time.js";
-import {
-  type CheckInResult,
-  checkInResultOf,
-  headlineName,
-} from "../../../src/ui/screens/home/check_in/check_in_result.js";
+import { checkInResultOf } from "../../../src/ui/screens/home/check_in/check_in_result.js";
+import { type CheckInResult, headlineName } from "../../../src/ui/screens/home/check_in/check_in_result_builder.js";
 
 function access(firstName: string | null, lastName: string | null): AccessDto {
   return new AccessDto({

@@ -5,7 +5,7 @@ import { SettingsDto } from "../../../src/domain/dtos/settings/settings_dto.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
 import { RecordingSound } from "../../../src/platform/sound/recording_sound.js";
 import { RecordingVibration } from "../../../src/platform/vibration/recording_vibration.js";
-import type { CheckInResultKind } from "../../../src/ui/screens/home/check_in/check_in_result.js";
+import type { CheckInResultKind } from "../../../src/ui/screens/home/check_in/check_in_result_builder.js";
 import {
   giveResultFeedback,
   resultTones,

@@ -1,6 +1,6 @@
 import type { GraphqlRequest } from "../graphql_request.js";
 import { JsonObjectReader } from "../json_reader.js";
-import { type EventQueryAccessItem, readAccessItem } from "../queries/event_query.js";
+import { accessFields, type EventQueryAccessItem, indentedLines, readAccessItem } from "../queries/event_query.js";
 import type { EventAccessCheckInInput } from "../schema_inputs.js";
 import { withTypename } from "../typename.js";
 
@@ -10,15 +10,7 @@ export const checkInMutationDocument = `mutation CheckInMutation($token: String,
       checkInEvent(event: {accesses: $accesses}) {
         accesses {
           object {
-            accessIdentifier
-            bookingNr
-            checkInInfo
-            firstName
-            lastName
-            checkIn {
-              attendance
-              attendanceDates
-            }
+${indentedLines(accessFields, 12)}
           }
         }
       }

@@ -4,6 +4,29 @@ import type { GraphqlRequest } from "../graphql_request.js";
 import { JsonObjectReader } from "../json_reader.js";
 import { withTypename } from "../typename.js";
 
+/**
+ * The fields of an access, selected alike by the guest-list download and by the check-in upload, whose answer
+ * is read by the same `readAccessItem`: a field added here is asked for by both.
+ */
+export const accessFields = `accessIdentifier
+bookingNr
+checkInInfo
+firstName
+lastName
+checkIn {
+  attendance
+  attendanceDates
+}`;
+
+/** `text` with every line indented by `spaces`, to sit at its depth in a document. */
+export function indentedLines(text: string, spaces: number): string {
+  const indent = " ".repeat(spaces);
+  return text
+    .split("\n")
+    .map((line) => indent + line)
+    .join("\n");
+}
+
 export const eventQueryDocument = `query EventQuery($accessToken: String!, $eventId: ID!) {
   viewer(token: $accessToken) {
     event(id: $eventId) {
@@ -13,15 +36,7 @@ export const eventQueryDocument = `query EventQuery($accessToken: String!, $even
       endDate
       accesses {
         items {
-          accessIdentifier
-          bookingNr
-          checkInInfo
-          firstName
-          lastName
-          checkIn {
-            attendance
-            attendanceDates
-          }
+${indentedLines(accessFields, 10)}
         }
       }
     }

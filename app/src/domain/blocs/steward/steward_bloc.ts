@@ -1,3 +1,5 @@
+import { ServiceLocator } from "../../../core/service_locator.js";
+import { ServiceTokens } from "../../../core/service_tokens.js";
 import { Bloc } from "../../../platform/bloc/bloc.js";
 import { type StewardLock, StewardLockUnreadableError } from "../../services/steward/steward_lock.js";
 import { type AuthenticationState, AuthenticationUnauthenticated } from "../authentication/authentication_state.js";
@@ -37,7 +39,11 @@ export interface StateSource<S> {
 export class StewardBloc extends Bloc<StewardEvent, StewardState> {
   static override readonly typeName = "StewardBloc";
 
-  constructor(authenticationBloc: StateSource<AuthenticationState>, lock: StewardLock) {
+  /** `lock` is the registered one unless a test hands in its own. */
+  constructor(
+    authenticationBloc: StateSource<AuthenticationState>,
+    lock: StewardLock = ServiceLocator.registry.get(ServiceTokens.StewardLock),
+  ) {
     super(new StewardLockLoading());
 
     /** Runs a step of the lock; an entry found unreadable makes the device locked with a way out. */

@@ -2,7 +2,7 @@ import { SettingsLoaded, type SettingsState } from "../../../../domain/blocs/set
 import type { DiagnosticLogInterface } from "../../../../platform/log/diagnostic_log_interface.js";
 import type { SoundInterface, Tone } from "../../../../platform/sound/sound_interface.js";
 import type { VibrationInterface, VibrationPattern } from "../../../../platform/vibration/vibration_interface.js";
-import type { CheckInResultKind } from "./check_in_result.js";
+import type { CheckInResultKind } from "./check_in_result_builder.js";
 
 /**
  * A result can be told by feel alone: one short pulse lets a guest in (or out, or a whole booking in), two

@@ -16,7 +16,7 @@ import { useTranslation } from "../../../../platform/localisation/localisation_r
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { CheckInProgress } from "../../../widgets/check_in_progress.js";
 import { LoadingIndicator } from "../../../widgets/loading_indicator.js";
-import { checkInFailedKeys } from "../check_in/check_in_result.js";
+import { checkInFailedKeys } from "../check_in/check_in_result_builder.js";
 import { GuestGroupsProvider } from "../groups/guest_group_button.js";
 import { useRefusedAccesses } from "../refused_accesses.js";
 import { LockedGuestList } from "../steward/locked_guest_list.js";
