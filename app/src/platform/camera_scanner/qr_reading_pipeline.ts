@@ -49,10 +49,10 @@ const aimMiddleShare = 0.2;
 const aimEnlargedSide = 384;
 
 /**
- * The second reader gets the middle two thirds of the read region, at half size first (a fifth of the
- * region's pixels, under a millisecond), then as it is: a held code with its quiet zone fits, and the two
+ * The second reader gets the middle two thirds of the read region, at half size first (a ninth of the
+ * region's pixels, about a millisecond), then as it is: a held code with its quiet zone fits, and the two
  * read different codes with a dark object touching them, nine in ten together. The whole region costs more
- * than twice as much and reads no more; the whole region at half size reads none of them.
+ * than twice as much and reads about as many; the whole region at half size reads none of them.
  */
 const secondReaderShare = 2 / 3;
 
