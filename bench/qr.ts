@@ -3,7 +3,9 @@
  * read in Chromium by our reading pipeline, by the reader the app used before it (the Barcode Detection
  * ponyfill over ZXing), by ZXing with its default options and by jsQR, on the same frames. Prints per
  * condition the share read and the median and 95th percentile of the milliseconds a frame costs, and any
- * wrong text (a text that is not the frame's code), which must never happen. `--frames N` frames per
+ * wrong text (a text that is not the frame's code), which must never happen; then what one read (one tick of
+ * the camera) costs each reader, its median, 95th percentile and longest, and ours by fallback. A few
+ * conditions are also read at 1280×720, beside the same conditions at 640×480. `--frames N` frames per
  * condition (40 by default), `--seed N`.
  */
 import { copyFile } from "node:fs/promises";
@@ -36,10 +38,16 @@ interface Tally {
   perFrame: number[];
   /** What each single read cost: what one tick holds the page for. */
   perRead: number[];
+  /** Our pipeline's single reads by the fallback they ran. */
+  perStep: Map<string, number[]>;
 }
 
 function emptyTally(): Tally {
-  return { frames: 0, read: 0, wrong: 0, perFrame: [], perRead: [] };
+  return { frames: 0, read: 0, wrong: 0, perFrame: [], perRead: [], perStep: new Map() };
+}
+
+function emptyTallies(): Record<ReaderName, Tally> {
+  return { ours: emptyTally(), today: emptyTally(), zxingDefault: emptyTally(), jsqr: emptyTally() };
 }
 
 function add(tally: Tally, sample: FrameSamples, reader: ReaderName): void {
@@ -49,6 +57,36 @@ function add(tally: Tally, sample: FrameSamples, reader: ReaderName): void {
   else if (text !== null) tally.wrong++;
   tally.perFrame.push(reads.reduce((sum, ms) => sum + ms, 0));
   tally.perRead.push(...reads);
+  const { steps } = sample.readers[reader];
+  steps?.forEach((step, at) => {
+    const costs = tally.perStep.get(step) ?? [];
+    costs.push(reads[at]!);
+    tally.perStep.set(step, costs);
+  });
+}
+
+function costs(values: readonly number[]): string {
+  return (
+    `median ${percentile(values, 0.5).toFixed(2)}, p95 ${percentile(values, 0.95).toFixed(2)}, ` +
+    `max ${Math.max(...values).toFixed(1)} ms`
+  );
+}
+
+/** What one read costs each reader: the longest is what a tick can hold the page for. */
+function printTicks(label: string, tallies: Record<ReaderName, Tally>): void {
+  console.log(`qr read, one tick, ${label}:`);
+  for (const reader of readerNames) {
+    console.log(`  ${readerLabels[reader].padEnd(14)}${costs(tallies[reader].perRead)}`);
+  }
+  for (const [step, values] of tallies.ours.perStep) {
+    console.log(`  ours, ${step.padEnd(19)}${String(values.length).padStart(5)} reads, ${costs(values)}`);
+  }
+}
+
+function printRows(rows: Iterable<[string, Record<ReaderName, Tally>]>): void {
+  for (const [condition, tallies] of rows) {
+    console.log([condition.padEnd(34), ...readerNames.map((reader) => cell(tallies[reader]).padEnd(24))].join(""));
+  }
 }
 
 function cell(tally: Tally): string {
@@ -80,39 +118,51 @@ export default async function run(argv: readonly string[] = process.argv.slice(2
     },
   );
   const byCondition = new Map<string, Record<ReaderName, Tally>>();
-  const sets = { "hard set": {} as Record<ReaderName, Tally>, "all frames": {} as Record<ReaderName, Tally> };
-  for (const reader of readerNames) {
-    sets["hard set"][reader] = emptyTally();
-    sets["all frames"][reader] = emptyTally();
-  }
+  const sets = {
+    "hard set": emptyTallies(),
+    "all frames": emptyTallies(),
+    "720p conditions at 640×480": emptyTallies(),
+    "720p conditions at 1280×720": emptyTallies(),
+  };
+  const variantsOf = new Set(samples.flatMap((sample) => (sample.variantOf === undefined ? [] : [sample.variantOf])));
   for (const sample of samples) {
     let tallies = byCondition.get(sample.condition);
     if (tallies === undefined) {
-      tallies = { ours: emptyTally(), today: emptyTally(), zxingDefault: emptyTally(), jsqr: emptyTally() };
+      tallies = emptyTallies();
       byCondition.set(sample.condition, tallies);
     }
+    const inSets =
+      sample.variantOf === undefined
+        ? [
+            sets["all frames"],
+            ...(sample.hard ? [sets["hard set"]] : []),
+            ...(variantsOf.has(sample.condition) ? [sets["720p conditions at 640×480"]] : []),
+          ]
+        : [sets["720p conditions at 1280×720"]];
     for (const reader of readerNames) {
       add(tallies[reader], sample, reader);
-      add(sets["all frames"][reader], sample, reader);
-      if (sample.hard) add(sets["hard set"][reader], sample, reader);
+      for (const set of inSets) add(set[reader], sample, reader);
     }
   }
   console.log(
-    `QR reading, ${perCondition} frames per condition (seed ${seed}), 640×480, Chromium; each cell: share read, ` +
-      "median/p95 ms per frame",
+    `QR reading, ${perCondition} frames per condition (seed ${seed}), 640×480 unless named, Chromium; each cell: ` +
+      "share read, median/p95 ms per frame",
   );
-  const header = ["condition".padEnd(26), ...readerNames.map((reader) => readerLabels[reader].padEnd(24))].join("");
-  console.log(header);
-  for (const [condition, tallies] of [...byCondition, ...Object.entries(sets)]) {
-    console.log([condition.padEnd(26), ...readerNames.map((reader) => cell(tallies[reader]).padEnd(24))].join(""));
-  }
-  const ours = sets["all frames"].ours;
-  const before = sets["all frames"].today;
-  console.log(
-    `qr read, one tick: ours median ${percentile(ours.perRead, 0.5).toFixed(2)} ms, p95 ${percentile(ours.perRead, 0.95).toFixed(2)} ms, ` +
-      `max ${Math.max(...ours.perRead).toFixed(1)} ms; before median ${percentile(before.perRead, 0.5).toFixed(2)} ms, ` +
-      `p95 ${percentile(before.perRead, 0.95).toFixed(2)} ms, max ${Math.max(...before.perRead).toFixed(1)} ms`,
-  );
+  console.log(["condition".padEnd(34), ...readerNames.map((reader) => readerLabels[reader].padEnd(24))].join(""));
+  const conditions = [...byCondition];
+  const isVariant = new Set(samples.flatMap((sample) => (sample.variantOf === undefined ? [] : [sample.condition])));
+  printRows(conditions.filter(([name]) => !isVariant.has(name)));
+  printRows([
+    ["hard set", sets["hard set"]],
+    ["all frames", sets["all frames"]],
+  ]);
+  printRows(conditions.filter(([name]) => isVariant.has(name)));
+  printRows([
+    ["720p conditions at 640×480", sets["720p conditions at 640×480"]],
+    ["720p conditions at 1280×720", sets["720p conditions at 1280×720"]],
+  ]);
+  printTicks("640×480 frames", sets["all frames"]);
+  printTicks("1280×720 frames", sets["720p conditions at 1280×720"]);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();

@@ -4,16 +4,19 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { loadQrReaders } from "../../app/src/platform/camera_scanner/qr_readers.js";
 import {
   QrReadingPipeline,
+  type QrReadStep,
   qrFallbacks,
   readRegion,
 } from "../../app/src/platform/camera_scanner/qr_reading_pipeline.js";
-import { benchFrames, type RgbaFrame } from "./qr_frames.js";
+import { benchFrames, qrModules, type RgbaFrame, renderFrame, seededRandom } from "./qr_frames.js";
 
 /** One reader's answer on one frame: the text it read (null: none) and what each of its reads cost. */
 export interface ReaderSample {
   readonly text: string | null;
   /** Milliseconds of each read of the frame; the pipeline reads a missed frame once per fallback. */
   readonly reads: readonly number[];
+  /** Our pipeline's fallback of each read (the quick read where it had none); absent for the other readers. */
+  readonly steps?: readonly QrReadStep[];
 }
 
 export type ReaderName = "ours" | "today" | "zxingDefault" | "jsqr";
@@ -21,6 +24,7 @@ export type ReaderName = "ours" | "today" | "zxingDefault" | "jsqr";
 export interface FrameSamples {
   readonly condition: string;
   readonly hard: boolean;
+  readonly variantOf?: string;
   readonly text: string;
   readonly readers: Readonly<Record<ReaderName, ReaderSample>>;
 }
@@ -60,8 +64,15 @@ async function run(seed: number, perCondition: number): Promise<FrameSamples[]> 
   const regionCanvas = new OffscreenCanvas(1, 1);
   const regionContext = regionCanvas.getContext("2d", { willReadFrequently: true });
   if (regionContext === null) throw new Error("No 2D canvas");
+  // Each reader reads one frame of its own first: the first read of a page pays for compiling the reader, once.
+  const warmUp = renderFrame(qrModules("WARM-UP"), {}, seededRandom(1));
+  const warmUpPicture = new ImageData(new Uint8ClampedArray(warmUp.data), warmUp.width, warmUp.height);
+  await new QrReadingPipeline(readers).read(warmUpPicture);
+  await today.detect(warmUpPicture);
+  await readBarcodes(warmUpPicture);
+  jsQR(warmUpPicture.data, warmUpPicture.width, warmUpPicture.height);
   const out: FrameSamples[] = [];
-  for (const { condition, hard, text, frame: drawn, jpegQuality } of benchFrames(seed, perCondition)) {
+  for (const { condition, hard, variantOf, text, frame: drawn, jpegQuality } of benchFrames(seed, perCondition)) {
     const source = await canvasOf(drawn, jpegQuality);
     const frame = source
       .getContext("2d", { willReadFrequently: true })
@@ -70,6 +81,7 @@ async function run(seed: number, perCondition: number): Promise<FrameSamples[]> 
     // Ours: the read region drawn out of the picture, then one read per tick until read or every fallback ran.
     const pipeline = new QrReadingPipeline(readers);
     const oursReads: number[] = [];
+    const oursSteps: QrReadStep[] = [];
     let oursText: string | null = null;
     for (let tick = 0; tick <= qrFallbacks.length && oursText === null; tick++) {
       const { value, ms } = await timed(async () => {
@@ -82,6 +94,7 @@ async function run(seed: number, perCondition: number): Promise<FrameSamples[]> 
         return pipeline.read(regionContext.getImageData(0, 0, side, side));
       });
       oursReads.push(ms);
+      oursSteps.push(value.step);
       oursText = value.texts[0] ?? null;
     }
     const todayRead = await timed(() => today.detect(source));
@@ -91,9 +104,10 @@ async function run(seed: number, perCondition: number): Promise<FrameSamples[]> 
     out.push({
       condition,
       hard,
+      ...(variantOf === undefined ? {} : { variantOf }),
       text,
       readers: {
-        ours: { text: oursText, reads: oursReads },
+        ours: { text: oursText, reads: oursReads, steps: oursSteps },
         today: { text: todayRead.value[0]?.rawValue ?? null, reads: [todayRead.ms] },
         zxingDefault: { text: zxingRead.value.find((result) => result.isValid)?.text ?? null, reads: [zxingRead.ms] },
         jsqr: { text: jsqrRead.value?.data ?? null, reads: [jsqrRead.ms] },

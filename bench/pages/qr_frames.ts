@@ -2,8 +2,8 @@ import QRCode from "qrcode";
 
 /**
  * Seeded synthetic camera frames of ticket codes, for the QR bench and the reader's tests: a code printed on
- * a white ticket with its quiet zone, in a dim room, seen by a 640×480 camera, under one condition at a time
- * (size, rotation, tilt, defocus, motion blur, low light, low contrast, glare, a phone screen, a dark object
+ * a white ticket with its quiet zone, in a dim room, seen by a 640×480 camera (a few conditions also by a
+ * 1280×720 one, the same scene with more pixels), under one condition at a time (size, rotation, tilt, defocus, motion blur, low light, low contrast, glare, a phone screen, a dark object
  * touching the code; JPEG, where the bench page passes the frame through the browser's encoder). Plain
  * JavaScript, so the same frames come out in Node and in the browser.
  */
@@ -20,6 +20,8 @@ export interface FrameCondition {
   readonly name: string;
   /** Hard conditions make the hard set; the clean one must always be read. */
   readonly hard: boolean;
+  /** The 640×480 condition this one shows at 1280×720; such frames stay out of the sets of 640×480 frames. */
+  readonly variantOf?: string;
   readonly render: Partial<FrameSettings>;
   /** The frame passed through a JPEG encoder at this quality, where a browser does it (the bench page). */
   readonly jpegQuality?: number;
@@ -47,10 +49,10 @@ export interface FrameSettings {
   readonly edgeCovered: boolean;
   /** Sensor noise, its standard deviation in grey levels. */
   readonly noise: number;
+  readonly frameWidth: number;
+  readonly frameHeight: number;
 }
 
-const width = 640;
-const height = 480;
 const quietModules = 4;
 
 const cleanSettings: FrameSettings = {
@@ -65,7 +67,25 @@ const cleanSettings: FrameSettings = {
   screen: "none",
   edgeCovered: false,
   noise: 3,
+  frameWidth: 640,
+  frameHeight: 480,
 };
+
+/**
+ * A condition seen by a 1280×720 camera with the same view up and down: the code and its blur get 1.5 times
+ * the pixels.
+ */
+function at720p(name: string, render: Partial<FrameSettings>): FrameCondition {
+  const scale = 720 / 480;
+  const scaled: Partial<FrameSettings> = {
+    ...render,
+    codePixels: (render.codePixels ?? cleanSettings.codePixels) * scale,
+    defocusPixels: (render.defocusPixels ?? cleanSettings.defocusPixels) * scale,
+    frameWidth: 1280,
+    frameHeight: 720,
+  };
+  return { name: `${name} at 720p`, hard: false, variantOf: name, render: scaled };
+}
 
 /** The conditions of the bench, each with the severities a door sees. */
 export const frameConditions: readonly FrameCondition[] = [
@@ -87,6 +107,13 @@ export const frameConditions: readonly FrameCondition[] = [
   { name: "phone screen inverted", hard: true, render: { screen: "inverted" } },
   { name: "dark object on one edge", hard: true, render: { edgeCovered: true } },
   { name: "JPEG quality 0.2", hard: true, render: { codePixels: 120 }, jpegQuality: 0.2 },
+  // Last, so that the 640×480 frames stay the same for the same seed.
+  at720p("clean", {}),
+  at720p("size 60 px", { codePixels: 60 }),
+  at720p("defocus 3.5 px", { defocusPixels: 3.5 }),
+  at720p("low light ×0.1", { light: 0.1 }),
+  at720p("low contrast 0.08", { contrast: 0.08 }),
+  at720p("dark object on one edge", { edgeCovered: true }),
 ];
 
 /** A small fast generator of numbers from 0 to 1 (mulberry32): the same seed gives the same frames. */
@@ -125,7 +152,7 @@ export function qrModules(text: string): ModuleGrid {
   return { size: modules.size, dark: (row, column) => modules.get(row, column) === 1 };
 }
 
-function blurHorizontal(plane: Float32Array, radius: number): Float32Array {
+function blurHorizontal(plane: Float32Array, width: number, height: number, radius: number): Float32Array {
   const out = new Float32Array(plane.length);
   const span = 2 * radius + 1;
   for (let y = 0; y < height; y++) {
@@ -147,10 +174,10 @@ function transpose(plane: Float32Array, columns: number, rows: number): Float32A
 }
 
 /** A Gaussian blur, near enough: three box blurs each way. */
-function defocus(plane: Float32Array, sigma: number): Float32Array {
+function defocus(plane: Float32Array, width: number, height: number, sigma: number): Float32Array {
   const radius = Math.max(1, Math.round(Math.sqrt((4 * sigma * sigma) / 3 + 1) / 2));
   let out = plane;
-  for (let pass = 0; pass < 3; pass++) out = blurHorizontal(out, radius);
+  for (let pass = 0; pass < 3; pass++) out = blurHorizontal(out, width, height, radius);
   // The vertical passes run on the transposed plane, whose rows are the columns.
   let turned = transpose(out, width, height);
   for (let pass = 0; pass < 3; pass++) {
@@ -176,6 +203,7 @@ function defocus(plane: Float32Array, sigma: number): Float32Array {
  */
 export function renderFrame(grid: ModuleGrid, partial: Partial<FrameSettings>, random: () => number): RgbaFrame {
   const settings: FrameSettings = { ...cleanSettings, ...partial };
+  const { frameWidth: width, frameHeight: height } = settings;
   const modulePixels = settings.codePixels / grid.size;
   // Held in the aiming frame, a little off its centre.
   const centreX = width / 2 + (random() - 0.5) * 30;
@@ -242,8 +270,8 @@ export function renderFrame(grid: ModuleGrid, partial: Partial<FrameSettings>, r
     for (let y = 0; y < height; y++)
       for (let x = 0; x < width; x++) if (x % 3 === 0 || y % 3 === 0) plane[y * width + x]! *= 0.8;
   }
-  if (settings.motionPixels > 0) plane = blurHorizontal(plane, Math.round(settings.motionPixels / 2));
-  if (settings.defocusPixels > 0) plane = defocus(plane, settings.defocusPixels);
+  if (settings.motionPixels > 0) plane = blurHorizontal(plane, width, height, Math.round(settings.motionPixels / 2));
+  if (settings.defocusPixels > 0) plane = defocus(plane, width, height, settings.defocusPixels);
   if (settings.glare > 0) {
     const gx = centreX + (random() - 0.5) * settings.codePixels * 0.5;
     const gy = centreY + (random() - 0.5) * settings.codePixels * 0.5;
@@ -271,6 +299,7 @@ export function renderFrame(grid: ModuleGrid, partial: Partial<FrameSettings>, r
 export interface BenchFrame {
   readonly condition: string;
   readonly hard: boolean;
+  readonly variantOf?: string;
   /** The ticket code the frame shows. */
   readonly text: string;
   readonly frame: RgbaFrame;
@@ -284,8 +313,15 @@ export function* benchFrames(seed: number, perCondition: number): Generator<Benc
     for (let i = 0; i < perCondition; i++) {
       const text = ticketText(random);
       const frame = renderFrame(qrModules(text), condition.render, random);
-      const { name, hard, jpegQuality } = condition;
-      yield { condition: name, hard, text, frame, ...(jpegQuality === undefined ? {} : { jpegQuality }) };
+      const { name, hard, jpegQuality, variantOf } = condition;
+      yield {
+        condition: name,
+        hard,
+        text,
+        frame,
+        ...(jpegQuality === undefined ? {} : { jpegQuality }),
+        ...(variantOf === undefined ? {} : { variantOf }),
+      };
     }
   }
 }

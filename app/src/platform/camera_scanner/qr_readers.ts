@@ -1,7 +1,7 @@
 import {
-  scanRGBABuffer,
   setModuleArgs as setZbarModuleArgs,
   ZBarConfigType,
+  ZBarImage,
   ZBarScanner,
   ZBarSymbolType,
 } from "@undecaf/zbar-wasm";
@@ -51,6 +51,15 @@ async function prepareMainReader(zxing: string | Uint8Array): Promise<void> {
   }
 }
 
+/** A ZBar scanner for QR codes only, its texts as raw bytes. */
+async function secondScanner(): Promise<ZBarScanner> {
+  const scanner = await ZBarScanner.create();
+  scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_ENABLE, 0);
+  scanner.setConfig(ZBarSymbolType.ZBAR_QRCODE, ZBarConfigType.ZBAR_CFG_ENABLE, 1);
+  scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_BINARY, 1);
+  return scanner;
+}
+
 /**
  * Loads both readers, each once: ZXing as the main reader, asked for one QR code and nothing else, and ZBar
  * as the second, with every other symbology switched off. Rejects when either cannot load; a retry loads
@@ -64,10 +73,7 @@ export async function loadQrReaders(files: QrReaderFiles): Promise<QrReaders> {
     });
   }
   // Both files are fetched at once: the second reader must be on the device as soon as the first.
-  const [, scanner] = await Promise.all([prepareMainReader(files.zxing), ZBarScanner.create()]);
-  scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_ENABLE, 0);
-  scanner.setConfig(ZBarSymbolType.ZBAR_QRCODE, ZBarConfigType.ZBAR_CFG_ENABLE, 1);
-  scanner.setConfig(ZBarSymbolType.ZBAR_NONE, ZBarConfigType.ZBAR_CFG_BINARY, 1);
+  await Promise.all([prepareMainReader(files.zxing), secondScanner().then((scanner) => scanner.destroy())]);
   return {
     async main(image: RgbaImage, options: MainReadOptions) {
       const results = await readBarcodes(image as ImageData, {
@@ -86,7 +92,20 @@ export async function loadQrReaders(files: QrReaderFiles): Promise<QrReaders> {
       return results.filter((result) => result.isValid && result.format === "QRCode").map((result) => result.text);
     },
     async second(image: RgbaImage) {
-      const symbols = await scanRGBABuffer(ownBuffer(image), image.width, image.height, scanner);
+      // A scanner of its own for each picture: one kept from picture to picture carries what it saw over,
+      // and then misses a code in every other picture (half the codes with a covered quiet zone). A scanner
+      // costs some hundredths of a millisecond.
+      const scanner = await secondScanner();
+      const picture = await ZBarImage.createFromRGBABuffer(image.width, image.height, ownBuffer(image));
+      let symbols: ReturnType<ZBarImage["getSymbols"]>;
+      try {
+        const found = scanner.scan(picture);
+        if (found < 0) throw new Error("The second QR reader failed to scan a picture.");
+        symbols = found === 0 ? [] : picture.getSymbols();
+      } finally {
+        picture.destroy();
+        scanner.destroy();
+      }
       const texts: string[] = [];
       for (const symbol of symbols) {
         if (symbol.type !== ZBarSymbolType.ZBAR_QRCODE) continue;

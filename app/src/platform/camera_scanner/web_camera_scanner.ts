@@ -57,7 +57,8 @@ function releaseCamera(stream: MediaStream): void {
 
 /**
  * The back camera, or the chosen one. "ideal" rather than "exact": a device with one camera still starts.
- * 640×480 where the camera offers it: codes at a door read as well as at 720p, for well under half the work.
+ * 640×480 where the camera offers it: of the hard pictures measured at both, codes read 96% against 720p's
+ * 100%, for half the work a picture: each tick holds the page half as long.
  */
 function videoConstraints(deviceId: string | undefined): MediaTrackConstraints {
   return {

@@ -13,6 +13,7 @@ import {
 import { loadQrReaders } from "../../../src/platform/camera_scanner/qr_readers.js";
 import {
   type MainReadOptions,
+  middleOf,
   type QrReaders,
   QrReadingPipeline,
   type QrReadStep,
@@ -56,11 +57,16 @@ async function firstRead(
   return null;
 }
 
+const wasm = (path: string) => readFile(new URL(`../../../../node_modules/${path}`, import.meta.url));
+
+async function freshReaders(): Promise<QrReaders> {
+  return loadQrReaders({ zxing: new Uint8Array(await wasm("zxing-wasm/dist/reader/zxing_reader.wasm")) });
+}
+
 let readers: QrReaders;
 
 beforeAll(async () => {
-  const wasm = (path: string) => readFile(new URL(`../../../../node_modules/${path}`, import.meta.url));
-  readers = await loadQrReaders({ zxing: new Uint8Array(await wasm("zxing-wasm/dist/reader/zxing_reader.wasm")) });
+  readers = await freshReaders();
   const writer = await wasm("zxing-wasm/dist/writer/zxing_writer.wasm");
   await prepareWriter({ overrides: { wasmBinary: writer.buffer.slice(0) as ArrayBuffer }, fireImmediately: true });
 });
@@ -68,18 +74,36 @@ beforeAll(async () => {
 describe("the QR reading pipeline on camera frames", () => {
   it.each<{ fallback: QrReadStep; picture: string; settings: Partial<FrameSettings>; seed: number }>([
     { fallback: "aimEnlarged", picture: "a code 60 px wide", settings: { codePixels: 60 }, seed: 4 },
-    { fallback: "denoised", picture: "a faint code in a dim hall", settings: { light: 0.3, contrast: 0.2 }, seed: 2 },
+    { fallback: "denoised", picture: "a faint code in a dim hall", settings: { light: 0.3, contrast: 0.25 }, seed: 10 },
     {
       fallback: "secondReader",
       picture: "a code with a thumb on its quiet zone",
       settings: { edgeCovered: true },
-      seed: 2,
+      seed: 4,
+    },
+    {
+      fallback: "secondReaderHalved",
+      picture: "a fainter code in a dim hall",
+      settings: { light: 0.3, contrast: 0.2 },
+      seed: 1,
     },
   ])("reads $picture only through the $fallback fallback", async ({ fallback, settings, seed }) => {
     const { text, region } = ticketFrame(settings, seed);
 
     expect(await firstRead(readers, region)).toEqual({ texts: [text], step: fallback });
     expect(await firstRead(readers, region, [fallback])).toBeNull();
+  });
+
+  it("reads a code with a thumb on its quiet zone in every picture of it, not every other one", async () => {
+    const { text, region } = ticketFrame({ edgeCovered: true }, 4);
+    const picture = middleOf(region, 2 / 3);
+    // Readers of its own, so that what the others read before does not decide what this one sees.
+    const own = await freshReaders();
+
+    const reads = [];
+    for (let read = 0; read < 3; read++) reads.push(await own.second(picture));
+
+    expect(reads).toEqual([[text], [text], [text]]);
   });
 
   it("reads a clean frame with the quick read alone", async () => {
@@ -115,6 +139,9 @@ describe("the QR reading pipeline on camera frames", () => {
   });
 });
 
+/** The picture the scripted readers are given. */
+const picture: RgbaImage = { data: new Uint8ClampedArray(64 * 64 * 4), width: 64, height: 64 };
+
 /** Readers that answer from a script: each call takes the next answer of its reader. */
 function scriptedReaders(main: readonly (readonly string[])[], second: readonly (readonly string[])[] = []) {
   const calls: string[] = [];
@@ -122,13 +149,16 @@ function scriptedReaders(main: readonly (readonly string[])[], second: readonly 
   let secondAt = 0;
   const describeMain = (options: MainReadOptions): string =>
     options.denoise ? "denoised" : options.halfSize ? "quick" : "aimEnlarged";
+  /** The second reader's picture at half size is at most half as wide as the picture read. */
+  const describeSecond = (image: RgbaImage): string =>
+    image.width * 2 <= picture.width ? "secondReaderHalved" : "secondReader";
   const scripted: QrReaders = {
     main: async (_image, options) => {
       calls.push(describeMain(options));
       return main[mainAt++] ?? [];
     },
-    second: async () => {
-      calls.push("secondReader");
+    second: async (image) => {
+      calls.push(describeSecond(image));
       return second[secondAt++] ?? [];
     },
   };
@@ -136,18 +166,17 @@ function scriptedReaders(main: readonly (readonly string[])[], second: readonly 
 }
 
 describe("the order of the QR reading pipeline's reads", () => {
-  const picture: RgbaImage = { data: new Uint8ClampedArray(64 * 64 * 4), width: 64, height: 64 };
-
   it("gives a missed picture the quick read and one fallback, the next picture the next fallback, in turn", async () => {
     const { scripted, calls } = scriptedReaders([]);
     const pipeline = new QrReadingPipeline(scripted);
 
-    for (let read = 0; read < 4; read++) await pipeline.read(picture);
+    for (let read = 0; read < 5; read++) await pipeline.read(picture);
 
     expect(calls).toEqual(
       [
         ["quick", "aimEnlarged"],
         ["quick", "denoised"],
+        ["quick", "secondReaderHalved"],
         ["quick", "secondReader"],
         ["quick", "aimEnlarged"],
       ].flat(),
