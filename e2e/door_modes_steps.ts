@@ -92,6 +92,17 @@ export async function everythingStored(context: BrowserContext, url: string): Pr
 }
 
 /**
+ * The moment the page's clock starts at: now, or twelve hours earlier in the afternoon and evening, so that
+ * the half hour or so a test moves the clock on never crosses midnight (a list from an earlier day is shown
+ * with its date) whatever the time of day the tests run at. Never later than now: the platform's tokens and
+ * times are on the real clock, and a page clock ahead of them would see its tokens expired.
+ */
+function clockStartAwayFromMidnight(): number {
+  const now = new Date();
+  return now.getHours() >= 12 ? now.getTime() - 12 * 60 * 60_000 : now.getTime();
+}
+
+/**
  * A device logged in to a new three-guest event, on the scan tab, with the page's clock installed so that the
  * test moves time on itself.
  */
@@ -101,7 +112,7 @@ export async function atTheDoorWithClock(
 ): Promise<OpenedApp & { readonly context: BrowserContext; readonly event: CreatedEvent }> {
   const event = await platform.admin.scenario("three-guests");
   const context = await appContext(browser);
-  await context.clock.install();
+  await context.clock.install({ time: clockStartAwayFromMidnight() });
   const opened = await openApp(context, platform.server.url);
   await logInByForm(opened.page, event);
   await finishIntroduction(opened.page);
