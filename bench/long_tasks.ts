@@ -3,7 +3,7 @@
  * thread or on one of its workers (the file worker, the JSON worker) that took more than `longTaskMs`.
  * Tracing sees the workers' tasks too, which the page's own long-task observer does not.
  */
-import type { Browser, Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 
 /** A task longer than this holds a scan or a keystroke past what door staff notice. */
 export const longTaskMs = 50;
@@ -29,13 +29,18 @@ interface TraceEvent {
   };
 }
 
+/** The scheduler's own wrappers around a task, which say nothing of what ran in it. */
+function isSchedulerStep(name: string | undefined): boolean {
+  return name === undefined || /RunTask|ThreadController|SequenceManager/.test(name);
+}
+
 /** The longest step traced within `task` on its thread, named with its function or script where known. */
 function longestWithin(task: TraceEvent, events: readonly TraceEvent[]): string {
   const start = task.ts ?? 0;
   const end = start + (task.dur ?? 0);
   let longest: TraceEvent | undefined;
   for (const event of events) {
-    if (event.ph !== "X" || event.name === "RunTask" || event.pid !== task.pid || event.tid !== task.tid) continue;
+    if (event.ph !== "X" || isSchedulerStep(event.name) || event.pid !== task.pid || event.tid !== task.tid) continue;
     const at = event.ts ?? 0;
     if (at < start || at + (event.dur ?? 0) > end) continue;
     if (longest === undefined || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
@@ -75,21 +80,51 @@ export function longTasksOf(trace: Buffer | string): LongTask[] {
   return tasks.sort((a, b) => b.milliseconds - a.milliseconds);
 }
 
-/** Runs `work` with the browser tracing `page`, and answers what `work` answers and the long tasks seen. */
+/** The trace's categories: every task of every thread, and what ran within it. */
+const traceCategories = ["toplevel", "disabled-by-default-devtools.timeline"];
+
+/** Reads a trace handed over as a stream, to its end. */
+async function readStream(session: CDPSession, handle: string): Promise<string> {
+  let text = "";
+  for (;;) {
+    const chunk = await session.send("IO.read", { handle });
+    text += chunk.base64Encoded === true ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await session.send("IO.close", { handle });
+  return text;
+}
+
+/**
+ * Runs `work` with Chromium tracing, and answers what `work` answers and the long tasks seen on the page's
+ * threads and its workers. The trace is taken over the page's own DevTools session, so a persistent context
+ * (which has no browser object to trace with) is traced the same way.
+ */
 export async function withLongTasks<T>(
-  browser: Browser,
   page: Page,
   work: () => Promise<T>,
 ): Promise<{ readonly result: T; readonly longTasks: LongTask[] }> {
-  await browser.startTracing(page, { categories: ["toplevel", "disabled-by-default-devtools.timeline"] });
-  let result: T;
+  const session = await page.context().newCDPSession(page);
   try {
-    result = await work();
-  } catch (error) {
-    await browser.stopTracing();
-    throw error;
+    await session.send("Tracing.start", {
+      transferMode: "ReturnAsStream",
+      traceConfig: { includedCategories: traceCategories },
+    });
+    const complete = new Promise<string | undefined>((resolve) =>
+      session.once("Tracing.tracingComplete", (event) => resolve(event.stream)),
+    );
+    let result: T;
+    try {
+      result = await work();
+    } finally {
+      await session.send("Tracing.end");
+    }
+    const stream = await complete;
+    if (stream === undefined) throw new Error("Chromium handed over no trace");
+    return { result, longTasks: longTasksOf(await readStream(session, stream)) };
+  } finally {
+    await session.detach();
   }
-  return { result, longTasks: longTasksOf(await browser.stopTracing()) };
 }
 
 /** One line naming every long task, or saying there was none. */
