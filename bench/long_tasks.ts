@@ -34,23 +34,38 @@ function isSchedulerStep(name: string | undefined): boolean {
   return name === undefined || /RunTask|ThreadController|SequenceManager/.test(name);
 }
 
-/** The longest step traced within `task` on its thread, named with its function or script where known. */
+/** A traced step: its name and length, with its function or script where known. */
+function describeStep(step: TraceEvent): string {
+  const data = step.args?.data;
+  const where = [data?.type, data?.functionName, data?.url?.split("/").pop()].filter(
+    (part) => part !== undefined && part !== "",
+  );
+  return `${step.name} ${((step.dur ?? 0) / 1000).toFixed(0)} ms${where.length > 0 ? ` (${where.join(" ")})` : ""}`;
+}
+
+/**
+ * The longest step traced within `task` on its thread; where that step names no function or script (a
+ * message handler, a garbage collection), also the longest step within the task that does.
+ */
 function longestWithin(task: TraceEvent, events: readonly TraceEvent[]): string {
   const start = task.ts ?? 0;
   const end = start + (task.dur ?? 0);
   let longest: TraceEvent | undefined;
+  let longestNamed: TraceEvent | undefined;
   for (const event of events) {
     if (event.ph !== "X" || isSchedulerStep(event.name) || event.pid !== task.pid || event.tid !== task.tid) continue;
     const at = event.ts ?? 0;
     if (at < start || at + (event.dur ?? 0) > end) continue;
     if (longest === undefined || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
+    const named = event.args?.data?.functionName !== undefined || event.args?.data?.url !== undefined;
+    if (named && (longestNamed === undefined || (event.dur ?? 0) > (longestNamed.dur ?? 0))) longestNamed = event;
   }
   if (longest === undefined) return "nothing traced within";
-  const data = longest.args?.data;
-  const where = [data?.type, data?.functionName, data?.url?.split("/").pop()].filter(
-    (part) => part !== undefined && part !== "",
-  );
-  return `${longest.name} ${((longest.dur ?? 0) / 1000).toFixed(0)} ms${where.length > 0 ? ` (${where.join(" ")})` : ""}`;
+  if (longestNamed === undefined || longestNamed === longest) return describeStep(longest);
+  // A function call traced as an instant says where the time went, not how long each call took.
+  if ((longestNamed.dur ?? 0) < 1000)
+    return `${describeStep(longest)}, in ${describeStep(longestNamed).replace(/ \d+ ms/, "")}`;
+  return `${describeStep(longest)}, of which ${describeStep(longestNamed)}`;
 }
 
 /** The threads of ours: a page's main thread and its workers, by their names in the trace. */
@@ -81,7 +96,7 @@ export function longTasksOf(trace: Buffer | string): LongTask[] {
 }
 
 /** The trace's categories: every task of every thread, and what ran within it. */
-const traceCategories = ["toplevel", "disabled-by-default-devtools.timeline"];
+const traceCategories = ["toplevel", "devtools.timeline", "v8", "disabled-by-default-devtools.timeline"];
 
 /** Reads a trace handed over as a stream, to its end. */
 async function readStream(session: CDPSession, handle: string): Promise<string> {
