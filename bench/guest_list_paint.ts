@@ -160,7 +160,10 @@ function keystrokes(shown: readonly AccessDto[]): { term: string; firstRows: str
   return steps;
 }
 
-async function logIn(page: Page, event: { eventId: string; key: string; endpoint: string }): Promise<void> {
+export async function logInByForm(
+  page: Page,
+  event: { eventId: string; key: string; endpoint: string },
+): Promise<void> {
   await page.getByRole("button", { name: "Log in manually" }).click();
   await page.getByTestId("advanced-login-id").locator("input").fill(event.eventId);
   await page.getByTestId("advanced-login-pin").locator("input").fill(event.key);
@@ -482,7 +485,7 @@ export default async function run(options: { readonly guests: number }): Promise
     await context.addInitScript(installPaintProbe);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
-    await logIn(page, event);
+    await logInByForm(page, event);
 
     // The first keystroke typed at once at the first opening after a start, before the tab was ever opened.
     const first = steps[0];
