@@ -21,9 +21,9 @@ import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
 import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
-import { pullDown } from "./guest_list_paint.js";
+import { logInByForm, pullDown } from "./guest_list_paint.js";
 import { longTaskLine, withLongTasks } from "./long_tasks.js";
-import { buildApp, launchCameraChromium, logIn, median, phoneContext, resultSelector } from "./scan_to_paint.js";
+import { buildApp, launchCameraChromium, median, phoneContext, resultSelector } from "./scan_to_paint.js";
 
 /** How long the platform takes to answer a download in the rounds with a refresh. */
 const answerDelayMs = 1500;
@@ -136,7 +136,7 @@ export default async function run(options: { readonly guests: number } = { guest
       const context = await phoneContext(browser, `(${installTimedScan.toString()})();`);
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
-      await logIn(page, event.loginPayload);
+      await logInByForm(page, event);
       await cameraRunning(page);
 
       const quiet: number[] = [];
