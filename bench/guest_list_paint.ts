@@ -12,8 +12,8 @@
  * - the search filter alone (the guest-list component's search) next to that loop, in a page of its own,
  *   and the first search over a list whose texts were not built ahead.
  *
- * - every task over 50 ms on the page and its workers during a start and the first opening of every tab,
- *   from Chromium's tracing (expected: none).
+ * - every task over 50 ms on the page and its workers during a start, the first opening of every tab and
+ *   a refresh, from Chromium's tracing (expected: none).
  *
  * "Painted" is the first task after the next animation frame once the page shows what is asked for. Each
  * figure is the median of several rounds after a warm-up.
@@ -543,6 +543,20 @@ export default async function run(options: { readonly guests: number }): Promise
     // Traced apart, so the tracing slows none of the figures above: a start, then each tab's first opening.
     const { longTasks: atStart } = await withLongTasks(page, () => restart(page));
     const { longTasks: atOpenings } = await withLongTasks(page, () => openEveryTab(page));
+    // And a refresh that brings a changed list: the pull until the list shows the new check-in, and the
+    // storing and publishing after it.
+    const refreshed = shown[Math.floor(shown.length / 2) + 1];
+    if (refreshed === undefined) throw new Error("No guest to check in elsewhere");
+    await admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: refreshed.accessIdentifier });
+    await page.getByTestId("tab-guest-list").click();
+    await page.getByTestId("guest-list-item").first().waitFor({ timeout: 30_000 });
+    const { longTasks: atRefresh } = await withLongTasks(page, async () => {
+      await pullDown(page);
+      await page
+        .getByText(`${afterDownloadPausesMs.length + 1} of ${guestCount} guests checked in`)
+        .waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(4000);
+    });
     await context.close();
 
     const filter = await filterInPage(browser, await admin.accesses(event.eventId), terms);
@@ -597,6 +611,7 @@ export default async function run(options: { readonly guests: number }): Promise
     console.log(
       longTaskLine(`the first opening of every tab after a start, ${guestCount} guests (page and workers)`, atOpenings),
     );
+    console.log(longTaskLine(`a refresh of ${guestCount} guests from the pull (page and workers)`, atRefresh));
     const filterRatio = filter.ours / filter.plain;
     console.log(
       line(
