@@ -11,6 +11,7 @@ export default defineConfig({
       "app/test/**/*.test.ts",
       "server/test/**/*.test.ts",
       "soak/test/**/*.test.ts",
+      "bench/test/**/*.test.ts",
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,

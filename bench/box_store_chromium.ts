@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
+import { longTaskLine, withLongTasks } from "./long_tasks.js";
 import { withOpfsBenchPage } from "./opfs_bench_page.js";
 import { type BoxBenchOptions, benchOptions, makeEvent, makeLogs } from "./pages/bench_records.js";
 import type { BenchBox, OpenResult } from "./pages/box_store_bench_page.js";
@@ -157,6 +158,13 @@ export default async function run(options: BoxBenchOptions = benchOptions(proces
           }
         }
       }
+      // Storing a downloaded event, traced: the event is built before the trace starts.
+      await freshPage(page, origin);
+      await page.evaluate((guests) => window.boxBench.prepareEvent(guests), options.guests);
+      const { longTasks } = await withLongTasks(page, () =>
+        page.evaluate((bytes) => window.boxBench.storeEvent(bytes), key),
+      );
+      console.log(longTaskLine(`storing an event of ${options.guests} guests (page and file worker)`, longTasks));
       await freshPage(page, origin);
       for (const [label, baselineLabel, count, flush] of [
         [

@@ -166,7 +166,7 @@ export default async function run(options: { readonly guests: number }): Promise
         `of which the server, request to first byte: ${figures.server.toFixed(1)} ms`,
     );
     // One more download of ours alone, traced: the baseline's own parse on the page is no task of ours.
-    const { longTasks } = await withLongTasks(browser, page, () =>
+    const { longTasks } = await withLongTasks(page, () =>
       page.evaluate(() => (window as unknown as { downloadOnce: () => Promise<void> }).downloadOnce()),
     );
     console.log(longTaskLine(`an event download of ${guests} guests (page and workers)`, longTasks));

@@ -3,12 +3,17 @@
  *
  * - opening the guest list tab until its first rows are painted, next to painting a list of 20 fixed rows
  *   in the same page;
+ * - the tab's first opening after a start until its first rows are painted, and a keystroke typed the
+ *   moment they are, until the filtered list is painted;
  * - one keystroke in the search field until the filtered list is painted, next to a plain loop over
- *   precomputed joined search strings for the same terms, in the same page; the first keystroke after
- *   opening the tab and the first 300 ms and 2 s after a download that brought the list, each on its own,
- *   with the number of downloads the app made from the pull to that keystroke (another one competes with it);
+ *   precomputed joined search strings for the same terms, narrowing the previous hits as the product does,
+ *   in the same page; the first keystroke 300 ms and 2 s after a download that brought the list, each on its
+ *   own, with the number of downloads the app made from the pull to that keystroke (another one competes);
  * - the search filter alone (the guest-list component's search) next to that loop, in a page of its own,
  *   and the first search over a list whose texts were not built ahead.
+ *
+ * - every task over 50 ms on the page and its workers during a start, the first opening of every tab and
+ *   a refresh, from Chromium's tracing (expected: none).
  *
  * "Painted" is the first task after the next animation frame once the page shows what is asked for. Each
  * figure is the median of several rounds after a warm-up.
@@ -27,11 +32,14 @@ import { chromiumArgs, chromiumExecutable } from "../e2e/support/chromium.js";
 import { type AdminAccess, AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
 import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
+import { longTaskLine, withLongTasks } from "./long_tasks.js";
 
 const warmUp = 2;
 const rounds = 9;
 const filterRatioTarget = 1.5;
 const firstRowsTargetMs = 300;
+/** Door staff open the list and type at once: its first rows within this of the first tap. */
+const firstOpeningTargetMs = 100;
 const keystrokeTargetMs = 50;
 /**
  * How long after the new list shows the field is typed into: door staff take 300 ms at least; at 2 s the
@@ -152,7 +160,10 @@ function keystrokes(shown: readonly AccessDto[]): { term: string; firstRows: str
   return steps;
 }
 
-async function logIn(page: Page, event: { eventId: string; key: string; endpoint: string }): Promise<void> {
+export async function logInByForm(
+  page: Page,
+  event: { eventId: string; key: string; endpoint: string },
+): Promise<void> {
   await page.getByRole("button", { name: "Log in manually" }).click();
   await page.getByTestId("advanced-login-id").locator("input").fill(event.eventId);
   await page.getByTestId("advanced-login-pin").locator("input").fill(event.key);
@@ -182,6 +193,60 @@ function openGuestList(page: Page): Promise<number> {
     );
     return paintedAt - tappedAt;
   });
+}
+
+/**
+ * The first opening of the guest list tab after a start, with a keystroke typed the moment its first rows
+ * are painted: from the tap to those rows painted, and from the keystroke to the filtered list painted.
+ */
+function openAndTypeAtOnce(
+  page: Page,
+  step: { readonly term: string; readonly firstRows: readonly string[]; readonly count: number },
+): Promise<{ opened: number; typed: number }> {
+  return page.evaluate(
+    async ({ term, firstRows, count }) => {
+      const probe = window.paintProbe;
+      const tab = document.querySelector<HTMLElement>('[data-testid="tab-guest-list"]');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      if (probe === undefined || tab === null || setValue === undefined) throw new Error("The page is not ready");
+      const rows = (): (string | null)[] =>
+        [...document.querySelectorAll('[data-testid="guest-list-item"]')].map((row) => row.getAttribute("data-access"));
+      const tappedAt = performance.now();
+      tab.click();
+      const openedAt = await probe.paintWhen(() => rows().length >= 5);
+      const field = document.querySelector<HTMLInputElement>('[data-testid="guest-list-search-field"]');
+      if (field === null) throw new Error("The guest list shows no search field");
+      const typedAt = performance.now();
+      setValue.call(field, term);
+      field.dispatchEvent(new InputEvent("input", { bubbles: true, data: term.slice(-1), inputType: "insertText" }));
+      const paintedAt = await probe.paintWhen(() => {
+        const shown = rows();
+        if (count === 0) return shown.length === 0;
+        return (
+          shown.length >= Math.min(count, 5) &&
+          shown.every((row, index) => index >= firstRows.length || row === firstRows[index])
+        );
+      });
+      return { opened: openedAt - tappedAt, typed: paintedAt - typedAt };
+    },
+    { term: step.term, firstRows: [...step.firstRows], count: step.count },
+  );
+}
+
+/** A start of the app with its event stored: the page loaded anew, until the tabs can be tapped. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId("tab-guest-list").waitFor({ timeout: 120_000 });
+}
+
+/** The tabs a start did not open (it opens the check-in tab), each until it shows what it is for, then back. */
+async function openEveryTab(page: Page): Promise<void> {
+  await page.getByTestId("tab-guest-list").click();
+  await page.getByTestId("guest-list-item").first().waitFor({ timeout: 30_000 });
+  await page.getByTestId("tab-settings").click();
+  await page.getByTestId("settings-screen").waitFor();
+  await page.getByTestId("tab-check-in").click();
+  await page.getByTestId("check-in-screen").waitFor();
 }
 
 /** The baseline of the tab: 20 fixed rows of the same look put into the page and painted. */
@@ -248,19 +313,29 @@ async function clearSearch(page: Page, firstRows: readonly string[]): Promise<vo
   );
 }
 
-/** The plain loop over precomputed joined search strings, in the app's page, for the same terms. */
+/**
+ * The plain loop over precomputed joined search strings, in the app's page, for the same terms typed in the
+ * same order: like the product, a term that extends the one before looks only among that one's hits, and
+ * each round starts from an empty field.
+ */
 async function plainLoopInPage(page: Page, accesses: readonly AccessDto[], terms: readonly string[]): Promise<number> {
   const texts = accesses.map(guestSearchText);
   return page.evaluate(
     ({ texts, terms, warmUp, rounds }) => {
       const times: number[] = [];
       for (let round = 0; round < warmUp + rounds; round++) {
+        let previous: { term: string; hits: number[] } | null = null;
         for (const term of terms) {
           const startedAt = performance.now();
-          const found: number[] = [];
-          for (let index = 0; index < texts.length; index++) {
-            if ((texts[index] as string).includes(term)) found.push(index);
+          const hits: number[] = [];
+          if (previous !== null && term.includes(previous.term)) {
+            for (const index of previous.hits) if ((texts[index] as string).includes(term)) hits.push(index);
+          } else {
+            for (let index = 0; index < texts.length; index++) {
+              if ((texts[index] as string).includes(term)) hits.push(index);
+            }
           }
+          previous = { term, hits };
           if (round >= warmUp) times.push(performance.now() - startedAt);
         }
       }
@@ -306,13 +381,18 @@ async function filterInPage(
           search.search(accesses, terms[0]);
           const first = performance.now() - firstAt;
           const texts = accesses.map(guestSearchText);
+          // Narrows the previous hits when the term extends the previous one, as the product does.
+          let previous = null;
           const plainLoop = (term) => {
             const compared = searchTermOf(term);
-            const found = [];
-            for (let index = 0; index < texts.length; index++) {
-              if (texts[index].includes(compared)) found.push(accesses[index]);
+            const hits = [];
+            if (previous !== null && compared.includes(previous.term)) {
+              for (const index of previous.hits) if (texts[index].includes(compared)) hits.push(index);
+            } else {
+              for (let index = 0; index < texts.length; index++) if (texts[index].includes(compared)) hits.push(index);
             }
-            return found;
+            previous = { term: compared, hits };
+            return hits.map((index) => accesses[index]);
           };
           const times = { ours: [], plain: [] };
           for (let round = 0; round < warmUp + rounds; round++) {
@@ -405,7 +485,14 @@ export default async function run(options: { readonly guests: number }): Promise
     await context.addInitScript(installPaintProbe);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
-    await logIn(page, event);
+    await logInByForm(page, event);
+
+    // The first keystroke typed at once at the first opening after a start, before the tab was ever opened.
+    const first = steps[0];
+    if (first === undefined) throw new Error("No keystroke to measure");
+    await restart(page);
+    const atFirstOpening = await openAndTypeAtOnce(page, first);
+    await clearSearch(page, wholeListFirstRows);
 
     const opened: number[] = [];
     const fixedRows: number[] = [];
@@ -420,11 +507,6 @@ export default async function run(options: { readonly guests: number }): Promise
       }
     }
 
-    // The first keystroke after the tab opens lower-cases the guests' texts once; it is reported on its own.
-    const first = steps[0];
-    if (first === undefined) throw new Error("No keystroke to measure");
-    const firstKeystroke = await typeKeystroke(page, first.term, first.firstRows, first.count);
-    await clearSearch(page, wholeListFirstRows);
     const typed: number[] = [];
     for (let round = 0; round < warmUp + rounds; round++) {
       for (const step of steps) {
@@ -457,6 +539,24 @@ export default async function run(options: { readonly guests: number }): Promise
 
     const terms = steps.map((step) => step.term);
     const plainLoop = await plainLoopInPage(page, shown, terms);
+
+    // Traced apart, so the tracing slows none of the figures above: a start, then each tab's first opening.
+    const { longTasks: atStart } = await withLongTasks(page, () => restart(page));
+    const { longTasks: atOpenings } = await withLongTasks(page, () => openEveryTab(page));
+    // And a refresh that brings a changed list: the pull until the list shows the new check-in, and the
+    // storing and publishing after it.
+    const refreshed = shown[Math.floor(shown.length / 2) + 1];
+    if (refreshed === undefined) throw new Error("No guest to check in elsewhere");
+    await admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: refreshed.accessIdentifier });
+    await page.getByTestId("tab-guest-list").click();
+    await page.getByTestId("guest-list-item").first().waitFor({ timeout: 30_000 });
+    const { longTasks: atRefresh } = await withLongTasks(page, async () => {
+      await pullDown(page);
+      await page
+        .getByText(`${afterDownloadPausesMs.length + 1} of ${guestCount} guests checked in`)
+        .waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(4000);
+    });
     await context.close();
 
     const filter = await filterInPage(browser, await admin.accesses(event.eventId), terms);
@@ -476,14 +576,22 @@ export default async function run(options: { readonly guests: number }): Promise
     );
     console.log(
       line(
-        "search keystroke to filtered list painted (baseline: plain loop over precomputed joined search strings)",
+        "search keystroke to filtered list painted (baseline: plain loop over precomputed joined search strings, narrowing the previous hits)",
         typedMs,
         plainLoop,
         ` (target under ${keystrokeTargetMs} ms${typedMs < keystrokeTargetMs ? "" : ", MISSED"})`,
       ),
     );
+    console.log(
+      line(
+        "first opening of the guest list tab after a start to first rows painted (baseline: 20 fixed rows painted)",
+        atFirstOpening.opened,
+        median(fixedRows),
+        ` (target under ${firstOpeningTargetMs} ms${atFirstOpening.opened < firstOpeningTargetMs ? "" : ", MISSED"})`,
+      ),
+    );
     const keystrokeLines: [string, number][] = [
-      ["first keystroke after opening the tab", firstKeystroke],
+      ["first keystroke typed at once at the first opening after a start", atFirstOpening.typed],
       ...afterDownload.map(({ pauseMs, ms }): [string, number] => [
         `first keystroke ${pauseMs} ms after a download`,
         ms,
@@ -499,10 +607,15 @@ export default async function run(options: { readonly guests: number }): Promise
         `event downloads from the pull to the keystroke ${pauseMs} ms after it: ${downloads} (the pull's own: 1${downloads === 1 ? "" : ", MISSED"})`,
       );
     }
+    console.log(longTaskLine(`a start with ${guestCount} guests stored (page and workers)`, atStart));
+    console.log(
+      longTaskLine(`the first opening of every tab after a start, ${guestCount} guests (page and workers)`, atOpenings),
+    );
+    console.log(longTaskLine(`a refresh of ${guestCount} guests from the pull (page and workers)`, atRefresh));
     const filterRatio = filter.ours / filter.plain;
     console.log(
       line(
-        "search filter per keystroke (baseline: plain loop over precomputed joined search strings)",
+        "search filter per keystroke (baseline: plain loop over precomputed joined search strings, narrowing the previous hits)",
         filter.ours,
         filter.plain,
         ` (target within ${filterRatioTarget}x${filterRatio <= filterRatioTarget ? "" : ", MISSED"}; a first search with no text built ahead ${filter.first.toFixed(2)} ms)`,
@@ -511,7 +624,8 @@ export default async function run(options: { readonly guests: number }): Promise
     return {
       "guest list tab to first rows painted": openedMs,
       "search keystroke to painted": typedMs,
-      "first keystroke after opening": firstKeystroke,
+      "first opening after a start to first rows painted": atFirstOpening.opened,
+      "first keystroke at the first opening after a start": atFirstOpening.typed,
       ...Object.fromEntries(
         afterDownload.map(({ pauseMs, ms }) => [`first keystroke ${pauseMs} ms after a download`, ms]),
       ),

@@ -3,7 +3,7 @@
  * thread or on one of its workers (the file worker, the JSON worker) that took more than `longTaskMs`.
  * Tracing sees the workers' tasks too, which the page's own long-task observer does not.
  */
-import type { Browser, Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 
 /** A task longer than this holds a scan or a keystroke past what door staff notice. */
 export const longTaskMs = 50;
@@ -29,23 +29,43 @@ interface TraceEvent {
   };
 }
 
-/** The longest step traced within `task` on its thread, named with its function or script where known. */
+/** The scheduler's own wrappers around a task, which say nothing of what ran in it. */
+function isSchedulerStep(name: string | undefined): boolean {
+  return name === undefined || /RunTask|ThreadController|SequenceManager/.test(name);
+}
+
+/** A traced step: its name and length, with its function or script where known. */
+function describeStep(step: TraceEvent): string {
+  const data = step.args?.data;
+  const where = [data?.type, data?.functionName, data?.url?.split("/").pop()].filter(
+    (part) => part !== undefined && part !== "",
+  );
+  return `${step.name} ${((step.dur ?? 0) / 1000).toFixed(0)} ms${where.length > 0 ? ` (${where.join(" ")})` : ""}`;
+}
+
+/**
+ * The longest step traced within `task` on its thread; where that step names no function or script (a
+ * message handler, a garbage collection), also the longest step within the task that does.
+ */
 function longestWithin(task: TraceEvent, events: readonly TraceEvent[]): string {
   const start = task.ts ?? 0;
   const end = start + (task.dur ?? 0);
   let longest: TraceEvent | undefined;
+  let longestNamed: TraceEvent | undefined;
   for (const event of events) {
-    if (event.ph !== "X" || event.name === "RunTask" || event.pid !== task.pid || event.tid !== task.tid) continue;
+    if (event.ph !== "X" || isSchedulerStep(event.name) || event.pid !== task.pid || event.tid !== task.tid) continue;
     const at = event.ts ?? 0;
     if (at < start || at + (event.dur ?? 0) > end) continue;
     if (longest === undefined || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
+    const named = event.args?.data?.functionName !== undefined || event.args?.data?.url !== undefined;
+    if (named && (longestNamed === undefined || (event.dur ?? 0) > (longestNamed.dur ?? 0))) longestNamed = event;
   }
   if (longest === undefined) return "nothing traced within";
-  const data = longest.args?.data;
-  const where = [data?.type, data?.functionName, data?.url?.split("/").pop()].filter(
-    (part) => part !== undefined && part !== "",
-  );
-  return `${longest.name} ${((longest.dur ?? 0) / 1000).toFixed(0)} ms${where.length > 0 ? ` (${where.join(" ")})` : ""}`;
+  if (longestNamed === undefined || longestNamed === longest) return describeStep(longest);
+  // A function call traced as an instant says where the time went, not how long each call took.
+  if ((longestNamed.dur ?? 0) < 1000)
+    return `${describeStep(longest)}, in ${describeStep(longestNamed).replace(/ \d+ ms/, "")}`;
+  return `${describeStep(longest)}, of which ${describeStep(longestNamed)}`;
 }
 
 /** The threads of ours: a page's main thread and its workers, by their names in the trace. */
@@ -75,21 +95,51 @@ export function longTasksOf(trace: Buffer | string): LongTask[] {
   return tasks.sort((a, b) => b.milliseconds - a.milliseconds);
 }
 
-/** Runs `work` with the browser tracing `page`, and answers what `work` answers and the long tasks seen. */
+/** The trace's categories: every task of every thread, and what ran within it. */
+const traceCategories = ["toplevel", "devtools.timeline", "v8", "disabled-by-default-devtools.timeline"];
+
+/** Reads a trace handed over as a stream, to its end. */
+async function readStream(session: CDPSession, handle: string): Promise<string> {
+  let text = "";
+  for (;;) {
+    const chunk = await session.send("IO.read", { handle });
+    text += chunk.base64Encoded === true ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await session.send("IO.close", { handle });
+  return text;
+}
+
+/**
+ * Runs `work` with Chromium tracing, and answers what `work` answers and the long tasks seen on the page's
+ * threads and its workers. The trace is taken over the page's own DevTools session, so a persistent context
+ * (which has no browser object to trace with) is traced the same way.
+ */
 export async function withLongTasks<T>(
-  browser: Browser,
   page: Page,
   work: () => Promise<T>,
 ): Promise<{ readonly result: T; readonly longTasks: LongTask[] }> {
-  await browser.startTracing(page, { categories: ["toplevel", "disabled-by-default-devtools.timeline"] });
-  let result: T;
+  const session = await page.context().newCDPSession(page);
   try {
-    result = await work();
-  } catch (error) {
-    await browser.stopTracing();
-    throw error;
+    await session.send("Tracing.start", {
+      transferMode: "ReturnAsStream",
+      traceConfig: { includedCategories: traceCategories },
+    });
+    const complete = new Promise<string | undefined>((resolve) =>
+      session.once("Tracing.tracingComplete", (event) => resolve(event.stream)),
+    );
+    let result: T;
+    try {
+      result = await work();
+    } finally {
+      await session.send("Tracing.end");
+    }
+    const stream = await complete;
+    if (stream === undefined) throw new Error("Chromium handed over no trace");
+    return { result, longTasks: longTasksOf(await readStream(session, stream)) };
+  } finally {
+    await session.detach();
   }
-  return { result, longTasks: longTasksOf(await browser.stopTracing()) };
 }
 
 /** One line naming every long task, or saying there was none. */

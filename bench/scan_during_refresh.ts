@@ -9,6 +9,9 @@
  * read, while the event is stored and while the new list is published. The camera's reader is the bench's
  * (as in `scan_to_paint.ts`): it finds the ticket from the moment it is held up, whenever the app next asks,
  * so that time the app spends busy before it reads the picture counts, as it does at a door.
+ *
+ * Then one more refresh, traced by Chromium, and every task over 50 ms on the page or its workers listed
+ * (expected: none).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,8 +21,9 @@ import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/src/admin_client.js";
 import { startServer } from "../server/src/server.js";
 import { type BenchFigures, guestCountArgument } from "./bench_arguments.js";
-import { pullDown } from "./guest_list_paint.js";
-import { buildApp, launchCameraChromium, logIn, median, phoneContext, resultSelector } from "./scan_to_paint.js";
+import { logInByForm, pullDown } from "./guest_list_paint.js";
+import { longTaskLine, withLongTasks } from "./long_tasks.js";
+import { buildApp, launchCameraChromium, median, phoneContext, resultSelector } from "./scan_to_paint.js";
 
 /** How long the platform takes to answer a download in the rounds with a refresh. */
 const answerDelayMs = 1500;
@@ -132,7 +136,7 @@ export default async function run(options: { readonly guests: number } = { guest
       const context = await phoneContext(browser, `(${installTimedScan.toString()})();`);
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
-      await logIn(page, event.loginPayload);
+      await logInByForm(page, event);
       await cameraRunning(page);
 
       const quiet: number[] = [];
@@ -163,6 +167,19 @@ export default async function run(options: { readonly guests: number } = { guest
         // The refresh's work after the answer is over before the next round (a pause, not a measurement).
         await page.waitForTimeout(4000);
       }
+      // One more refresh, traced apart so the tracing slows none of the scans above: the pull until the
+      // downloaded list is stored and published.
+      await admin.checkInElsewhere({ eventId: event.eventId, accessIdentifier: guestAt(rounds + scanned) });
+      await openGuestList(page);
+      const { longTasks } = await withLongTasks(page, async () => {
+        const answered = page.waitForResponse(
+          (response) => (response.request().postData() ?? "").includes('"operationName":"EventQuery"'),
+          { timeout: 120_000 },
+        );
+        await pullDown(page);
+        await answered;
+        await page.waitForTimeout(4000);
+      });
       await context.close();
 
       const ours = median(duringRefresh);
@@ -183,6 +200,7 @@ export default async function run(options: { readonly guests: number } = { guest
         `  each held-up moment from the pull (ms): ${holdUpOffsetsMs.map((offset, index) => `${offset}: ${duringRefresh[index]?.toFixed(0)}`).join(", ")}; ` +
           `during a refresh ${summary(duringRefresh)}, without ${summary(quiet)}`,
       );
+      console.log(longTaskLine(`a refresh of ${guestCount} guests (page and workers)`, longTasks));
       return { "scan during a refresh, median": ours, "scan during a refresh, worst": worst };
     } finally {
       await browser.close();

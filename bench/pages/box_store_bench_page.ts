@@ -273,7 +273,31 @@ async function timeAdds(key: readonly number[], count: number, warmUp: number, f
   return { ours, baseline: await appendThroughWorker(frames, warmUp, flush) };
 }
 
+/** The event made ahead by `prepareEvent`, so that `storeEvent` does nothing but store it. */
+let preparedEvent: EventEntity | undefined;
+
+function prepareEvent(guests: number): void {
+  preparedEvent = makeEvent(guests);
+}
+
+/** Stores the prepared event in an event box of its own, as the app stores a downloaded event. */
+async function storeEvent(key: readonly number[]): Promise<void> {
+  const event = preparedEvent;
+  if (event === undefined) throw new Error("No event was prepared to store");
+  const backend = opfsBackend();
+  try {
+    const store = boxStore(backend);
+    const box = await store.openBox<EventEntity>("__storeBenchEventBox__", await createWebCryptoBoxCipher(key));
+    await box.put(event.id, event);
+    await box.close();
+  } finally {
+    backend.terminate();
+  }
+}
+
 export interface BoxBench {
+  prepareEvent(guests: number): void;
+  storeEvent(key: readonly number[]): Promise<void>;
   write(key: readonly number[], guests: number, logLength: number): Promise<WriteResult>;
   openFromOpfs(box: BenchBox, key: readonly number[]): Promise<OpenResult>;
   readFromIndexedDb(box: BenchBox, asRecords: boolean): Promise<OpenResult>;
@@ -287,4 +311,4 @@ declare global {
   }
 }
 
-window.boxBench = { write, openFromOpfs, readFromIndexedDb, parseJson, timeAdds };
+window.boxBench = { prepareEvent, storeEvent, write, openFromOpfs, readFromIndexedDb, parseJson, timeAdds };
