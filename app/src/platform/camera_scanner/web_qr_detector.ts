@@ -73,11 +73,33 @@ export class CameraPictureReader implements QrDetector {
   }
 }
 
+/** The Barcode Detection API where the browser has it (Android's Chrome, by the phone's own reader). */
+interface NativeBarcodeDetector {
+  detect(source: ImageBitmapSource): Promise<readonly { rawValue: string }[]>;
+}
+interface NativeBarcodeDetectorClass {
+  new (options: { formats: string[] }): NativeBarcodeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The browser's own QR reader, or null where it has none or it reads no QR codes. */
+async function nativeQrDetector(): Promise<QrDetector | null> {
+  const Detector = (globalThis as { BarcodeDetector?: NativeBarcodeDetectorClass }).BarcodeDetector;
+  if (Detector === undefined) return null;
+  try {
+    if (!(await Detector.getSupportedFormats()).includes("qr_code")) return null;
+    return new Detector({ formats: ["qr_code"] });
+  } catch {
+    // A browser that names the API but refuses it is read by ours.
+    return null;
+  }
+}
+
 /**
- * A reader of QR codes only, ours on every browser (ZXing, then ZBar for codes it misses), loaded from our
- * own files once for the page. The readers are made ready here, so a reader that cannot load fails the
- * camera's start instead of leaving a picture that never reads anything.
+ * A reader of QR codes only: the browser's own where it has one, else ours (ZXing, then ZBar for codes it
+ * misses), loaded from our own files once for the page. Our readers are made ready here, so a reader that
+ * cannot load fails the camera's start instead of leaving a picture that never reads anything.
  */
 export async function createWebQrDetector(): Promise<QrDetector> {
-  return new CameraPictureReader(await readersOnce());
+  return (await nativeQrDetector()) ?? new CameraPictureReader(await readersOnce());
 }
