@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BoxStore } from "@door/box-store";
-import { webCryptoPrimitives } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -22,11 +21,10 @@ import { TestClock } from "../../src/platform/date_time/test_clock.js";
 import type { HttpClient, HttpResponse } from "../../src/platform/http/http_client_interface.js";
 import { NodeHttpClient } from "../../src/platform/http/node_http_client.js";
 import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
-import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recording_monitoring_agent.js";
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
-import { ManualTimer } from "../../src/platform/scheduler/manual_timer.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
 import { FailingWritesBackend } from "../data/providers/test_boxes.js";
+import { nodeDevice } from "../support/node_device.js";
 
 function operationOf(body: string): string {
   const parsed: unknown = JSON.parse(body);
@@ -102,18 +100,17 @@ class Phone {
 
   private async boot(): Promise<void> {
     const registry = new ServiceRegistry();
-    this.boxStore = await registerServices(registry, {
-      secureKeyStore: this.keyStore,
-      documentsDirectory: this.files,
-      crypto: webCryptoPrimitives(),
-      diagnosticLog: this.log,
-      randomFill: (target) => crypto.getRandomValues(target),
-      httpClient: this.http,
-      apiPort: this.port,
-      clock: this.clock,
-      timer: new ManualTimer(),
-      monitoringAgent: new RecordingMonitoringAgent(),
-    });
+    this.boxStore = await registerServices(
+      registry,
+      nodeDevice({
+        secureKeyStore: this.keyStore,
+        documentsDirectory: this.files,
+        diagnosticLog: this.log,
+        httpClient: this.http,
+        apiPort: this.port,
+        clock: this.clock,
+      }),
+    );
     this.registry = registry;
   }
 

@@ -2,13 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type BackendFile,
-  type BoxStore,
-  type FileBackend,
-  ForwardingFileBackend,
-  webCryptoPrimitives,
-} from "@door/box-store";
+import { type BackendFile, type BoxStore, type FileBackend, ForwardingFileBackend } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -25,11 +19,9 @@ import { CheckInNotStoredError } from "../../src/domain/services/event/check_in_
 import { DateTime } from "../../src/platform/date_time/date_time.js";
 import { TestClock } from "../../src/platform/date_time/test_clock.js";
 import { NodeHttpClient } from "../../src/platform/http/node_http_client.js";
-import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
-import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recording_monitoring_agent.js";
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
-import { ManualTimer } from "../../src/platform/scheduler/manual_timer.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
+import { nodeDevice } from "../support/node_device.js";
 
 /** A small file system of its own, mounted for the test where the machine lets us (root on Linux). */
 async function mountSmallFileSystem(): Promise<string | null> {
@@ -120,18 +112,16 @@ describe("a start on a full disk", () => {
 
   async function boot(backend: FileBackend, keyStore: MemorySecureKeyStore, http: NodeHttpClient) {
     const registry = new ServiceRegistry();
-    const boxStore: BoxStore = await registerServices(registry, {
-      secureKeyStore: keyStore,
-      documentsDirectory: backend,
-      crypto: webCryptoPrimitives(),
-      diagnosticLog: new RecordingDiagnosticLog(),
-      randomFill: (target) => crypto.getRandomValues(target),
-      httpClient: http,
-      apiPort: server.port,
-      clock: new TestClock(DateTime.local(Date.now())),
-      timer: new ManualTimer(),
-      monitoringAgent: new RecordingMonitoringAgent(),
-    });
+    const boxStore: BoxStore = await registerServices(
+      registry,
+      nodeDevice({
+        secureKeyStore: keyStore,
+        documentsDirectory: backend,
+        httpClient: http,
+        apiPort: server.port,
+        clock: new TestClock(DateTime.local(Date.now())),
+      }),
+    );
     return { registry, boxStore };
   }
 

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BoxStore } from "@door/box-store";
-import { webCryptoPrimitives } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CreatedEvent } from "../../../server/src/index.js";
@@ -15,11 +14,11 @@ import type { EventService } from "../../src/domain/services/event/event_service
 import type { CheckInSynchronizationService } from "../../src/domain/services/synchronization/check_in_synchronization_service.js";
 import { SystemClock } from "../../src/platform/date_time/system_clock.js";
 import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnostic_log.js";
-import { RecordingMonitoringAgent } from "../../src/platform/monitoring/recording_monitoring_agent.js";
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
 import { SystemTimer } from "../../src/platform/scheduler/system_timer.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
 import { Platform, PlatformHttpClient } from "../domain/services/event/platform_fixture.js";
+import { nodeDevice } from "../support/node_device.js";
 
 /**
  * One phone: its documents directory and secure key store, and the service graph start-up builds over them,
@@ -49,18 +48,18 @@ class Phone {
   /** Start-up: the key from the key store, the five boxes from their files, every service made once. */
   async boot(): Promise<void> {
     const registry = new ServiceRegistry();
-    this.boxStore = await registerServices(registry, {
-      secureKeyStore: this.keyStore,
-      documentsDirectory: new NodeFileBackend(this.documents),
-      crypto: webCryptoPrimitives(),
-      diagnosticLog: this.log,
-      randomFill: (target) => crypto.getRandomValues(target),
-      httpClient: this.http,
-      apiPort: this.platform.port,
-      clock: new SystemClock(),
-      timer: new SystemTimer(),
-      monitoringAgent: new RecordingMonitoringAgent(),
-    });
+    this.boxStore = await registerServices(
+      registry,
+      nodeDevice({
+        secureKeyStore: this.keyStore,
+        documentsDirectory: new NodeFileBackend(this.documents),
+        diagnosticLog: this.log,
+        httpClient: this.http,
+        apiPort: this.platform.port,
+        clock: new SystemClock(),
+        timer: new SystemTimer(),
+      }),
+    );
     this.authenticationService = registry.get(ServiceTokens.AuthenticationService);
     this.eventService = registry.get(ServiceTokens.EventService);
     this.checkInSynchronization = registry.get(ServiceTokens.CheckInSynchronizationService);
