@@ -52,13 +52,14 @@ test.describe("scanning tickets at the door", () => {
       await expect(result).toHaveAttribute("data-result", "success");
 
       // The camera reads on behind "continue"; the same ticket still in view counts again only after 3 s:
-      // already in, since the first admission, with two entry times.
+      // already in, since the first admission, with two entry times. A first admission before midnight shows
+      // with its date.
       await page.getByRole("button", { name: "Continue" }).click();
       await expect(result).toHaveAttribute("data-result", "duplicate");
       await expect(result.getByRole("heading")).toHaveText("Already checked in\nJürgen Müller");
       await expect(result.getByTestId("check-in-booking-nr")).toHaveText("B-000001");
       await expect(result.getByTestId("check-in-history")).toHaveText(
-        /^Already in since \d\d:\d\dTicket scanned 2 times$/,
+        /^Already in since (\d\d\.\d\d\. )?\d\d:\d\dTicket scanned 2 times$/,
       );
       await expect(result.getByTestId("check-in-status-icon")).toHaveAttribute("data-icon", "alert");
       expect(await resultFill(page)).toBe(yellow);
