@@ -4,13 +4,7 @@ import { join } from "node:path";
 import type { BoxStore } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  AdminClient,
-  type CreatedEvent,
-  ManualClock,
-  type RunningServer,
-  startServer,
-} from "../../../server/src/index.js";
+import type { CreatedEvent, RunningServer } from "../../../server/src/index.js";
 import { registerServices } from "../../src/core/service_locator.js";
 import { ServiceTokens } from "../../src/core/service_tokens.js";
 import { SyncDirection } from "../../src/data/entities/sync_direction/sync_direction.js";
@@ -25,6 +19,7 @@ import { ServiceRegistry } from "../../src/platform/registry/service_registry.js
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
 import { FailingWritesBackend } from "../data/providers/test_boxes.js";
 import { nodeDevice } from "../support/node_device.js";
+import { type StandInPlatform, startStandInPlatform } from "../support/stand_in_platform.js";
 
 function operationOf(body: string): string {
   const parsed: unknown = JSON.parse(body);
@@ -170,35 +165,22 @@ const guests = Array.from({ length: 12 }, (_, i) => ({
 const ids = guests.map((guest) => guest.accessIdentifier);
 
 describe("check-ins kept across restarts while the network is slow", () => {
-  let dataDir: string;
-  let server: RunningServer;
-  let admin: AdminClient;
-  let serverClock: ManualClock;
+  let platform: StandInPlatform;
   const phones: Phone[] = [];
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "door-restarts-platform-"));
-    serverClock = new ManualClock(Math.floor(Date.now() / 1000) * 1000);
-    server = await startServer({
-      clock: serverClock,
-      port: 0,
-      dataDir,
-      appDistDir: join(dataDir, "no-app"),
-      logError: () => {},
-    });
-    admin = new AdminClient(server.url, server.adminSecret, server.caCert);
+    platform = await startStandInPlatform("door-restarts-platform-");
   });
 
   afterAll(async () => {
     for (const phone of phones) await phone.remove();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await platform.close();
   });
 
   /** A phone logged in to a new event of twelve guests, with the guest list downloaded. */
   async function loggedInPhone(): Promise<Phone> {
-    const event = await admin.createEvent({ title: "Restarts", guests });
-    const phone = await Phone.start(server, new TestClock(DateTime.local(serverClock.nowMs())));
+    const event = await platform.admin.createEvent({ title: "Restarts", guests });
+    const phone = await Phone.start(platform.server, new TestClock(DateTime.local(platform.clock.nowMs())));
     phones.push(phone);
     await phone.logIn(event);
     await phone.eventService.getEvent(false);
@@ -290,8 +272,8 @@ describe("check-ins kept across restarts while the network is slow", () => {
   });
 
   it("never sends a check-in under another event: it is kept aside, counted, across restarts, until its own event takes it", async () => {
-    const first = await admin.createEvent({ title: "First evening", guests });
-    const phone = await Phone.start(server, new TestClock(DateTime.local(serverClock.nowMs())));
+    const first = await platform.admin.createEvent({ title: "First evening", guests });
+    const phone = await Phone.start(platform.server, new TestClock(DateTime.local(platform.clock.nowMs())));
     phones.push(phone);
     await phone.logIn(first);
     await phone.eventService.getEvent(false);
@@ -300,7 +282,7 @@ describe("check-ins kept across restarts while the network is slow", () => {
     await phone.restart();
 
     // The next login is to another event, whose guests are others.
-    const other = await admin.createEvent({
+    const other = await platform.admin.createEvent({
       title: "Another evening",
       guests: guests.map((guest) => ({ ...guest, accessIdentifier: `X-${guest.accessIdentifier}` })),
     });
@@ -308,7 +290,9 @@ describe("check-ins kept across restarts while the network is slow", () => {
     await phone.eventService.getEvent(false);
     expect(await phone.scan(`X-${ids[1]!}`)).toBe("success");
     await phone.eventService.uploadPendingCheckIns();
-    expect((await admin.checkInLog(other.eventId)).map((entry) => entry.accessIdentifier)).toEqual([`X-${ids[1]!}`]);
+    expect((await platform.admin.checkInLog(other.eventId)).map((entry) => entry.accessIdentifier)).toEqual([
+      `X-${ids[1]!}`,
+    ]);
     expect(phone.eventService.checkInsKeptAside()).toBe(1);
     await phone.restart();
     await phone.eventService.uploadPendingCheckIns();
@@ -320,7 +304,7 @@ describe("check-ins kept across restarts while the network is slow", () => {
     await phone.logIn(first);
     await phone.eventService.getEvent(false);
     await phone.eventService.uploadPendingCheckIns();
-    expect((await admin.checkInLog(first.eventId)).map((entry) => entry.accessIdentifier)).toEqual([ids[0]]);
+    expect((await platform.admin.checkInLog(first.eventId)).map((entry) => entry.accessIdentifier)).toEqual([ids[0]]);
     expect(phone.eventService.checkInsKeptAside()).toBe(0);
   });
 
@@ -349,7 +333,7 @@ describe("check-ins kept across restarts while the network is slow", () => {
     expect(await phone.scan(ids[0]!)).toBe("success");
     // Every token issued so far has expired: the upload renews it on the way.
     phone.clock.advance(2 * 86_400_000);
-    serverClock.advanceSeconds(2 * 86_400);
+    platform.clock.advanceSeconds(2 * 86_400);
     const held = phone.http.holdNext("EventTokenMutation");
     const upload = phone.eventService.uploadPendingCheckIns();
     await held.reached;

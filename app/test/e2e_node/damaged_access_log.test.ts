@@ -4,13 +4,7 @@ import { join } from "node:path";
 import type { BoxStore } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  AdminClient,
-  type CreatedEvent,
-  ManualClock,
-  type RunningServer,
-  startServer,
-} from "../../../server/src/index.js";
+import type { CreatedEvent, RunningServer } from "../../../server/src/index.js";
 import { registerServices } from "../../src/core/service_locator.js";
 import { ServiceTokens } from "../../src/core/service_tokens.js";
 import { CredentialsDto } from "../../src/domain/dtos/credentials/credentials_dto.js";
@@ -21,6 +15,7 @@ import { RecordingDiagnosticLog } from "../../src/platform/log/recording_diagnos
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
 import { nodeDevice } from "../support/node_device.js";
+import { type StandInPlatform, startStandInPlatform } from "../support/stand_in_platform.js";
 
 const accessLogFile = "__accesslogboxv2__.box";
 
@@ -115,29 +110,16 @@ function frameStarts(bytes: Uint8Array): number[] {
 }
 
 describe("check-ins behind a flipped byte of the access log, after a restart", () => {
-  let dataDir: string;
-  let server: RunningServer;
-  let admin: AdminClient;
-  let serverClock: ManualClock;
+  let platform: StandInPlatform;
   const phones: Phone[] = [];
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "door-damaged-log-platform-"));
-    serverClock = new ManualClock(Math.floor(Date.now() / 1000) * 1000);
-    server = await startServer({
-      clock: serverClock,
-      port: 0,
-      dataDir,
-      appDistDir: join(dataDir, "no-app"),
-      logError: () => {},
-    });
-    admin = new AdminClient(server.url, server.adminSecret, server.caCert);
+    platform = await startStandInPlatform("door-damaged-log-platform-");
   });
 
   afterAll(async () => {
     for (const phone of phones) await phone.remove();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await platform.close();
   });
 
   // The file: 20 check-ins (frames 0-19), their uploads (frames 20-39), 20 more check-ins not uploaded
@@ -146,9 +128,9 @@ describe("check-ins behind a flipped byte of the access log, after a restart", (
     ["the first frame", 0],
     ["the middle", 25],
   ])("brings every check-in back from a flip in %s, and uploads it", async (_, frame) => {
-    const event = await admin.createEvent({ title: "Damaged log", guests });
+    const event = await platform.admin.createEvent({ title: "Damaged log", guests });
     const documents = await mkdtemp(join(tmpdir(), "door-damaged-log-"));
-    const phone = new Phone(documents, server, new TestClock(DateTime.local(serverClock.nowMs())));
+    const phone = new Phone(documents, platform.server, new TestClock(DateTime.local(platform.clock.nowMs())));
     phones.push(phone);
     await phone.boot();
     await phone.logIn(event);
@@ -183,7 +165,7 @@ describe("check-ins behind a flipped byte of the access log, after a restart", (
     expect(shown?.accesses.filter((access) => access.checkIn.attendance)).toHaveLength(40);
     await phone.eventService.uploadPendingCheckIns();
     expect(await phone.accessLog()).toEqual(log.map((line) => (line.endsWith(" up") ? line : `${line} up`)));
-    const onPlatform = new Set((await admin.checkInLog(event.eventId)).map((entry) => entry.accessIdentifier));
+    const onPlatform = new Set((await platform.admin.checkInLog(event.eventId)).map((entry) => entry.accessIdentifier));
     expect([...onPlatform].sort()).toEqual(ids);
   });
 });

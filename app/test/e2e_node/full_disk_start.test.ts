@@ -5,13 +5,7 @@ import { join } from "node:path";
 import { type BackendFile, type BoxStore, type FileBackend, ForwardingFileBackend } from "@door/box-store";
 import { NodeFileBackend } from "@door/box-store/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  AdminClient,
-  type CreatedEvent,
-  ManualClock,
-  type RunningServer,
-  startServer,
-} from "../../../server/src/index.js";
+import type { CreatedEvent } from "../../../server/src/index.js";
 import { registerServices } from "../../src/core/service_locator.js";
 import { ServiceTokens } from "../../src/core/service_tokens.js";
 import { CredentialsDto } from "../../src/domain/dtos/credentials/credentials_dto.js";
@@ -22,6 +16,7 @@ import { NodeHttpClient } from "../../src/platform/http/node_http_client.js";
 import { ServiceRegistry } from "../../src/platform/registry/service_registry.js";
 import { MemorySecureKeyStore } from "../../src/platform/secure_key_store/memory_secure_key_store.js";
 import { nodeDevice } from "../support/node_device.js";
+import { type StandInPlatform, startStandInPlatform } from "../support/stand_in_platform.js";
 
 /** A small file system of its own, mounted for the test where the machine lets us (root on Linux). */
 async function mountSmallFileSystem(): Promise<string | null> {
@@ -78,21 +73,11 @@ const guests = Array.from({ length: 60 }, (_, i) => ({
 }));
 
 describe("a start on a full disk", () => {
-  let dataDir: string;
-  let server: RunningServer;
-  let admin: AdminClient;
+  let platform: StandInPlatform;
   let mountPoint: string | null;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "door-full-disk-platform-"));
-    server = await startServer({
-      clock: new ManualClock(Math.floor(Date.now() / 1000) * 1000),
-      port: 0,
-      dataDir,
-      appDistDir: join(dataDir, "no-app"),
-      logError: () => {},
-    });
-    admin = new AdminClient(server.url, server.adminSecret, server.caCert);
+    platform = await startStandInPlatform("door-full-disk-platform-");
     mountPoint = await mountSmallFileSystem();
   });
 
@@ -101,8 +86,7 @@ describe("a start on a full disk", () => {
 
   afterAll(async () => {
     for (const directory of scratch) await rm(directory, { recursive: true, force: true });
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await platform.close();
     if (mountPoint !== null) {
       // Lazily: a failed test may leave a file open.
       execFileSync("umount", ["-l", mountPoint]);
@@ -118,7 +102,7 @@ describe("a start on a full disk", () => {
         secureKeyStore: keyStore,
         documentsDirectory: backend,
         httpClient: http,
-        apiPort: server.port,
+        apiPort: platform.server.port,
         clock: new TestClock(DateTime.local(Date.now())),
       }),
     );
@@ -160,8 +144,8 @@ describe("a start on a full disk", () => {
       if (disk === null) return context.skip();
       const { documents, backend } = disk;
       const keyStore = new MemorySecureKeyStore();
-      const http = new NodeHttpClient({ ca: server.caCert });
-      const event: CreatedEvent = await admin.createEvent({ title: "Full evening", guests });
+      const http = new NodeHttpClient({ ca: platform.server.caCert });
+      const event: CreatedEvent = await platform.admin.createEvent({ title: "Full evening", guests });
       try {
         let phone = await boot(backend, keyStore, http);
         await phone.registry
