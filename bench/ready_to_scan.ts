@@ -24,6 +24,8 @@ import { buildApp, launchCameraChromium, logIn, median, phoneContext, resultSele
 const warmUp = 1;
 const rounds = 5;
 const targetRatio = 1.2;
+/** The guest count the start's target is set at. */
+const startTargetGuests = 50_000;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const codeKey = "ready-bench-code";
 
@@ -241,7 +243,7 @@ export default async function run(options: { readonly guests: number }): Promise
     const guestListAddsMs = decidedMs - fixedCostMs;
     console.log(`ready to scan, ${guestCount} guests stored, Chromium, median of ${rounds}`);
     console.log(figureLine("navigation to camera running", median(camera), aloneMs, ""));
-    console.log(figureLine("navigation to first scan decided", decidedMs, aloneMs, ` (target within ${targetRatio}x`));
+    console.log(figureLine("navigation to first scan decided", decidedMs, aloneMs, ""));
     console.log(
       figureLine(
         `navigation to first scan decided, ${fewGuests} guests stored (the start's fixed cost)`,
@@ -257,6 +259,17 @@ export default async function run(options: { readonly guests: number }): Promise
         aloneMs,
         ` (target at most ${targetRatio}x`,
       ),
+    );
+    // The start's target: a big stored guest list costs the first scan little more than a small one does.
+    const againstFew = decidedMs / fixedCostMs;
+    const startTarget =
+      guestCount <= startTargetGuests
+        ? ` (target within ${targetRatio}x at ${startTargetGuests} guests${againstFew <= targetRatio ? ")" : ", MISSED)"}`
+        : "";
+    console.log(
+      `navigation to first scan decided, ${guestCount} against ${fewGuests} guests stored: ours ${decidedMs.toFixed(1)} ms, ` +
+        `baseline (the same start with ${fewGuests} guests stored) ${fixedCostMs.toFixed(1)} ms, ` +
+        `ratio ${againstFew.toFixed(2)}${startTarget}`,
     );
     return {
       "navigation to camera running": median(camera),
