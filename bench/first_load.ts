@@ -1,6 +1,7 @@
 /**
  * The first load of the built app in Chromium, with nothing cached: every script fetched before the login
- * screen is first painted (the page's and its workers', whoever asked for them), weighed gzipped, against
+ * screen is first painted (the page's, its workers' and the offline shell's service worker's, whoever asked
+ * for them), weighed gzipped, against
  * the weight the login screen's scripts may have. The static set (index.html's entry and preloads, and the
  * file worker that opens the boxes before the first screen) is printed apart, and so is each script fetched
  * ahead before the paint, so that a prefetch that races the first paint shows by name. The figure is the
@@ -62,7 +63,7 @@ interface Load {
 }
 
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", locale: "en-GB" });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: "en-GB" });
   try {
     // Functions handed to the page are written by the TypeScript runner with a naming helper of its own.
     await context.addInitScript({

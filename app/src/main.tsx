@@ -45,6 +45,7 @@ import type { DiagnosticLogInterface } from "./platform/log/diagnostic_log_inter
 import { chooseMonitoringAgent, readMonitoringDsn } from "./platform/monitoring/monitoring_agent_choice.js";
 import type { StartableMonitoringAgent } from "./platform/monitoring/monitoring_agent_interface.js";
 import { WebNetworkStatus } from "./platform/network_status/web_network_status.js";
+import { registerOfflineShell } from "./platform/offline_shell/offline_shell.js";
 import { WebPreferences } from "./platform/preferences/web_preferences.js";
 import { SystemTimer } from "./platform/scheduler/system_timer.js";
 import { WebSecureKeyStore } from "./platform/secure_key_store/web_secure_key_store.js";
@@ -54,6 +55,7 @@ import { WebVibration } from "./platform/vibration/web_vibration.js";
 import { WebWakeLock } from "./platform/wake_lock/web_wake_lock.js";
 import { doorPreferences } from "./ui/screens/home/check_in/door_preferences.js";
 import { type DeviceFacilities, DeviceFacilitiesProvider } from "./ui/widgets/device_facilities.js";
+import { FirstScreenPaint } from "./ui/widgets/first_screen_paint.js";
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -218,11 +220,16 @@ class StartUp {
       onCaughtError: (error, info) => this.#toolkitError(error, info),
       onRecoverableError: (error, info) => this.#toolkitError(error, info),
     });
+    const firstScreenPaint = new FirstScreenPaint(window);
     flushSync(() =>
       root.render(
         <LocalisationRoot translator={translations}>
           <DeviceFacilitiesProvider facilities={facilities}>
-            <App facilities={{ monitoring, log }} storagePersistence={new WebStoragePersistence()} />
+            <App
+              facilities={{ monitoring, log }}
+              storagePersistence={new WebStoragePersistence()}
+              firstScreenPaint={firstScreenPaint}
+            />
           </DeviceFacilitiesProvider>
         </LocalisationRoot>,
       ),
@@ -231,9 +238,14 @@ class StartUp {
     // 10. The app's own screens take over.
     this.#launchScreen.remove();
 
-    // The QR reader is fetched now, while the network is there, so the first scan works without it.
+    // Once the first screen is painted, while the network is there: the QR reader, so that the first scan
+    // works without it, and the offline shell, which stores every file of the app.
+    await firstScreenPaint.painted;
     preloadQrReader().catch((error: unknown) =>
       log.log("The QR reader could not be loaded ahead; the camera's start loads it again", error, stackOf(error)),
+    );
+    registerOfflineShell(window).catch((error: unknown) =>
+      log.log("The app could not be stored for use without a network", error, stackOf(error)),
     );
   }
 

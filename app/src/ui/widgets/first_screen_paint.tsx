@@ -1,0 +1,85 @@
+import { createContext, type ReactNode, type RefObject, useContext, useEffect } from "react";
+
+/** What the paint is watched with: the page's frames and its visibility. */
+export interface PaintWatch {
+  requestAnimationFrame(callback: () => void): unknown;
+  readonly document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
+}
+
+/**
+ * The moment the first screen door staff can use (the login screen, or the home screen) has been painted.
+ * What that screen does not need waits for it: the chunks fetched ahead for a later screen or a login without
+ * a network, the QR reader, the offline shell's worker and its copy of every file. Fetched earlier, they share
+ * a slow phone network with the first screen's own scripts and hold it back.
+ *
+ * A screen reports its element once mounted; the paint is taken to be done at the first frame after one in
+ * which the element was in the document and no page transition of the toolkit still hid it. A hidden page
+ * paints nothing and runs no frames, so there the work is let go at once.
+ */
+export class FirstScreenPaint {
+  readonly painted: Promise<void>;
+  readonly #watch: PaintWatch;
+  #resolve: () => void = () => undefined;
+  #watching = false;
+
+  constructor(watch: PaintWatch) {
+    this.#watch = watch;
+    this.painted = new Promise((resolve) => {
+      this.#resolve = resolve;
+    });
+  }
+
+  /** Reports a first screen's element; only the first report counts. */
+  shown(element: Element): void {
+    if (this.#watching) return;
+    this.#watching = true;
+    const { document } = this.#watch;
+    const done = (): void => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      this.#resolve();
+    };
+    const onVisibility = (): void => {
+      if (document.visibilityState === "hidden") done();
+    };
+    if (document.visibilityState === "hidden") {
+      done();
+      return;
+    }
+    document.addEventListener("visibilitychange", onVisibility);
+    const check = (): void => {
+      if (!element.isConnected || element.closest(".ion-page-invisible") !== null) {
+        this.#watch.requestAnimationFrame(check);
+        return;
+      }
+      // This frame shows the element; the next one's callbacks run once it has been painted.
+      this.#watch.requestAnimationFrame(done);
+    };
+    this.#watch.requestAnimationFrame(check);
+  }
+}
+
+const FirstScreenPaintContext = createContext<FirstScreenPaint | null>(null);
+
+export interface FirstScreenPaintProviderProps {
+  readonly paint: FirstScreenPaint;
+  readonly children: ReactNode;
+}
+
+export function FirstScreenPaintProvider({ paint, children }: FirstScreenPaintProviderProps): ReactNode {
+  return <FirstScreenPaintContext.Provider value={paint}>{children}</FirstScreenPaintContext.Provider>;
+}
+
+/** The paint start-up made; a screen outside the shell has none, which is a programming error. */
+export function useFirstScreenPaint(): FirstScreenPaint {
+  const paint = useContext(FirstScreenPaintContext);
+  if (paint === null) throw new Error("useFirstScreenPaint is used outside the app shell.");
+  return paint;
+}
+
+/** Reports the screen holding this element as shown, once it is mounted. */
+export function useFirstScreenShown(element: RefObject<Element | null>): void {
+  const paint = useFirstScreenPaint();
+  useEffect(() => {
+    if (element.current !== null) paint.shown(element.current);
+  }, [paint, element]);
+}
