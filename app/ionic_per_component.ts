@@ -36,6 +36,9 @@ const copyOf: ReadonlyMap<string, string> = new Map(
   Object.entries(copyGroups).flatMap(([group, names]) => names.map((name) => [name, copyPrefix + group] as const)),
 );
 
+/** Parts of the layer no screen may use: the app has no router, and no tabs of the toolkit's own. */
+const leftOut: ReadonlySet<string> = new Set(["IonTabs", "IonRouterOutlet"]);
+
 /** `const IonToggle = /*@__PURE__*\/ createComponent({ ... });`: a wrapper made from its custom element alone. */
 const wrapperPattern = /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
 const namedImportPattern = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
@@ -72,13 +75,14 @@ const tagOf = (name: string): string =>
   name.replace(/[A-Z]/g, (letter, at: number) => `${at === 0 ? "" : "-"}${letter.toLowerCase()}`);
 
 /**
- * The layer itself, with the custom elements of the parts served from a copy left out: its own definitions of
- * those parts stay in the bundle (a class is kept where unused), but define nothing, and no screen reaches
- * them, since every import of those parts is rewritten to the copy.
+ * The layer itself, with the custom elements of the parts served from a copy, and of the parts left out,
+ * taken out: its own definitions of those parts stay in the bundle (a class is kept where unused), but
+ * define nothing, and no screen reaches them, since every import of those parts is rewritten to the copy or
+ * refused.
  */
-function withoutCopiedElements(entry: string, code: string): string {
+function withOwnElementsOnly(entry: string, code: string): string {
   let trimmed = code;
-  for (const name of copyOf.keys()) {
+  for (const name of [...copyOf.keys(), ...leftOut]) {
     const inner = new RegExp(
       `createReactComponent\\('${tagOf(name)}', undefined, undefined, (defineCustomElement\\$\\w+)\\)`,
     );
@@ -138,13 +142,15 @@ export function ionicPerComponent(): Plugin {
       ].join("\n");
     },
     transform(code, id) {
-      if (id === entry) return { code: withoutCopiedElements(entry, code), map: null };
+      if (id === entry) return { code: withOwnElementsOnly(entry, code), map: null };
       if (id.startsWith("\0") || id.includes("/node_modules/") || !code.includes("@ionic/react")) return null;
       const rewritten = code.replace(namedImportPattern, (statement: string, list: string) => {
         const bySource = new Map<string, string[]>();
         for (const specifier of list.split(",").map((part) => part.trim())) {
           if (specifier === "") continue;
-          const source = moduleOf(specifier.split(/\s+as\s+/)[0] ?? specifier);
+          const name = specifier.split(/\s+as\s+/)[0] ?? specifier;
+          if (leftOut.has(name)) throw new Error(`${id} imports ${name}, which ionic_per_component.ts leaves out.`);
+          const source = moduleOf(name);
           bySource.set(source, [...(bySource.get(source) ?? []), specifier]);
         }
         if ([...bySource.keys()].every((source) => source === "@ionic/react")) return statement;
