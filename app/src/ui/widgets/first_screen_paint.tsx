@@ -3,7 +3,17 @@ import { createContext, type ReactNode, type RefObject, useContext, useEffect } 
 /** What the paint is watched with: the page's frames and its visibility. */
 export interface PaintWatch {
   requestAnimationFrame(callback: () => void): unknown;
-  readonly document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
+  readonly document: {
+    readonly visibilityState: DocumentVisibilityState;
+    addEventListener(type: "visibilitychange", listener: () => void): void;
+    removeEventListener(type: "visibilitychange", listener: () => void): void;
+  };
+}
+
+/** What is read of a first screen's element. */
+export interface ScreenElement {
+  readonly isConnected: boolean;
+  closest(selectors: string): object | null;
 }
 
 /**
@@ -20,7 +30,8 @@ export class FirstScreenPaint {
   readonly painted: Promise<void>;
   readonly #watch: PaintWatch;
   #resolve: () => void = () => undefined;
-  #watching = false;
+  #done = false;
+  #watchingVisibility = false;
 
   constructor(watch: PaintWatch) {
     this.#watch = watch;
@@ -29,32 +40,42 @@ export class FirstScreenPaint {
     });
   }
 
-  /** Reports a first screen's element; only the first report counts. */
-  shown(element: Element): void {
-    if (this.#watching) return;
-    this.#watching = true;
+  /**
+   * Reports a first screen's element. Each screen reported is watched until one of them has been painted: a
+   * screen that gave way before it was shown (a login that went through at once) holds nothing back.
+   */
+  shown(element: ScreenElement): void {
+    if (this.#done) return;
     const { document } = this.#watch;
-    const done = (): void => {
-      document.removeEventListener("visibilitychange", onVisibility);
-      this.#resolve();
-    };
-    const onVisibility = (): void => {
-      if (document.visibilityState === "hidden") done();
-    };
     if (document.visibilityState === "hidden") {
-      done();
+      this.#finish();
       return;
     }
-    document.addEventListener("visibilitychange", onVisibility);
+    if (!this.#watchingVisibility) {
+      this.#watchingVisibility = true;
+      document.addEventListener("visibilitychange", this.#onVisibility);
+    }
     const check = (): void => {
+      if (this.#done) return;
       if (!element.isConnected || element.closest(".ion-page-invisible") !== null) {
         this.#watch.requestAnimationFrame(check);
         return;
       }
       // This frame shows the element; the next one's callbacks run once it has been painted.
-      this.#watch.requestAnimationFrame(done);
+      this.#watch.requestAnimationFrame(() => this.#finish());
     };
     this.#watch.requestAnimationFrame(check);
+  }
+
+  readonly #onVisibility = (): void => {
+    if (this.#watch.document.visibilityState === "hidden") this.#finish();
+  };
+
+  #finish(): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#watch.document.removeEventListener("visibilitychange", this.#onVisibility);
+    this.#resolve();
   }
 }
 
