@@ -102,8 +102,23 @@ class StartUp {
   readonly #log = new ConsoleDiagnosticLog();
   readonly #launchScreen = new WebLaunchScreen();
   readonly #facilities = webDeviceFacilities(this.#log);
-  // Created first so that the guarded zone can record from the start; it is started at its own step.
-  readonly #monitoring: StartableMonitoringAgent = chooseMonitoringAgent({ dsn: readMonitoringDsn() });
+  /** Told by the first screen when it is shown; what that screen does not need waits for its paint. */
+  readonly #firstScreenPaint = new FirstScreenPaint(window);
+  #failureShown: () => void = () => undefined;
+  /** Resolves once a failed start's message is on screen, where no first screen will be painted. */
+  readonly #failureOnScreen = new Promise<void>((resolve) => {
+    this.#failureShown = resolve;
+  });
+  // Created first so that the guarded zone can record from the start; it is started at its own step. The
+  // reporting service's code is fetched once the first screen, or a failed start's message, is on screen.
+  readonly #monitoring: StartableMonitoringAgent = chooseMonitoringAgent({
+    dsn: readMonitoringDsn(),
+    sdkLoad: {
+      after: Promise.race([this.#firstScreenPaint.painted, this.#failureOnScreen]),
+      onFailure: (error) =>
+        this.#log.log("The reporting service's code could not be loaded; nothing is reported", error, stackOf(error)),
+    },
+  });
   #monitoringStarted = false;
   /** Known once the localisation has started: failures are then told in the user's language. */
   #translations: Translations | undefined;
@@ -203,7 +218,7 @@ class StartUp {
 
     // 7. Errors of the view toolkit are routed by the root below.
 
-    // 8. The monitoring agent.
+    // 8. The monitoring agent: it takes reports from now on, and sends them once its code has arrived.
     await monitoring.start();
     this.#monitoringStarted = true;
 
@@ -220,7 +235,7 @@ class StartUp {
       onCaughtError: (error, info) => this.#toolkitError(error, info),
       onRecoverableError: (error, info) => this.#toolkitError(error, info),
     });
-    const firstScreenPaint = new FirstScreenPaint(window);
+    const firstScreenPaint = this.#firstScreenPaint;
     flushSync(() =>
       root.render(
         <LocalisationRoot translator={translations}>
@@ -284,6 +299,7 @@ class StartUp {
       detail: text(failureDetailKey, untranslatedDetail, { detail: failureDetailOf(error) }),
       retry: text(failureRetryKey, untranslatedRetry),
     });
+    this.#failureShown();
   }
 
   /** The failure stays on screen; the error is still recorded, by an agent started for it if need be. */
