@@ -90,16 +90,13 @@ export function FirstScreenPaintProvider({ paint, children }: FirstScreenPaintPr
   return <FirstScreenPaintContext.Provider value={paint}>{children}</FirstScreenPaintContext.Provider>;
 }
 
-/** The paint start-up made; a screen outside the shell has none, which is a programming error. */
-export function useFirstScreenPaint(): FirstScreenPaint {
-  const paint = useContext(FirstScreenPaintContext);
-  if (paint === null) throw new Error("useFirstScreenPaint is used outside the app shell.");
-  return paint;
-}
-
-/** Reports the screen holding this element as shown, once it is mounted. */
+/**
+ * Reports the screen holding this element as shown, once it is mounted, to the paint start-up made; a screen
+ * outside the shell has none, which is a programming error.
+ */
 export function useFirstScreenShown(element: RefObject<Element | null>): void {
-  const paint = useFirstScreenPaint();
+  const paint = useContext(FirstScreenPaintContext);
+  if (paint === null) throw new Error("useFirstScreenShown is used outside the app shell.");
   useEffect(() => {
     if (element.current !== null) paint.shown(element.current);
   }, [paint, element]);
