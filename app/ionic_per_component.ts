@@ -8,8 +8,12 @@ const copyPrefix = "\0ionic-react-copy:";
 /**
  * Parts of the React layer served from a private copy of it, one copy per group: only what the group uses
  * survives in its copy. None of them reads a context that another part of the layer provides (the nesting of
- * inline overlays is their own; no screen places the tab bar or a card under Ionic's router), so they work
- * from a copy. `useIonModal` and `useIonPopover` are not among them: they render through `IonApp`'s context.
+ * inline overlays is their own; no screen places the tab bar, an icon, a back button or a card under Ionic's
+ * router, the only provider of the navigation context they read), so they work from a copy. `useIonModal` and
+ * `useIonPopover` are not among them: they render through `IonApp`'s context. The home screen's bars and
+ * icons and the login form's back button are here so that their custom elements (and the icons' own
+ * runtime) leave the first screen's scripts: the layer's classes are kept by the bundler even where unused,
+ * and with them the elements they define.
  */
 const copyGroups: Readonly<Record<string, readonly string[]>> = {
   overlays: [
@@ -24,12 +28,16 @@ const copyGroups: Readonly<Record<string, readonly string[]>> = {
     "useIonLoading",
     "useIonToast",
   ],
-  tabBar: ["IonTabBar", "IonTabButton"],
+  home: ["IonTabBar", "IonTabButton", "IonIcon"],
   card: ["IonCard"],
+  backButton: ["IonBackButton"],
 };
 const copyOf: ReadonlyMap<string, string> = new Map(
   Object.entries(copyGroups).flatMap(([group, names]) => names.map((name) => [name, copyPrefix + group] as const)),
 );
+
+/** Parts of the layer no screen may use: the app has no router, and no tabs of the toolkit's own. */
+const leftOut: ReadonlySet<string> = new Set(["IonTabs", "IonRouterOutlet"]);
 
 /** `const IonToggle = /*@__PURE__*\/ createComponent({ ... });`: a wrapper made from its custom element alone. */
 const wrapperPattern = /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
@@ -60,6 +68,36 @@ function readWrappers(entry: string, code: string): ReadonlyMap<string, Wrapper>
   }
   if (wrappers.size === 0) throw new Error(`No component wrappers were found in ${entry}: its layout has changed.`);
   return wrappers;
+}
+
+/** `IonTabBar` → `ion-tab-bar`. */
+const tagOf = (name: string): string =>
+  name.replace(/[A-Z]/g, (letter, at: number) => `${at === 0 ? "" : "-"}${letter.toLowerCase()}`);
+
+/**
+ * The layer itself, with the custom elements of the parts served from a copy, and of the parts left out,
+ * taken out: its own definitions of those parts stay in the bundle (a class is kept where unused), but
+ * define nothing, and no screen reaches them, since every import of those parts is rewritten to the copy or
+ * refused.
+ */
+function withOwnElementsOnly(entry: string, code: string): string {
+  let trimmed = code;
+  for (const name of [...copyOf.keys(), ...leftOut]) {
+    const inner = new RegExp(
+      `createReactComponent\\('${tagOf(name)}', undefined, undefined, (defineCustomElement\\$\\w+)\\)`,
+    );
+    const define = inner.exec(code)?.[1];
+    if (define === undefined) continue;
+    const elementImport = new RegExp(
+      `^import \\{ defineCustomElement as ${define.replace("$", "\\$")} \\} from '[^']+';$`,
+      "m",
+    );
+    if (!elementImport.test(trimmed)) {
+      throw new Error(`The element of ${name} is not imported in ${entry}: its layout has changed.`);
+    }
+    trimmed = trimmed.replace(elementImport, `const ${define} = undefined;`);
+  }
+  return trimmed;
 }
 
 /**
@@ -104,12 +142,15 @@ export function ionicPerComponent(): Plugin {
       ].join("\n");
     },
     transform(code, id) {
+      if (id === entry) return { code: withOwnElementsOnly(entry, code), map: null };
       if (id.startsWith("\0") || id.includes("/node_modules/") || !code.includes("@ionic/react")) return null;
       const rewritten = code.replace(namedImportPattern, (statement: string, list: string) => {
         const bySource = new Map<string, string[]>();
         for (const specifier of list.split(",").map((part) => part.trim())) {
           if (specifier === "") continue;
-          const source = moduleOf(specifier.split(/\s+as\s+/)[0] ?? specifier);
+          const name = specifier.split(/\s+as\s+/)[0] ?? specifier;
+          if (leftOut.has(name)) throw new Error(`${id} imports ${name}, which ionic_per_component.ts leaves out.`);
+          const source = moduleOf(name);
           bySource.set(source, [...(bySource.get(source) ?? []), specifier]);
         }
         if ([...bySource.keys()].every((source) => source === "@ionic/react")) return statement;

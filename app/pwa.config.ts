@@ -10,8 +10,8 @@ export function pwaOptions(appName: string): Partial<VitePWAOptions> {
     // A new version waits until every tab of the app is closed: swapping the files under a running door
     // shift could leave it asking for a part of the old version that no longer exists.
     registerType: "prompt",
-    // A script file, not an inline script: the pages are served under a policy that allows no inline script.
-    injectRegister: "script",
+    // The app registers the worker itself once its first screen has been painted (`offline_shell.ts`).
+    injectRegister: false,
     manifestFilename: "manifest.webmanifest",
     // The icons are taken by the file patterns below; listed twice, the service worker would refuse to start.
     includeManifestIcons: false,

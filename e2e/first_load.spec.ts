@@ -6,6 +6,13 @@ import { expect, test } from "./support/app_platform_fixture.js";
 /** Most the scripts the login screen is painted from may weigh, gzipped. */
 const loginScreenBudgetBytes = 200 * 1024;
 
+declare global {
+  interface Window {
+    /** The page's clock at the first frame that has the login screen in it. */
+    loginScreenFrameAt?: number;
+  }
+}
+
 /** The scripts index.html loads before anything else: the entry and what it imports statically. */
 function staticScripts(html: string): string[] {
   const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1] ?? "");
@@ -16,7 +23,7 @@ function staticScripts(html: string): string[] {
 }
 
 test.describe("the first load", () => {
-  test("paints the login screen from a small part of the scripts and fetches the rest after it", async ({
+  test("paints the login screen from a small part of the scripts and fetches the rest after its paint", async ({
     browser,
     platform,
   }) => {
@@ -48,18 +55,46 @@ test.describe("the first load", () => {
         requestedLater.push(path);
         held.push(route);
       });
+      await context.addInitScript(() => {
+        const check = (at: number): void => {
+          if (document.querySelector('[data-testid="login-screen"]') === null) requestAnimationFrame(check);
+          else window.loginScreenFrameAt = at;
+        };
+        requestAnimationFrame(check);
+      });
       const page = await context.newPage();
       await page.goto(`${url}/`);
       await expect(page.getByTestId("login-screen")).toBeVisible();
       await expect(page.getByRole("button", { name: "Log in manually" })).toBeVisible();
       expect(workerBytes).toBeGreaterThan(0);
       expect(gzippedBytes + workerBytes).toBeLessThanOrEqual(loginScreenBudgetBytes);
-      // The home screen, the screens pushed from the start page and the network requests are fetched ahead,
-      // after the paint, for a login without a network.
-      for (const chunk of ["home_screen", "qr_code_login_screen", "advanced_login_screen", "network_operations"]) {
+      // The home screen, the screens pushed from the start page, the network requests and the QR reader are
+      // fetched ahead for a login without a network, and only once the login screen has been painted: asked
+      // for in a later frame than the first one showing it.
+      const ahead = [
+        "home_screen",
+        "qr_code_login_screen",
+        "advanced_login_screen",
+        "network_operations",
+        "qr_readers",
+      ];
+      for (const chunk of ahead) {
         await expect.poll(() => requestedLater.some((path) => path.includes(chunk)), chunk).toBe(true);
       }
       for (const route of held.splice(0)) await route.continue();
+      const askedAt = async (): Promise<{ frameAt: number | undefined; chunks: Record<string, number> }> =>
+        page.evaluate((names) => {
+          const chunks: Record<string, number> = {};
+          for (const entry of performance.getEntriesByType("resource")) {
+            const name = names.find((chunk) => new URL(entry.name).pathname.includes(`/${chunk}-`));
+            if (name !== undefined) chunks[name] = entry.startTime;
+          }
+          return { frameAt: window.loginScreenFrameAt, chunks };
+        }, ahead);
+      await expect.poll(async () => Object.keys((await askedAt()).chunks).sort()).toEqual([...ahead].sort());
+      const { frameAt, chunks } = await askedAt();
+      expect(frameAt).toBeDefined();
+      for (const [chunk, startedAt] of Object.entries(chunks)) expect(startedAt, chunk).toBeGreaterThan(frameAt ?? 0);
     } finally {
       await context.close();
     }

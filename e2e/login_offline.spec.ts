@@ -1,3 +1,4 @@
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { finishIntroduction, logInByForm } from "./check_in_steps.js";
@@ -81,6 +82,34 @@ test.describe("the installed app without a network", () => {
           image,
         ).toBeGreaterThan(0);
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("keeps every script and WebAssembly file of the build, whichever screen loads it", async ({
+    browser,
+    platform,
+  }) => {
+    // The app's own files; the offline shell's worker and the script it imports lie beside index.html, and
+    // the browser keeps those itself.
+    const built = (await readdir(join(platform.scratch, "dist", "assets"), { recursive: true }))
+      .filter((file) => /\.(js|wasm)$/.test(file))
+      .map((file) => `/assets/${file.replaceAll("\\", "/")}`);
+    expect(built.some((path) => path.includes("home_screen"))).toBe(true);
+    const context = await phoneContext(browser, "en-GB");
+    try {
+      const { page } = await openApp(context, platform.server.url);
+      await expect(page.getByTestId("login-screen")).toBeVisible();
+      await installOfflineShell(page);
+      const kept = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+        }
+        return paths;
+      });
+      expect(built.filter((path) => !kept.includes(path))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -45,6 +45,7 @@ import type { DiagnosticLogInterface } from "./platform/log/diagnostic_log_inter
 import { chooseMonitoringAgent, readMonitoringDsn } from "./platform/monitoring/monitoring_agent_choice.js";
 import type { StartableMonitoringAgent } from "./platform/monitoring/monitoring_agent_interface.js";
 import { WebNetworkStatus } from "./platform/network_status/web_network_status.js";
+import { registerOfflineShell } from "./platform/offline_shell/offline_shell.js";
 import { WebPreferences } from "./platform/preferences/web_preferences.js";
 import { SystemTimer } from "./platform/scheduler/system_timer.js";
 import { WebSecureKeyStore } from "./platform/secure_key_store/web_secure_key_store.js";
@@ -54,6 +55,7 @@ import { WebVibration } from "./platform/vibration/web_vibration.js";
 import { WebWakeLock } from "./platform/wake_lock/web_wake_lock.js";
 import { doorPreferences } from "./ui/screens/home/check_in/door_preferences.js";
 import { type DeviceFacilities, DeviceFacilitiesProvider } from "./ui/widgets/device_facilities.js";
+import { FirstScreenPaint } from "./ui/widgets/first_screen_paint.js";
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -100,8 +102,23 @@ class StartUp {
   readonly #log = new ConsoleDiagnosticLog();
   readonly #launchScreen = new WebLaunchScreen();
   readonly #facilities = webDeviceFacilities(this.#log);
-  // Created first so that the guarded zone can record from the start; it is started at its own step.
-  readonly #monitoring: StartableMonitoringAgent = chooseMonitoringAgent({ dsn: readMonitoringDsn() });
+  /** Told by the first screen when it is shown; what that screen does not need waits for its paint. */
+  readonly #firstScreenPaint = new FirstScreenPaint(window);
+  #failureShown: () => void = () => undefined;
+  /** Resolves once a failed start's message is on screen, where no first screen will be painted. */
+  readonly #failureOnScreen = new Promise<void>((resolve) => {
+    this.#failureShown = resolve;
+  });
+  // Created first so that the guarded zone can record from the start; it is started at its own step. The
+  // reporting service's code is fetched once the first screen, or a failed start's message, is on screen.
+  readonly #monitoring: StartableMonitoringAgent = chooseMonitoringAgent({
+    dsn: readMonitoringDsn(),
+    sdkLoad: {
+      after: Promise.race([this.#firstScreenPaint.painted, this.#failureOnScreen]),
+      onFailure: (error) =>
+        this.#log.log("The reporting service's code could not be loaded; nothing is reported", error, stackOf(error)),
+    },
+  });
   #monitoringStarted = false;
   /** Known once the localisation has started: failures are then told in the user's language. */
   #translations: Translations | undefined;
@@ -201,7 +218,7 @@ class StartUp {
 
     // 7. Errors of the view toolkit are routed by the root below.
 
-    // 8. The monitoring agent.
+    // 8. The monitoring agent: it takes reports from now on, and sends them once its code has arrived.
     await monitoring.start();
     this.#monitoringStarted = true;
 
@@ -218,11 +235,16 @@ class StartUp {
       onCaughtError: (error, info) => this.#toolkitError(error, info),
       onRecoverableError: (error, info) => this.#toolkitError(error, info),
     });
+    const firstScreenPaint = this.#firstScreenPaint;
     flushSync(() =>
       root.render(
         <LocalisationRoot translator={translations}>
           <DeviceFacilitiesProvider facilities={facilities}>
-            <App facilities={{ monitoring, log }} storagePersistence={new WebStoragePersistence()} />
+            <App
+              facilities={{ monitoring, log }}
+              storagePersistence={new WebStoragePersistence()}
+              firstScreenPaint={firstScreenPaint}
+            />
           </DeviceFacilitiesProvider>
         </LocalisationRoot>,
       ),
@@ -231,9 +253,14 @@ class StartUp {
     // 10. The app's own screens take over.
     this.#launchScreen.remove();
 
-    // The QR reader is fetched now, while the network is there, so the first scan works without it.
+    // Once the first screen is painted, while the network is there: the QR reader, so that the first scan
+    // works without it, and the offline shell, which stores every file of the app.
+    await firstScreenPaint.painted;
     preloadQrReader().catch((error: unknown) =>
       log.log("The QR reader could not be loaded ahead; the camera's start loads it again", error, stackOf(error)),
+    );
+    registerOfflineShell(window).catch((error: unknown) =>
+      log.log("The app could not be stored for use without a network", error, stackOf(error)),
     );
   }
 
@@ -272,6 +299,7 @@ class StartUp {
       detail: text(failureDetailKey, untranslatedDetail, { detail: failureDetailOf(error) }),
       retry: text(failureRetryKey, untranslatedRetry),
     });
+    this.#failureShown();
   }
 
   /** The failure stays on screen; the error is still recorded, by an agent started for it if need be. */

@@ -13,6 +13,7 @@ import type { StoragePersistenceInterface } from "../platform/storage_persistenc
 import { useBlocState } from "../ui/hooks/use_bloc_state.js";
 import { LoadingScreen } from "../ui/screens/loading_screen.js";
 import { LoginScreen, preloadLoginScreens } from "../ui/screens/login/login_screen.js";
+import { type FirstScreenPaint, FirstScreenPaintProvider } from "../ui/widgets/first_screen_paint.js";
 import { type AppBlocFacilities, appBlocDeclarations } from "./app_blocs.js";
 import { BlocProvider, useBloc } from "./bloc_provider.js";
 import { BlocRegistry } from "./bloc_registry.js";
@@ -26,8 +27,8 @@ let loadedHomeScreen: HomeScreenModule | undefined;
 
 /**
  * The home screen and all it needs (the tabs, the guest list, the settings, the QR code) come in a chunk of
- * their own, fetched once the first screen is painted: the login screen does not wait for them. Start-up
- * fetches it before the first screen when a login is stored.
+ * their own, fetched once the first screen has been painted: the login screen does not wait for them, nor
+ * share the network with them. Start-up fetches it before the first screen when a login is stored.
  */
 export async function loadHomeScreen(): Promise<HomeScreenModule> {
   loadedHomeScreen = await import("../ui/screens/home/home_screen.js");
@@ -39,6 +40,8 @@ export interface AppProps {
   readonly facilities: AppBlocFacilities;
   /** Asked to keep the boxes and the key at every login; the about box tells when the browser refused. */
   readonly storagePersistence: StoragePersistenceInterface;
+  /** Told by the first screen when it is shown; what is fetched ahead waits for its paint. */
+  readonly firstScreenPaint: FirstScreenPaint;
 }
 
 /**
@@ -47,7 +50,7 @@ export interface AppProps {
  * sets the title and shows the first screen that the authentication state calls for. It is mounted once: creating the
  * components starts their work, so it must not be rendered twice for a check (no React strict mode).
  */
-export function App({ facilities, storagePersistence }: AppProps): ReactNode {
+export function App({ facilities, storagePersistence, firstScreenPaint }: AppProps): ReactNode {
   const { t } = useTranslation();
   const [registry] = useState(() => new BlocRegistry(appBlocDeclarations(facilities)));
   const title = t("appName");
@@ -56,19 +59,25 @@ export function App({ facilities, storagePersistence }: AppProps): ReactNode {
   }, [title]);
   useEffect(() => {
     // Fetched while the network is there, so a device that logs in offline finds the home screen.
-    loadHomeScreen().catch((error: unknown) => facilities.log.log("The home screen could not be loaded ahead", error));
-    preloadLoginScreens().catch((error: unknown) =>
-      facilities.log.log("The login's camera screen and form could not be loaded ahead", error),
-    );
-    loadNetworkOperations().catch((error: unknown) =>
-      facilities.log.log("The network requests could not be loaded ahead", error),
-    );
-  }, [facilities]);
+    firstScreenPaint.painted.then(() => {
+      loadHomeScreen().catch((error: unknown) =>
+        facilities.log.log("The home screen could not be loaded ahead", error),
+      );
+      preloadLoginScreens().catch((error: unknown) =>
+        facilities.log.log("The login's camera screen and form could not be loaded ahead", error),
+      );
+      loadNetworkOperations().catch((error: unknown) =>
+        facilities.log.log("The network requests could not be loaded ahead", error),
+      );
+    });
+  }, [facilities, firstScreenPaint]);
   return (
     <IonApp>
       <BlocProvider registry={registry}>
         <StoragePersistenceProvider persistence={storagePersistence}>
-          <FirstScreen storagePersistence={storagePersistence} log={facilities.log} />
+          <FirstScreenPaintProvider paint={firstScreenPaint}>
+            <FirstScreen storagePersistence={storagePersistence} log={facilities.log} />
+          </FirstScreenPaintProvider>
         </StoragePersistenceProvider>
       </BlocProvider>
     </IonApp>

@@ -1,6 +1,6 @@
 import { LocalMonitoringAgent } from "./local_monitoring_agent.js";
 import type { StartableMonitoringAgent } from "./monitoring_agent_interface.js";
-import { SentryMonitoringAgent } from "./sentry_monitoring_agent.js";
+import { type DeferredSdkLoad, SentryMonitoringAgent } from "./sentry_monitoring_agent.js";
 
 type BuildSettings = Readonly<Record<string, unknown>>;
 
@@ -26,6 +26,8 @@ export interface MonitoringChoice {
   readonly dsn: string | undefined;
   readonly release?: string;
   readonly environment?: string;
+  /** When the reporting service's SDK is fetched; by default at start. */
+  readonly sdkLoad?: DeferredSdkLoad;
 }
 
 /** The reporting service's agent when the build names a token, the local recorder otherwise. */
@@ -36,5 +38,6 @@ export function chooseMonitoringAgent(choice: MonitoringChoice): StartableMonito
     dsn,
     ...(choice.release === undefined ? {} : { release: choice.release }),
     ...(choice.environment === undefined ? {} : { environment: choice.environment }),
+    ...(choice.sdkLoad === undefined ? {} : { sdkLoad: choice.sdkLoad }),
   });
 }

@@ -16,6 +16,19 @@ export interface SentryMonitoringOptions {
   readonly tracesSampleRate?: number;
   /** How reports travel; by default over fetch, kept on the device while offline and sent later. */
   readonly transport?: BrowserTransportFactory;
+  /** When the SDK's code is fetched; by default at start, which then waits for it. */
+  readonly sdkLoad?: DeferredSdkLoad;
+}
+
+/**
+ * The SDK's code fetched later than the start: the app's first screen does not share the network with its
+ * 140 KiB (gzipped). The started agent keeps what it is given meanwhile, and a failed fetch is no failed start.
+ */
+export interface DeferredSdkLoad {
+  /** Resolves when the code may be fetched. */
+  readonly after: Promise<unknown>;
+  /** Told when the code could not be fetched or the SDK not set up; nothing is reported then. */
+  readonly onFailure: (error: unknown) => void;
 }
 
 type BrowserTransportFactory = NonNullable<Sentry.BrowserOptions["transport"]>;
@@ -42,7 +55,7 @@ const maximumEarlyCalls = 100;
 export class SentryMonitoringAgent implements StartableMonitoringAgent {
   readonly #options: SentryMonitoringOptions;
   #started = false;
-  /** Loaded at start, in a chunk of its own: the first screen does not wait for the SDK's code. */
+  /** Loaded at start or later (`sdkLoad`), in a chunk of its own. */
   #sdk: SentrySdk | undefined;
   readonly #early: ((sdk: SentrySdk) => void)[] = [];
 
@@ -54,6 +67,15 @@ export class SentryMonitoringAgent implements StartableMonitoringAgent {
   async start(): Promise<void> {
     if (this.#started) throw new Error("The monitoring agent has already been started");
     this.#started = true;
+    const deferred = this.#options.sdkLoad;
+    if (deferred === undefined) {
+      await this.#load();
+      return;
+    }
+    deferred.after.then(() => this.#load()).catch((error: unknown) => deferred.onFailure(error));
+  }
+
+  async #load(): Promise<void> {
     const { dsn, release, environment, tracesSampleRate, transport } = this.#options;
     const Sentry = await import("@sentry/browser");
     Sentry.init({

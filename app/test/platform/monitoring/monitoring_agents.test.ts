@@ -2,14 +2,22 @@ import * as Sentry from "@sentry/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalMonitoringAgent } from "../../../src/platform/monitoring/local_monitoring_agent.js";
 import { chooseMonitoringAgent, readMonitoringDsn } from "../../../src/platform/monitoring/monitoring_agent_choice.js";
-import { SentryMonitoringAgent } from "../../../src/platform/monitoring/sentry_monitoring_agent.js";
+import {
+  type DeferredSdkLoad,
+  SentryMonitoringAgent,
+} from "../../../src/platform/monitoring/sentry_monitoring_agent.js";
 
 const token =
   "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJldmVudElkIjoiMTAwMTciLCJleHAiOjE3OTc4MDQ3MTh9.q0V3n8s7yK2x9mZpQwErTyUiOp1aSdFgHjKl";
 const dsn = "https://public@reports.example.invalid/1";
 
-/** The reporting SDK for real, with a transport that keeps every envelope instead of sending it. */
-async function startedSentryAgent(): Promise<{ agent: SentryMonitoringAgent; sent: string[] }> {
+/**
+ * The reporting SDK for real, with a transport that keeps every envelope instead of sending it; its code
+ * fetched at start unless a later load is given.
+ */
+async function startedSentryAgent(
+  sdkLoad?: DeferredSdkLoad,
+): Promise<{ agent: SentryMonitoringAgent; sent: string[] }> {
   const sent: string[] = [];
   const agent = new SentryMonitoringAgent({
     dsn,
@@ -19,6 +27,7 @@ async function startedSentryAgent(): Promise<{ agent: SentryMonitoringAgent; sen
         sent.push(typeof request.body === "string" ? request.body : new TextDecoder().decode(request.body));
         return { statusCode: 200 };
       }),
+    ...(sdkLoad === undefined ? {} : { sdkLoad }),
   });
   await agent.start();
   return { agent, sent };
@@ -90,6 +99,30 @@ describe("SentryMonitoringAgent", () => {
     }
     expect(JSON.stringify(notAnError)).toContain("A value of type string was thrown");
     expect(sent.join("\n")).not.toContain("PIN-4417");
+  });
+
+  it("started with its code to come later, keeps what it is given and sends it once the code has arrived", async () => {
+    let allow: () => void = () => undefined;
+    const after = new Promise<void>((resolve) => {
+      allow = resolve;
+    });
+    const failures: unknown[] = [];
+    const { agent, sent } = await startedSentryAgent({ after, onFailure: (error) => failures.push(error) });
+    // Where the agent fetched its code at start, it would have it by now: the module is loaded already.
+    await import("@sentry/browser");
+    await new Promise((resolve) => setImmediate(resolve));
+    agent.addBreadcrumb("StartUp", { step: "shell" });
+    agent.recordError(new Error("before the first paint"), { fatal: false });
+    await agent.flush(2000);
+    expect(sent).toEqual([]);
+
+    allow();
+    await expect.poll(async () => (await agent.flush(2000)) && errorEvents(sent).length).toBe(1);
+    expect(JSON.stringify(errorEvents(sent)[0])).toContain("before the first paint");
+    expect(errorEvents(sent)[0]?.breadcrumbs).toContainEqual(
+      expect.objectContaining({ message: "StartUp", data: { step: "shell" } }),
+    );
+    expect(failures).toEqual([]);
   });
 
   it("refuses an empty token and a second start", async () => {

@@ -1,11 +1,12 @@
 import { IonHeader, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton, IonToolbar } from "@ionic/react";
 import { peopleOutline, scanOutline, settingsOutline } from "ionicons/icons";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useBloc } from "../../../core/bloc_provider.js";
 import { OnboardingBloc } from "../../../domain/blocs/onboarding/onboarding_bloc.js";
 import { OnboardingCompleted } from "../../../domain/blocs/onboarding/onboarding_state.js";
 import { useTranslation } from "../../../platform/localisation/localisation_root.js";
 import { useBlocState } from "../../hooks/use_bloc_state.js";
+import { useFirstScreenShown } from "../../widgets/first_screen_paint.js";
 import { CheckInScreen } from "./check_in/check_in_screen.js";
 import { GuestListScreen } from "./guest_list/guest_list_screen.js";
 import { OnboardingScreen } from "./onboarding_screen.js";
@@ -37,8 +38,10 @@ const homeTabs: readonly HomeTab[] = [
 export function HomeScreen(): ReactNode {
   const onboarding = useBlocState(useBloc(OnboardingBloc));
   const [selectedTab, setSelectedTab] = useState(0);
+  const page = useRef<HTMLDivElement>(null);
+  useFirstScreenShown(page);
   return (
-    <IonPage data-testid="home-screen" className="home-screen app-page-tint">
+    <IonPage ref={page} data-testid="home-screen" className="home-screen app-page-tint">
       <IonHeader className="home-title-bar">
         <IonToolbar>
           <img className="home-logo" src="assets/images/Pavix_Logo_RZ.png" alt="Pavix" height={60} />

@@ -8,6 +8,7 @@ import { useVibration } from "../../../platform/vibration/vibration_context.js";
 import { useBlocState } from "../../hooks/use_bloc_state.js";
 import { Button } from "../../widgets/button.js";
 import { ButtonType } from "../../widgets/button_type.js";
+import { useFirstScreenShown } from "../../widgets/first_screen_paint.js";
 import { LoadingIndicator } from "../../widgets/loading_indicator.js";
 import { pushScreen } from "../../widgets/navigation.js";
 import { useKeyboardWedge } from "../../widgets/use_keyboard_wedge.js";
@@ -17,7 +18,7 @@ import "./login.css";
 
 /**
  * The camera login and the form (with their title bar, the camera view and the text fields) come in chunks of
- * their own: the start page is painted without them, and they are fetched ahead right after it.
+ * their own: the start page is painted without them, and they are fetched ahead once it has been.
  */
 const loadQrCodeLoginScreen = () => import("./qr_code_login_screen.js");
 const loadAdvancedLoginScreen = () => import("./advanced_login_screen.js");
@@ -87,6 +88,7 @@ function LoginStartPage(): ReactNode {
   const { t } = useTranslation();
   const screenWidth = useScreenWidth();
   const page = useRef<HTMLIonContentElement>(null);
+  useFirstScreenShown(page);
   return (
     <IonContent ref={page} className="app-page-tint" data-testid="login-screen">
       <div className="login-start">
