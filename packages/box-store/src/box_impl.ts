@@ -8,7 +8,7 @@ import type { CodecRegistry } from "./codec_registry.js";
 import { copyFrames } from "./compaction.js";
 import { describe } from "./describe.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
-import { buildFrames, buildLongFrame, checkKey, type FrameToWrite, maxNumberKey, type WrittenFrames } from "./frame.js";
+import { checkKey, type FrameLayout, layOutFrames, maxNumberKey, sealFrames, writeLongFrame } from "./frame.js";
 import { compareKeys } from "./key_order.js";
 import { BoxValueWriter, PendingValue } from "./value_writer.js";
 
@@ -27,8 +27,13 @@ const compactionMinimumDeadBytes = 64 * 1024;
  * elements at a time, with `pause` in between: a scan decided meanwhile does not wait for the whole encode.
  */
 export const encodeSliceElements = 2048;
-/** Such a value is then enciphered and checksummed this many bytes at a time, with `pause` in between. */
+/**
+ * Such a value is then enciphered, checksummed and written this many bytes at a time, with `pause` in
+ * between: no one step of it holds this thread, or the file worker's, for long.
+ */
 const encipherSliceBytes = 1 << 20;
+/** The frames of a short write are laid out in one buffer kept for the next, up to this size. */
+const keptFrameBytes = 64 * 1024;
 
 export interface BoxContext {
   readonly backend: FileBackend;
@@ -127,6 +132,8 @@ export class BoxImpl<T> implements Box<T> {
   /** Set when the data file could not be reopened: the box can no longer write. */
   private broken: Error | undefined;
   private readonly writer: BoxValueWriter;
+  /** Where short writes lay out their frames: see `buildFrames`. */
+  private frameScratch: Uint8Array = new Uint8Array(4096);
 
   constructor(
     readonly name: string,
@@ -360,25 +367,35 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private async runWrite(work: WriteWork<T>): Promise<void> {
-    // The whole write is encoded and enciphered before any of it reaches the file, which stays as it was
-    // until the append.
+    // Every value is encoded before any of it reaches the file, so a value refused in a long list's
+    // elements writes nothing.
     const plains: (Uint8Array | null)[] = [];
     for (const { plain } of work.frames) {
       plains.push(plain instanceof PendingValue ? await this.finishEncoding(plain) : plain);
     }
-    const only = work.frames.length === 1 ? work.frames[0]! : undefined;
-    const built =
-      only?.plain instanceof PendingValue
-        ? await this.buildLongFrame(only.key, plains[0]!)
-        : await this.buildFrames(work.frames, plains);
-    await this.cutBackIfPending();
+    if (this.cutPending) {
+      await this.cutBack();
+    }
     const at = this.end;
-    await this.append(at, built.bytes);
-    this.end = at + built.bytes.length;
+    const only = work.frames.length === 1 ? work.frames[0]! : undefined;
+    let offsets: readonly number[];
+    let lengths: readonly number[];
+    if (only?.plain instanceof PendingValue) {
+      const length = await this.appendLongFrame(at, only.key, plains[0]!);
+      this.end = at + length;
+      offsets = [0];
+      lengths = [length];
+    } else {
+      // Short frames are enciphered whole before the append: the file stays as it was until one write.
+      const layout = await this.buildFrames(work.frames, plains);
+      await this.append(at, () => this.file.write(at, layout.bytes));
+      this.end = at + layout.bytes.length;
+      ({ offsets, lengths } = layout);
+    }
     work.frames.forEach((frame, i) => {
       if (frame.entry !== undefined) {
-        frame.entry.position = at + built.offsets[i]!;
-        frame.entry.length = built.lengths[i]!;
+        frame.entry.position = at + offsets[i]!;
+        frame.entry.length = lengths[i]!;
       }
       const replaced = this.committed(frame.key);
       if (replaced !== undefined) {
@@ -395,20 +412,47 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  private async buildFrames(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): Promise<WrittenFrames> {
+  /**
+   * Lays the frames out in the buffer kept for short writes, which is free again once the append before
+   * has settled (the queue runs one write at a time); one cipher call per value, and no wait for a turn
+   * where the cipher works synchronously.
+   */
+  private async buildFrames(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): Promise<FrameLayout> {
     const { cipher } = this.context;
-    const toWrite: FrameToWrite[] = [];
+    const layout = layOutFrames(
+      frames.map((frame) => frame.key),
+      plains.map((plain) => (plain === null ? 0 : cipher.encipheredLength(plain.length))),
+      this.frameScratch,
+    );
+    if (layout.bytes.buffer !== this.frameScratch.buffer && layout.bytes.length <= keptFrameBytes) {
+      this.frameScratch = layout.bytes;
+    }
     for (let i = 0; i < plains.length; i++) {
       const plain = plains[i]!;
-      toWrite.push({ key: frames[i]!.key, value: plain === null ? null : await cipher.encrypt(plain) });
+      if (plain !== null) {
+        const pending = cipher.encryptInto(plain, layout.bytes, layout.valueAts[i]!);
+        if (pending !== undefined) {
+          await pending;
+        }
+      }
     }
-    return buildFrames(toWrite, cipher);
+    sealFrames(layout, cipher);
+    return layout;
   }
 
-  /** A long value is enciphered and checksummed in slices too, straight into its frame. */
-  private async buildLongFrame(key: BoxKey, plain: Uint8Array): Promise<WrittenFrames> {
-    const bytes = await buildLongFrame(key, plain, this.context.cipher, encipherSliceBytes, this.context.pause);
-    return { bytes, offsets: [0], lengths: [bytes.length] };
+  /**
+   * A long value's frame goes to the file in stretches as it is enciphered, each its own write with `pause`
+   * before it. Until the last stretch, which carries the checksum, the file ends in a frame that a reader
+   * cuts off as a damaged tail: a crash in between leaves the box as it was before the write.
+   */
+  private async appendLongFrame(at: number, key: BoxKey, plain: Uint8Array): Promise<number> {
+    const { cipher, pause } = this.context;
+    return this.append(at, () =>
+      writeLongFrame(key, plain, cipher, encipherSliceBytes, async (offset, bytes) => {
+        await pause();
+        await this.file.write(at + offset, bytes);
+      }),
+    );
   }
 
   private async finishEncoding(pending: PendingValue): Promise<Uint8Array> {
@@ -418,10 +462,13 @@ export class BoxImpl<T> implements Box<T> {
     return pending.bytes();
   }
 
-  /** A failed append leaves no torn frame behind: the file is cut back to where the append began. */
-  private async append(at: number, bytes: Uint8Array): Promise<void> {
+  /**
+   * Runs the writes of one append at `at`. A failed append leaves no torn frame behind: the file is cut back
+   * to where the append began, and `end` with it.
+   */
+  private async append<R>(at: number, writes: () => Promise<R>): Promise<R> {
     try {
-      await this.file.write(at, bytes);
+      return await writes();
     } catch (error) {
       try {
         await this.file.truncate(at);
@@ -436,11 +483,9 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  private async cutBackIfPending(): Promise<void> {
-    if (this.cutPending) {
-      await this.file.truncate(this.end);
-      this.cutPending = false;
-    }
+  private async cutBack(): Promise<void> {
+    await this.file.truncate(this.end);
+    this.cutPending = false;
   }
 
   private async runClear(): Promise<void> {
@@ -561,7 +606,9 @@ export class BoxImpl<T> implements Box<T> {
 
   private async compactNow(): Promise<void> {
     this.compactionQueued = false;
-    await this.cutBackIfPending();
+    if (this.cutPending) {
+      await this.cutBack();
+    }
     const live: Entry<T>[] = [];
     for (const [key, entry] of this.committedBase) {
       if (!this.committedChanges.has(key)) {
