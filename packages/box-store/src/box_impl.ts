@@ -88,14 +88,14 @@ interface ClearWork {
 
 interface TaskWork {
   readonly kind: "task";
-  run(): Promise<unknown>;
+  run(): Promise<void>;
 }
 
 type Work<T> = WriteWork<T> | ClearWork | TaskWork;
 
 interface QueuedWork<T> {
   readonly work: Work<T>;
-  resolve(result: unknown): void;
+  resolve(): void;
   reject(error: unknown): void;
 }
 
@@ -190,11 +190,11 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   put(key: BoxKey, value: T): Promise<void> {
-    return this.write([[key, value]]).then(() => undefined);
+    return this.write([[key, value]]);
   }
 
   putAll(entries: ReadonlyArray<readonly [BoxKey, T]>): Promise<void> {
-    return this.write(entries).then(() => undefined);
+    return this.write(entries);
   }
 
   add(value: T): Promise<number> {
@@ -218,9 +218,7 @@ export class BoxImpl<T> implements Box<T> {
     if (previous === undefined) {
       // Nothing to write, but the file may still hold the key until earlier work (a clear, a deletion)
       // lands: the answer waits for it, so a resolved delete always means the key is gone from the file.
-      return this.running
-        ? this.enqueue({ kind: "task", run: async () => {} }).then(() => undefined)
-        : Promise.resolve();
+      return this.running ? this.enqueue({ kind: "task", run: async () => {} }) : Promise.resolve();
     }
     this.noteCommitted(key);
     this.entries.delete(key);
@@ -233,7 +231,7 @@ export class BoxImpl<T> implements Box<T> {
       autoKeyBefore: this.autoKey,
       autoKeyAfter: this.autoKey,
     };
-    return this.enqueue(work).then(() => undefined);
+    return this.enqueue(work);
   }
 
   clear(): Promise<number> {
@@ -260,7 +258,7 @@ export class BoxImpl<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue({ kind: "task", run: () => this.compactNow() }).then(() => undefined);
+    return this.enqueue({ kind: "task", run: () => this.compactNow() });
   }
 
   flush(): Promise<void> {
@@ -269,7 +267,7 @@ export class BoxImpl<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue({ kind: "task", run: () => this.file.flush() }).then(() => undefined);
+    return this.enqueue({ kind: "task", run: () => this.file.flush() });
   }
 
   close(): Promise<void> {
@@ -287,7 +285,7 @@ export class BoxImpl<T> implements Box<T> {
           this.context.onClosed();
         }
       },
-    }).then(() => undefined);
+    });
     return this.closing;
   }
 
@@ -302,7 +300,7 @@ export class BoxImpl<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue(work).then(() => undefined);
+    return this.enqueue(work);
   }
 
   /**
@@ -311,7 +309,8 @@ export class BoxImpl<T> implements Box<T> {
    * and memory is undone as for a write the file refuses.
    */
   private prepare(pairs: ReadonlyArray<readonly [BoxKey, T]>): (Uint8Array | PendingValue)[] {
-    const claimed = new Map<BoxRecord, BoxKey>();
+    // Only a write of several pairs can give one record for two keys.
+    const claimed = pairs.length > 1 ? new Map<BoxRecord, BoxKey>() : undefined;
     const plains: (Uint8Array | PendingValue)[] = [];
     for (const [key, value] of pairs) {
       checkKey(key);
@@ -326,14 +325,14 @@ export class BoxImpl<T> implements Box<T> {
               "one record object can be stored under one key of one box only.",
           );
         }
-        const claimedKey = claimed.get(value);
+        const claimedKey = claimed?.get(value);
         if (claimedKey !== undefined && claimedKey !== key) {
           throw new Error(
             `The same record object is given for the keys ${formatKey(claimedKey)} and ${formatKey(key)}; ` +
               "one record object can be stored under one key of one box only.",
           );
         }
-        claimed.set(value, key);
+        claimed?.set(value, key);
       }
       plains.push(this.writer.encode(value as never, encodeSliceElements));
     }
@@ -378,20 +377,28 @@ export class BoxImpl<T> implements Box<T> {
     }
     const at = this.end;
     const only = work.frames.length === 1 ? work.frames[0]! : undefined;
-    let offsets: readonly number[];
-    let lengths: readonly number[];
+    let written: { readonly offsets: readonly number[]; readonly lengths: readonly number[]; readonly length: number };
     if (only?.plain instanceof PendingValue) {
-      const length = await this.appendLongFrame(at, only.key, plains[0]!);
-      this.end = at + length;
-      offsets = [0];
-      lengths = [length];
+      const length = await this.appending(at, this.writeLongFrame(at, only.key, plains[0]!));
+      written = { offsets: [0], lengths: [length], length };
     } else {
       // Short frames are enciphered whole before the append: the file stays as it was until one write.
-      const layout = await this.buildFrames(work.frames, plains);
-      await this.append(at, () => this.file.write(at, layout.bytes));
-      this.end = at + layout.bytes.length;
-      ({ offsets, lengths } = layout);
+      const { cipher } = this.context;
+      const layout = this.layOut(work.frames, plains);
+      for (let i = 0; i < plains.length; i++) {
+        const plain = plains[i]!;
+        // One cipher call per value; no wait for a turn where the cipher works synchronously.
+        const pending = plain === null ? undefined : cipher.encryptInto(plain, layout.bytes, layout.valueAts[i]!);
+        if (pending !== undefined) {
+          await pending;
+        }
+      }
+      sealFrames(layout, cipher);
+      await this.appending(at, this.file.write(at, layout.bytes));
+      written = { offsets: layout.offsets, lengths: layout.lengths, length: layout.bytes.length };
     }
+    const { offsets, lengths } = written;
+    this.end = at + written.length;
     work.frames.forEach((frame, i) => {
       if (frame.entry !== undefined) {
         frame.entry.position = at + offsets[i]!;
@@ -414,10 +421,9 @@ export class BoxImpl<T> implements Box<T> {
 
   /**
    * Lays the frames out in the buffer kept for short writes, which is free again once the append before
-   * has settled (the queue runs one write at a time); one cipher call per value, and no wait for a turn
-   * where the cipher works synchronously.
+   * has settled (the queue runs one write at a time).
    */
-  private async buildFrames(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): Promise<FrameLayout> {
+  private layOut(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): FrameLayout {
     const { cipher } = this.context;
     const layout = layOutFrames(
       frames.map((frame) => frame.key),
@@ -427,16 +433,6 @@ export class BoxImpl<T> implements Box<T> {
     if (layout.bytes.buffer !== this.frameScratch.buffer && layout.bytes.length <= keptFrameBytes) {
       this.frameScratch = layout.bytes;
     }
-    for (let i = 0; i < plains.length; i++) {
-      const plain = plains[i]!;
-      if (plain !== null) {
-        const pending = cipher.encryptInto(plain, layout.bytes, layout.valueAts[i]!);
-        if (pending !== undefined) {
-          await pending;
-        }
-      }
-    }
-    sealFrames(layout, cipher);
     return layout;
   }
 
@@ -445,14 +441,12 @@ export class BoxImpl<T> implements Box<T> {
    * before it. Until the last stretch, which carries the checksum, the file ends in a frame that a reader
    * cuts off as a damaged tail: a crash in between leaves the box as it was before the write.
    */
-  private async appendLongFrame(at: number, key: BoxKey, plain: Uint8Array): Promise<number> {
+  private writeLongFrame(at: number, key: BoxKey, plain: Uint8Array): Promise<number> {
     const { cipher, pause } = this.context;
-    return this.append(at, () =>
-      writeLongFrame(key, plain, cipher, encipherSliceBytes, async (offset, bytes) => {
-        await pause();
-        await this.file.write(at + offset, bytes);
-      }),
-    );
+    return writeLongFrame(key, plain, cipher, encipherSliceBytes, async (offset, bytes) => {
+      await pause();
+      await this.file.write(at + offset, bytes);
+    });
   }
 
   private async finishEncoding(pending: PendingValue): Promise<Uint8Array> {
@@ -463,12 +457,12 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   /**
-   * Runs the writes of one append at `at`. A failed append leaves no torn frame behind: the file is cut back
-   * to where the append began, and `end` with it.
+   * Waits for the writes of an append at `at`. A failed append leaves no torn frame behind: the file is cut
+   * back to where the append began.
    */
-  private async append<R>(at: number, writes: () => Promise<R>): Promise<R> {
+  private async appending<R>(at: number, writes: Promise<R>): Promise<R> {
     try {
-      return await writes();
+      return await writes;
     } catch (error) {
       try {
         await this.file.truncate(at);
@@ -673,7 +667,7 @@ export class BoxImpl<T> implements Box<T> {
 
   // The queue of file work
 
-  private enqueue(work: Work<T>): Promise<unknown> {
+  private enqueue(work: Work<T>): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ work, resolve, reject });
       if (!this.running) {
@@ -687,7 +681,8 @@ export class BoxImpl<T> implements Box<T> {
     while (this.queue.length > 0) {
       const item = this.queue[0]!;
       try {
-        item.resolve(await this.perform(item.work));
+        await this.perform(item.work);
+        item.resolve();
       } catch (error) {
         if (item.work.kind === "write") {
           this.undoWrite(item.work);
@@ -704,7 +699,7 @@ export class BoxImpl<T> implements Box<T> {
     this.running = false;
   }
 
-  private perform(work: Work<T>): Promise<unknown> {
+  private perform(work: Work<T>): Promise<void> {
     if (this.broken !== undefined && work.kind !== "task") {
       return Promise.reject(this.broken);
     }
