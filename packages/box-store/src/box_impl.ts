@@ -132,7 +132,7 @@ export class BoxImpl<T> implements Box<T> {
   /** Set when the data file could not be reopened: the box can no longer write. */
   private broken: Error | undefined;
   private readonly writer: BoxValueWriter;
-  /** Where short writes lay out their frames: see `buildFrames`. */
+  /** Where short writes lay out their frames: see `layOut`. */
   private frameScratch: Uint8Array = new Uint8Array(4096);
 
   constructor(
@@ -379,7 +379,7 @@ export class BoxImpl<T> implements Box<T> {
     const only = work.frames.length === 1 ? work.frames[0]! : undefined;
     let written: { readonly offsets: readonly number[]; readonly lengths: readonly number[]; readonly length: number };
     if (only?.plain instanceof PendingValue) {
-      const length = await this.appending(at, this.writeLongFrame(at, only.key, plains[0]!));
+      const length = await this.appending(at, () => this.writeLongFrame(at, only.key, plains[0]!));
       written = { offsets: [0], lengths: [length], length };
     } else {
       // Short frames are enciphered whole before the append: the file stays as it was until one write.
@@ -394,7 +394,7 @@ export class BoxImpl<T> implements Box<T> {
         }
       }
       sealFrames(layout, cipher);
-      await this.appending(at, this.file.write(at, layout.bytes));
+      await this.appending(at, () => this.file.write(at, layout.bytes));
       written = { offsets: layout.offsets, lengths: layout.lengths, length: layout.bytes.length };
     }
     const { offsets, lengths } = written;
@@ -457,12 +457,12 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   /**
-   * Waits for the writes of an append at `at`. A failed append leaves no torn frame behind: the file is cut
-   * back to where the append began.
+   * Runs the writes of an append at `at`. A failed append leaves no torn frame behind: the file is cut back
+   * to where the append began.
    */
-  private async appending<R>(at: number, writes: Promise<R>): Promise<R> {
+  private async appending<R>(at: number, writes: () => Promise<R>): Promise<R> {
     try {
-      return await writes;
+      return await writes();
     } catch (error) {
       try {
         await this.file.truncate(at);
