@@ -178,6 +178,32 @@ class SnapshottingBackend extends ForwardingFileBackend {
 }
 
 describe("a long value is written in stretches", () => {
+  it("cuts the file back to where the append began when a stretch fails, and undoes memory", async () => {
+    const backend = new MemoryFileBackend();
+    const store = new BoxStore({ backend, log: () => {} });
+    store.registerCodec(pointCodec);
+    store.registerCodec(noteCodec);
+    const box = await store.openBox<unknown>("notes", await cipherFor());
+    await box.put("event", "before");
+    const bytes = hex(backend.bytesOf("notes.box")!);
+    let writes = 0;
+    backend.beforeWrite = () => {
+      writes++;
+      // The third stretch lands in part, then the disk is full.
+      if (writes === 3) backend.failNext("write", new Error("disk full"), 100);
+    };
+    const tags = Array.from({ length: 2 * encodeSliceElements + 5 }, (_, i) => `${i}`.padEnd(800, "x"));
+    await expect(box.put("event", new Note("after", tags))).rejects.toThrow("disk full");
+    expect(writes).toBe(3);
+    expect(box.get("event")).toBe("before");
+    expect(hex(backend.bytesOf("notes.box")!)).toBe(bytes);
+    backend.beforeWrite = undefined;
+    await box.put("other", "kept");
+    const reopened = await openFrom(backend.bytesOf("notes.box"));
+    expect(reopened.get("event")).toBe("before");
+    expect(reopened.get("other")).toBe("kept");
+  });
+
   let directory: string;
 
   beforeEach(async () => {
