@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { longTaskLine, withLongTasks } from "./long_tasks.js";
+import { longTaskLine, longTaskMs, withLongTasks } from "./long_tasks.js";
 import { withOpfsBenchPage } from "./opfs_bench_page.js";
 import { type BoxBenchOptions, benchOptions, makeEvent, makeLogs } from "./pages/bench_records.js";
 import type { BenchBox, OpenResult } from "./pages/box_store_bench_page.js";
@@ -158,13 +158,31 @@ export default async function run(options: BoxBenchOptions = benchOptions(proces
           }
         }
       }
-      // Storing a downloaded event, traced: the event is built before the trace starts.
-      await freshPage(page, origin);
-      await page.evaluate((guests) => window.boxBench.prepareEvent(guests), options.guests);
-      const { longTasks } = await withLongTasks(page, () =>
-        page.evaluate((bytes) => window.boxBench.storeEvent(bytes), key),
-      );
-      console.log(longTaskLine(`storing an event of ${options.guests} guests (page and file worker)`, longTasks));
+      // Storing a downloaded event, traced, at half and at the full guest count: the event is built before
+      // the trace starts. The file worker's longest task should grow no faster than the guest list.
+      const longestWorkerTask = new Map<number, number>();
+      for (const guests of [Math.round(options.guests / 2), options.guests]) {
+        await freshPage(page, origin);
+        await page.evaluate((count) => window.boxBench.prepareEvent(count), guests);
+        const { longTasks, longestByThread } = await withLongTasks(page, () =>
+          page.evaluate((bytes) => window.boxBench.storeEvent(bytes), key),
+        );
+        console.log(longTaskLine(`storing an event of ${guests} guests (page and file worker)`, longTasks));
+        const worker = longestByThread.get("DedicatedWorker thread") ?? 0;
+        longestWorkerTask.set(guests, worker);
+        console.log(
+          `longest task while storing an event of ${guests} guests: file worker ${worker.toFixed(1)} ms, ` +
+            `page ${(longestByThread.get("CrRendererMain") ?? 0).toFixed(1)} ms (target at most ${longTaskMs})`,
+        );
+      }
+      const [half, full] = [...longestWorkerTask.values()];
+      if (half !== undefined && full !== undefined && half > 0) {
+        const growth = full / half;
+        console.log(
+          `growth of the file worker's longest task while storing, ${options.guests} guests vs half as many: ` +
+            `${full.toFixed(1)} ms vs ${half.toFixed(1)} ms, ratio ${growth.toFixed(2)} (target at most 2.2${growth <= 2.2 ? "" : ", MISSED"})`,
+        );
+      }
       await freshPage(page, origin);
       for (const [label, baselineLabel, count, flush] of [
         [

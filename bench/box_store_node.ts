@@ -8,7 +8,8 @@
  * - after 60 replaced downloads: the file size and the open time of a box that holds one copy;
  * - telling a file of another key from damage (the byte-by-byte search for a frame that passes, which finds
  *   none): the checksum walk of the same file with its own key, which every opening makes;
- * - `add`: a raw `writeSync` append of the same frame bytes (the call the Node backend makes), and
+ * - `add`: a raw `writeSync` append of the same frame bytes (the call the Node backend makes), the same
+ *   work as an add done at once (encoding, one cipher call, checksum, `writeSync`), and
  *   better-sqlite3 in WAL mode with one INSERT per transaction, synchronous=NORMAL (no sync per insert,
  *   as the add); and an add with `flush` beside synchronous=FULL (one sync per insert on both sides).
  * Opens are timed with a garbage collection before each sample, so one sample's garbage is not billed to
@@ -27,10 +28,11 @@ import type { AccessLogEntity } from "../app/src/data/entities/access_log/access
 import { CheckInEntity } from "../app/src/data/entities/check_in/check_in_entity.js";
 import type { EventEntity } from "../app/src/data/entities/event/event_entity.js";
 import { createNodeBoxCipher } from "../packages/box-store/src/crypto/node_crypto.js";
-import { scanFrames } from "../packages/box-store/src/frame.js";
+import { layOutFrames, scanFrames, sealFrames } from "../packages/box-store/src/frame.js";
 import { type Box, type BoxCipher, BoxStore, DateTime } from "../packages/box-store/src/index.js";
 import { NodeFileBackend } from "../packages/box-store/src/node/node_file_backend.js";
 import { noFrameReadable } from "../packages/box-store/src/salvage.js";
+import { BoxValueWriter } from "../packages/box-store/src/value_writer.js";
 import {
   type BoxBenchOptions,
   benchCodecs,
@@ -284,6 +286,24 @@ async function benchAdd(
     position += frames[i]!.length;
     rawSynced.push(performance.now() - start);
   }
+  // The same work as an add, done at once with nothing around it: the entry's encoding, one cipher call
+  // straight into its frame, the checksum and the writeSync; no queue, no memory, no promise but one.
+  const minimal: number[] = [];
+  const writer = new BoxValueWriter(store.codecs);
+  const scratch = new Uint8Array(4096);
+  const minimalAppend = async (key: number, value: AccessLogEntity): Promise<void> => {
+    const encoded = writer.encode(value) as Uint8Array;
+    const layout = layOutFrames([key], [cipher.encipheredLength(encoded.length)], scratch);
+    await cipher.encryptInto(encoded, layout.bytes, layout.valueAts[0]!);
+    sealFrames(layout, cipher);
+    writeSync(rawFile, layout.bytes, 0, layout.bytes.length, position);
+    position += layout.bytes.length;
+  };
+  for (let i = 0; i < plain; i++) {
+    const start = performance.now();
+    await minimalAppend(logLength + i, entries[i]!);
+    if (i >= addWarmUp) minimal.push(performance.now() - start);
+  }
   closeSync(rawFile);
 
   const sqliteAdd = (synchronous: "NORMAL" | "FULL", count: number): number[] => {
@@ -308,6 +328,12 @@ async function benchAdd(
     "awaited add to the access log vs raw writeSync append of its frame",
     microseconds(ours),
     microseconds(raw),
+    "µs",
+  );
+  report(
+    "awaited add to the access log vs its encoding, one cipher call, checksum and writeSync done at once",
+    microseconds(ours),
+    microseconds(minimal),
     "µs",
   );
   report(

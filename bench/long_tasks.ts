@@ -73,26 +73,48 @@ function isOurThread(name: string): boolean {
   return name === "CrRendererMain" || name.includes("Worker");
 }
 
-/** The tasks over `longTaskMs` in a Chromium trace, longest first. */
-export function longTasksOf(trace: Buffer | string): LongTask[] {
+function traceEventsOf(trace: Buffer | string): TraceEvent[] {
   const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+/** Every task run on a thread of ours, with the thread's name. */
+function ourTasks(events: readonly TraceEvent[]): { readonly thread: string; readonly event: TraceEvent }[] {
   const threads = new Map<string, string>();
   for (const event of events) {
     if (event.ph === "M" && event.name === "thread_name" && event.args?.name !== undefined) {
       threads.set(`${event.pid}:${event.tid}`, event.args.name);
     }
   }
-  const tasks: LongTask[] = [];
+  const tasks: { thread: string; event: TraceEvent }[] = [];
   for (const event of events) {
     if (event.ph !== "X" || event.name !== "RunTask" || event.dur === undefined) continue;
     const thread = threads.get(`${event.pid}:${event.tid}`) ?? "";
-    const milliseconds = event.dur / 1000;
-    if (milliseconds > longTaskMs && isOurThread(thread)) {
+    if (isOurThread(thread)) tasks.push({ thread, event });
+  }
+  return tasks;
+}
+
+/** The tasks over `longTaskMs` in a Chromium trace, longest first. */
+export function longTasksOf(trace: Buffer | string): LongTask[] {
+  const events = traceEventsOf(trace);
+  const tasks: LongTask[] = [];
+  for (const { thread, event } of ourTasks(events)) {
+    const milliseconds = (event.dur ?? 0) / 1000;
+    if (milliseconds > longTaskMs) {
       tasks.push({ thread, milliseconds, within: longestWithin(event, events) });
     }
   }
   return tasks.sort((a, b) => b.milliseconds - a.milliseconds);
+}
+
+/** The longest task of each thread of ours in a Chromium trace, in milliseconds, by the thread's name. */
+export function longestTaskByThread(trace: Buffer | string): Map<string, number> {
+  const longest = new Map<string, number>();
+  for (const { thread, event } of ourTasks(traceEventsOf(trace))) {
+    longest.set(thread, Math.max(longest.get(thread) ?? 0, (event.dur ?? 0) / 1000));
+  }
+  return longest;
 }
 
 /** The trace's categories: every task of every thread, and what ran within it. */
@@ -118,7 +140,7 @@ async function readStream(session: CDPSession, handle: string): Promise<string> 
 export async function withLongTasks<T>(
   page: Page,
   work: () => Promise<T>,
-): Promise<{ readonly result: T; readonly longTasks: LongTask[] }> {
+): Promise<{ readonly result: T; readonly longTasks: LongTask[]; readonly longestByThread: Map<string, number> }> {
   const session = await page.context().newCDPSession(page);
   try {
     await session.send("Tracing.start", {
@@ -136,7 +158,8 @@ export async function withLongTasks<T>(
     }
     const stream = await complete;
     if (stream === undefined) throw new Error("Chromium handed over no trace");
-    return { result, longTasks: longTasksOf(await readStream(session, stream)) };
+    const trace = await readStream(session, stream);
+    return { result, longTasks: longTasksOf(trace), longestByThread: longestTaskByThread(trace) };
   } finally {
     await session.detach();
   }

@@ -188,3 +188,92 @@ for (const storage of storages) {
     });
   });
 }
+
+/** About 5 MB encoded: a list the box encodes in slices and writes in several stretches of a megabyte. */
+const longListLength = 5_000;
+
+for (const storage of storages) {
+  test.describe(`box store on ${storage} when the file worker is terminated while a long value is written`, () => {
+    test.setTimeout(120_000);
+
+    test("the box opens with the value before, whichever stretch the worker stopped at", async ({
+      context,
+      harnessOrigin,
+    }) => {
+      const checker = await openHarness(context, harnessOrigin);
+      // The store pauses twice between the encode's three slices, then once before each stretch it writes:
+      // stopping at pause 3 leaves no stretch in the file, at the later ones a torn frame of a few stretches.
+      for (const stopAtPause of [3, 4, 6, undefined]) {
+        const directory = `long-${storage}-${stopAtPause ?? "whole"}`;
+        const writer = await openHarness(context, harnessOrigin);
+        const pauses = await writer.evaluate(
+          async ({ directory, key, storage, stopAtPause, length }) => {
+            const { harness } = window;
+            const backend = harness.opfsBackend(directory, storage);
+            let pauses = 0;
+            const store = new harness.BoxStore({
+              backend,
+              log: () => {},
+              pause: async () => {
+                pauses++;
+                if (pauses === stopAtPause) backend.terminate();
+              },
+            });
+            const box = await store.openBox<unknown>("long", await harness.createWebCryptoBoxCipher(key));
+            await box.put("event", "before");
+            const list = Array.from({ length }, (_, i) => `${i} `.padEnd(1_000, "x"));
+            await box.put("event", list).catch(() => {});
+            return pauses;
+          },
+          { directory, key: boxKey, storage, stopAtPause, length: longListLength },
+        );
+        // Closing the tab lets go of its locks, as a crash of the whole tab would.
+        await writer.close();
+        // Written whole, the value takes more pauses than the last stop: each stop comes before its last stretch.
+        if (stopAtPause === undefined) expect(pauses).toBeGreaterThan(6);
+
+        for (let attempt = 1; ; attempt++) {
+          const reopened = await checker.evaluate(
+            async ({ directory, key, storage }) => {
+              const { harness } = window;
+              const backend = harness.opfsBackend(directory, storage);
+              const lines: string[] = [];
+              try {
+                const store = new harness.BoxStore({ backend, log: (line) => lines.push(line) });
+                const box = await store.openBox<unknown>("long", await harness.createWebCryptoBoxCipher(key));
+                const value = box.get("event");
+                await store.close();
+                return {
+                  value: Array.isArray(value) ? `a list of ${value.length}` : String(value),
+                  lines,
+                  locked: false,
+                };
+              } catch (error) {
+                return {
+                  value: String(error),
+                  lines,
+                  locked: error instanceof Error && error.name === "BoxLockedError",
+                };
+              } finally {
+                backend.terminate();
+              }
+            },
+            { directory, key: boxKey, storage },
+          );
+          if (reopened.locked && attempt < 20) {
+            await checker.waitForTimeout(100);
+            continue;
+          }
+          if (stopAtPause === undefined) {
+            expect(reopened.value).toBe(`a list of ${longListLength}`);
+            expect(reopened.lines).not.toContain("Recovering corrupted box.");
+          } else {
+            expect(reopened.value).toBe("before");
+            expect(reopened.lines.includes("Recovering corrupted box.")).toBe(stopAtPause !== 3);
+          }
+          break;
+        }
+      }
+    });
+  });
+}

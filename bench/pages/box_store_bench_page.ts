@@ -280,14 +280,20 @@ function prepareEvent(guests: number): void {
   preparedEvent = makeEvent(guests);
 }
 
-/** Stores the prepared event in an event box of its own, as the app stores a downloaded event. */
+/**
+ * Stores the prepared event in an event box of its own, as the app stores a downloaded event: a new box for
+ * each guest count, so that only the store is measured, not the opening of an earlier one.
+ */
 async function storeEvent(key: readonly number[]): Promise<void> {
   const event = preparedEvent;
   if (event === undefined) throw new Error("No event was prepared to store");
   const backend = opfsBackend();
   try {
     const store = boxStore(backend);
-    const box = await store.openBox<EventEntity>("__storeBenchEventBox__", await createWebCryptoBoxCipher(key));
+    const box = await store.openBox<EventEntity>(
+      `__storeBenchEventBox${event.accesses.length}__`,
+      await createWebCryptoBoxCipher(key),
+    );
     await box.put(event.id, event);
     await box.close();
   } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { longTaskLine, longTasksOf } from "../long_tasks.js";
+import { longestTaskByThread, longTaskLine, longTasksOf } from "../long_tasks.js";
 
 /** A trace of one renderer: the page's main thread (1), a worker (2) and the compositor (3). */
 function trace(events: readonly object[]): string {
@@ -35,6 +35,14 @@ describe("the long tasks of a trace", () => {
     expect(tasks.map((found) => [found.thread, found.milliseconds])).toEqual([
       ["DedicatedWorker thread", 120],
       ["CrRendererMain", 60],
+    ]);
+  });
+
+  it("finds the longest task of the page and of its workers, however short, and no other thread's", () => {
+    const longest = longestTaskByThread(trace([task(1, 0, 3), task(2, 0, 12), task(1, 200_000, 7), task(3, 0, 400)]));
+    expect([...longest]).toEqual([
+      ["CrRendererMain", 7],
+      ["DedicatedWorker thread", 12],
     ]);
   });
 

@@ -8,7 +8,7 @@ import type { CodecRegistry } from "./codec_registry.js";
 import { copyFrames } from "./compaction.js";
 import { describe } from "./describe.js";
 import type { BackendFile, FileBackend, FileLock } from "./file_backend.js";
-import { buildFrames, buildLongFrame, checkKey, type FrameToWrite, maxNumberKey, type WrittenFrames } from "./frame.js";
+import { checkKey, type FrameLayout, layOutFrames, maxNumberKey, sealFrames, writeLongFrame } from "./frame.js";
 import { compareKeys } from "./key_order.js";
 import { BoxValueWriter, PendingValue } from "./value_writer.js";
 
@@ -27,8 +27,13 @@ const compactionMinimumDeadBytes = 64 * 1024;
  * elements at a time, with `pause` in between: a scan decided meanwhile does not wait for the whole encode.
  */
 export const encodeSliceElements = 2048;
-/** Such a value is then enciphered and checksummed this many bytes at a time, with `pause` in between. */
+/**
+ * Such a value is then enciphered, checksummed and written this many bytes at a time, with `pause` in
+ * between: no one step of it holds this thread, or the file worker's, for long.
+ */
 const encipherSliceBytes = 1 << 20;
+/** The frames of a short write are laid out in one buffer kept for the next, up to this size. */
+const keptFrameBytes = 64 * 1024;
 
 export interface BoxContext {
   readonly backend: FileBackend;
@@ -83,14 +88,14 @@ interface ClearWork {
 
 interface TaskWork {
   readonly kind: "task";
-  run(): Promise<unknown>;
+  run(): Promise<void>;
 }
 
 type Work<T> = WriteWork<T> | ClearWork | TaskWork;
 
 interface QueuedWork<T> {
   readonly work: Work<T>;
-  resolve(result: unknown): void;
+  resolve(): void;
   reject(error: unknown): void;
 }
 
@@ -127,6 +132,8 @@ export class BoxImpl<T> implements Box<T> {
   /** Set when the data file could not be reopened: the box can no longer write. */
   private broken: Error | undefined;
   private readonly writer: BoxValueWriter;
+  /** Where short writes lay out their frames: see `layOut`. */
+  private frameScratch: Uint8Array = new Uint8Array(4096);
 
   constructor(
     readonly name: string,
@@ -183,11 +190,11 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   put(key: BoxKey, value: T): Promise<void> {
-    return this.write([[key, value]]).then(() => undefined);
+    return this.write([[key, value]]);
   }
 
   putAll(entries: ReadonlyArray<readonly [BoxKey, T]>): Promise<void> {
-    return this.write(entries).then(() => undefined);
+    return this.write(entries);
   }
 
   add(value: T): Promise<number> {
@@ -211,9 +218,7 @@ export class BoxImpl<T> implements Box<T> {
     if (previous === undefined) {
       // Nothing to write, but the file may still hold the key until earlier work (a clear, a deletion)
       // lands: the answer waits for it, so a resolved delete always means the key is gone from the file.
-      return this.running
-        ? this.enqueue({ kind: "task", run: async () => {} }).then(() => undefined)
-        : Promise.resolve();
+      return this.running ? this.enqueue({ kind: "task", run: async () => {} }) : Promise.resolve();
     }
     this.noteCommitted(key);
     this.entries.delete(key);
@@ -226,7 +231,7 @@ export class BoxImpl<T> implements Box<T> {
       autoKeyBefore: this.autoKey,
       autoKeyAfter: this.autoKey,
     };
-    return this.enqueue(work).then(() => undefined);
+    return this.enqueue(work);
   }
 
   clear(): Promise<number> {
@@ -253,7 +258,7 @@ export class BoxImpl<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue({ kind: "task", run: () => this.compactNow() }).then(() => undefined);
+    return this.enqueue({ kind: "task", run: () => this.compactNow() });
   }
 
   flush(): Promise<void> {
@@ -262,7 +267,7 @@ export class BoxImpl<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue({ kind: "task", run: () => this.file.flush() }).then(() => undefined);
+    return this.enqueue({ kind: "task", run: () => this.file.flush() });
   }
 
   close(): Promise<void> {
@@ -280,7 +285,7 @@ export class BoxImpl<T> implements Box<T> {
           this.context.onClosed();
         }
       },
-    }).then(() => undefined);
+    });
     return this.closing;
   }
 
@@ -295,7 +300,7 @@ export class BoxImpl<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue(work).then(() => undefined);
+    return this.enqueue(work);
   }
 
   /**
@@ -304,7 +309,8 @@ export class BoxImpl<T> implements Box<T> {
    * and memory is undone as for a write the file refuses.
    */
   private prepare(pairs: ReadonlyArray<readonly [BoxKey, T]>): (Uint8Array | PendingValue)[] {
-    const claimed = new Map<BoxRecord, BoxKey>();
+    // Only a write of several pairs can give one record for two keys.
+    const claimed = pairs.length > 1 ? new Map<BoxRecord, BoxKey>() : undefined;
     const plains: (Uint8Array | PendingValue)[] = [];
     for (const [key, value] of pairs) {
       checkKey(key);
@@ -319,14 +325,14 @@ export class BoxImpl<T> implements Box<T> {
               "one record object can be stored under one key of one box only.",
           );
         }
-        const claimedKey = claimed.get(value);
+        const claimedKey = claimed?.get(value);
         if (claimedKey !== undefined && claimedKey !== key) {
           throw new Error(
             `The same record object is given for the keys ${formatKey(claimedKey)} and ${formatKey(key)}; ` +
               "one record object can be stored under one key of one box only.",
           );
         }
-        claimed.set(value, key);
+        claimed?.set(value, key);
       }
       plains.push(this.writer.encode(value as never, encodeSliceElements));
     }
@@ -360,25 +366,43 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private async runWrite(work: WriteWork<T>): Promise<void> {
-    // The whole write is encoded and enciphered before any of it reaches the file, which stays as it was
-    // until the append.
+    // Every value is encoded before any of it reaches the file, so a value refused in a long list's
+    // elements writes nothing.
     const plains: (Uint8Array | null)[] = [];
     for (const { plain } of work.frames) {
       plains.push(plain instanceof PendingValue ? await this.finishEncoding(plain) : plain);
     }
-    const only = work.frames.length === 1 ? work.frames[0]! : undefined;
-    const built =
-      only?.plain instanceof PendingValue
-        ? await this.buildLongFrame(only.key, plains[0]!)
-        : await this.buildFrames(work.frames, plains);
-    await this.cutBackIfPending();
+    if (this.cutPending) {
+      await this.cutBack();
+    }
     const at = this.end;
-    await this.append(at, built.bytes);
-    this.end = at + built.bytes.length;
+    const only = work.frames.length === 1 ? work.frames[0]! : undefined;
+    let written: { readonly offsets: readonly number[]; readonly lengths: readonly number[]; readonly length: number };
+    if (only?.plain instanceof PendingValue) {
+      const length = await this.appending(at, () => this.writeLongFrame(at, only.key, plains[0]!));
+      written = { offsets: [0], lengths: [length], length };
+    } else {
+      // Short frames are enciphered whole before the append: the file stays as it was until one write.
+      const { cipher } = this.context;
+      const layout = this.layOut(work.frames, plains);
+      for (let i = 0; i < plains.length; i++) {
+        const plain = plains[i]!;
+        // One cipher call per value; no wait for a turn where the cipher works synchronously.
+        const pending = plain === null ? undefined : cipher.encryptInto(plain, layout.bytes, layout.valueAts[i]!);
+        if (pending !== undefined) {
+          await pending;
+        }
+      }
+      sealFrames(layout, cipher);
+      await this.appending(at, () => this.file.write(at, layout.bytes));
+      written = { offsets: layout.offsets, lengths: layout.lengths, length: layout.bytes.length };
+    }
+    const { offsets, lengths } = written;
+    this.end = at + written.length;
     work.frames.forEach((frame, i) => {
       if (frame.entry !== undefined) {
-        frame.entry.position = at + built.offsets[i]!;
-        frame.entry.length = built.lengths[i]!;
+        frame.entry.position = at + offsets[i]!;
+        frame.entry.length = lengths[i]!;
       }
       const replaced = this.committed(frame.key);
       if (replaced !== undefined) {
@@ -395,20 +419,34 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  private async buildFrames(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): Promise<WrittenFrames> {
+  /**
+   * Lays the frames out in the buffer kept for short writes, which is free again once the append before
+   * has settled (the queue runs one write at a time).
+   */
+  private layOut(frames: FrameChange<T>[], plains: (Uint8Array | null)[]): FrameLayout {
     const { cipher } = this.context;
-    const toWrite: FrameToWrite[] = [];
-    for (let i = 0; i < plains.length; i++) {
-      const plain = plains[i]!;
-      toWrite.push({ key: frames[i]!.key, value: plain === null ? null : await cipher.encrypt(plain) });
+    const layout = layOutFrames(
+      frames.map((frame) => frame.key),
+      plains.map((plain) => (plain === null ? 0 : cipher.encipheredLength(plain.length))),
+      this.frameScratch,
+    );
+    if (layout.bytes.buffer !== this.frameScratch.buffer && layout.bytes.length <= keptFrameBytes) {
+      this.frameScratch = layout.bytes;
     }
-    return buildFrames(toWrite, cipher);
+    return layout;
   }
 
-  /** A long value is enciphered and checksummed in slices too, straight into its frame. */
-  private async buildLongFrame(key: BoxKey, plain: Uint8Array): Promise<WrittenFrames> {
-    const bytes = await buildLongFrame(key, plain, this.context.cipher, encipherSliceBytes, this.context.pause);
-    return { bytes, offsets: [0], lengths: [bytes.length] };
+  /**
+   * A long value's frame goes to the file in stretches as it is enciphered, each its own write with `pause`
+   * before it. Until the last stretch, which carries the checksum, the file ends in a frame that a reader
+   * cuts off as a damaged tail: a crash in between leaves the box as it was before the write.
+   */
+  private writeLongFrame(at: number, key: BoxKey, plain: Uint8Array): Promise<number> {
+    const { cipher, pause } = this.context;
+    return writeLongFrame(key, plain, cipher, encipherSliceBytes, async (offset, bytes) => {
+      await pause();
+      await this.file.write(at + offset, bytes);
+    });
   }
 
   private async finishEncoding(pending: PendingValue): Promise<Uint8Array> {
@@ -418,10 +456,13 @@ export class BoxImpl<T> implements Box<T> {
     return pending.bytes();
   }
 
-  /** A failed append leaves no torn frame behind: the file is cut back to where the append began. */
-  private async append(at: number, bytes: Uint8Array): Promise<void> {
+  /**
+   * Runs the writes of an append at `at`. A failed append leaves no torn frame behind: the file is cut back
+   * to where the append began.
+   */
+  private async appending<R>(at: number, writes: () => Promise<R>): Promise<R> {
     try {
-      await this.file.write(at, bytes);
+      return await writes();
     } catch (error) {
       try {
         await this.file.truncate(at);
@@ -436,11 +477,9 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  private async cutBackIfPending(): Promise<void> {
-    if (this.cutPending) {
-      await this.file.truncate(this.end);
-      this.cutPending = false;
-    }
+  private async cutBack(): Promise<void> {
+    await this.file.truncate(this.end);
+    this.cutPending = false;
   }
 
   private async runClear(): Promise<void> {
@@ -561,7 +600,9 @@ export class BoxImpl<T> implements Box<T> {
 
   private async compactNow(): Promise<void> {
     this.compactionQueued = false;
-    await this.cutBackIfPending();
+    if (this.cutPending) {
+      await this.cutBack();
+    }
     const live: Entry<T>[] = [];
     for (const [key, entry] of this.committedBase) {
       if (!this.committedChanges.has(key)) {
@@ -626,7 +667,7 @@ export class BoxImpl<T> implements Box<T> {
 
   // The queue of file work
 
-  private enqueue(work: Work<T>): Promise<unknown> {
+  private enqueue(work: Work<T>): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ work, resolve, reject });
       if (!this.running) {
@@ -640,7 +681,8 @@ export class BoxImpl<T> implements Box<T> {
     while (this.queue.length > 0) {
       const item = this.queue[0]!;
       try {
-        item.resolve(await this.perform(item.work));
+        await this.perform(item.work);
+        item.resolve();
       } catch (error) {
         if (item.work.kind === "write") {
           this.undoWrite(item.work);
@@ -657,7 +699,7 @@ export class BoxImpl<T> implements Box<T> {
     this.running = false;
   }
 
-  private perform(work: Work<T>): Promise<unknown> {
+  private perform(work: Work<T>): Promise<void> {
     if (this.broken !== undefined && work.kind !== "task") {
       return Promise.reject(this.broken);
     }

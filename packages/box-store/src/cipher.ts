@@ -10,6 +10,11 @@ export interface AesCbc {
   /** CBC with PKCS#7 padding: 16 × (⌊n / 16⌋ + 1) bytes out for n bytes in. */
   encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /**
+   * The same, done before it returns, where the platform enciphers synchronously (node:crypto): a short
+   * append then waits for no turn of the event loop.
+   */
+  readonly encryptNow?: (iv: Uint8Array, plain: Uint8Array) => Uint8Array;
+  /**
    * CBC decryption with PKCS#7 padding: the plain text without the padding of its last block. Fails with
    * `InvalidPaddingError` when that padding is invalid.
    */
@@ -70,6 +75,11 @@ export interface BoxCipher {
   encipheredLength(plainLength: number): number;
   /** A fresh random initialisation vector followed by the padded CBC ciphertext. */
   encrypt(plain: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The bytes `encrypt` gives, written into `into` from `at` on, with one cipher call. Answers undefined when
+   * that is done already (the platform enciphers synchronously), else a promise of it.
+   */
+  encryptInto(plain: Uint8Array, into: Uint8Array, at: number): Promise<void> | undefined;
   /**
    * The bytes `encrypt` gives, written into `into` from `at` on, about `sliceBytes` of the plain value per
    * cipher call; `between` is awaited after each call with the stretch of `into` just written, so that
@@ -159,13 +169,21 @@ class AesBoxCipher implements BoxCipher {
   }
 
   async encrypt(plain: Uint8Array): Promise<Uint8Array> {
+    const out = new Uint8Array(this.encipheredLength(plain.length));
+    await this.encryptInto(plain, out, 0);
+    return out;
+  }
+
+  encryptInto(plain: Uint8Array, into: Uint8Array, at: number): Promise<void> | undefined {
     const iv = new Uint8Array(blockSize);
     this.randomFill(iv);
-    const ciphertext = await this.aes.encrypt(iv, plain);
-    const out = new Uint8Array(blockSize + ciphertext.length);
-    out.set(iv, 0);
-    out.set(ciphertext, blockSize);
-    return out;
+    into.set(iv, at);
+    const now = this.aes.encryptNow;
+    if (now !== undefined) {
+      into.set(now(iv, plain), at + blockSize);
+      return undefined;
+    }
+    return this.aes.encrypt(iv, plain).then((ciphertext) => into.set(ciphertext, at + blockSize));
   }
 
   async encryptInSlices(

@@ -29,7 +29,10 @@ export interface BackendFile {
   size(): Promise<number>;
   /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `bytes` at `offset`. */
+  /**
+   * Writes all of `bytes` at `offset`. The bytes are the caller's again once the promise settles (a box
+   * lays out its next frames in the same buffer): a backend that needs them longer copies them.
+   */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
   /** Makes the written bytes durable. */

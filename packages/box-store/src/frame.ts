@@ -55,30 +55,44 @@ export interface WrittenFrames {
   readonly lengths: number[];
 }
 
+/** Frames laid out with their lengths and keys written, and room left for their values and checksums. */
+export interface FrameLayout extends WrittenFrames {
+  /** Where each frame's enciphered value goes within `bytes`. */
+  readonly valueAts: number[];
+}
+
 /**
- * The frame of one long plain value, enciphered and checksummed a slice of `sliceBytes` at a time with
- * `pause` awaited in between, straight into the frame's buffer: the same bytes as `buildFrames` gives
- * for it enciphered. The key must have passed `checkKey`.
+ * The frame of one long plain value, enciphered and checksummed a slice of `sliceBytes` at a time, each
+ * stretch of the frame handed to `write` (offset within the frame, bytes) as soon as it is ready, so the
+ * frame never needs to be whole in one place or one write. The checksum comes in the last stretch: a frame
+ * cut off between stretches fails its length or checksum check and is never read as whole. The same bytes
+ * as `buildFrames` gives for it enciphered. The key must have passed `checkKey`. Answers the frame's length.
  */
-export async function buildLongFrame(
+export async function writeLongFrame(
   key: BoxKey,
   plain: Uint8Array,
   cipher: BoxCipher,
   sliceBytes: number,
-  pause: () => Promise<void>,
-): Promise<Uint8Array> {
+  write: (offset: number, bytes: Uint8Array) => Promise<void>,
+): Promise<number> {
   const textKey = typeof key === "string" ? utf8Encoder.encode(key) : null;
   const length = frameOverhead + 1 + keyBytes(textKey) + cipher.encipheredLength(plain.length);
   const bytes = new Uint8Array(length);
   const view = new DataView(bytes.buffer);
   const valueAt = writeFrameHead(bytes, view, 0, length, key, textKey);
   let crc = cipher.checksum(bytes.subarray(0, valueAt));
+  let sent = 0;
+  const checksumAt = length - 4;
   await cipher.encryptInSlices(plain, bytes, valueAt, sliceBytes, async (from, to) => {
     crc = cipher.checksum(bytes.subarray(from, to), crc);
-    await pause();
+    if (to < checksumAt) {
+      await write(sent, bytes.subarray(sent, to));
+      sent = to;
+    }
   });
-  view.setUint32(length - 4, crc, true);
-  return bytes;
+  view.setUint32(checksumAt, crc, true);
+  await write(sent, bytes.subarray(sent));
+  return length;
 }
 
 function keyBytes(textKey: Uint8Array | null): number {
@@ -107,33 +121,62 @@ function writeFrameHead(
   return at + textKey.length;
 }
 
-/** Lays out the frames of one operation in one buffer, checksums included. Keys must have passed `checkKey`. */
-export function buildFrames(frames: readonly FrameToWrite[], cipher: BoxCipher): WrittenFrames {
+/**
+ * Lays out frames of the given keys and enciphered value lengths (0 for a deletion frame) one after
+ * another: in `scratch` when it is long enough (its bytes are then overwritten), else in a new buffer.
+ * Keys must have passed `checkKey`.
+ */
+export function layOutFrames(
+  keys: readonly BoxKey[],
+  valueLengths: readonly number[],
+  scratch?: Uint8Array,
+): FrameLayout {
   const textKeys: (Uint8Array | null)[] = [];
   const offsets: number[] = [];
   const lengths: number[] = [];
   let total = 0;
-  for (const frame of frames) {
-    const textKey = typeof frame.key === "string" ? utf8Encoder.encode(frame.key) : null;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const textKey = typeof key === "string" ? utf8Encoder.encode(key) : null;
     textKeys.push(textKey);
-    const length = frameOverhead + 1 + keyBytes(textKey) + (frame.value?.length ?? 0);
+    const length = frameOverhead + 1 + keyBytes(textKey) + valueLengths[i]!;
     offsets.push(total);
     lengths.push(length);
     total += length;
   }
-  const bytes = new Uint8Array(total);
-  const view = new DataView(bytes.buffer);
-  frames.forEach((frame, i) => {
+  const bytes = scratch !== undefined && scratch.length >= total ? scratch.subarray(0, total) : new Uint8Array(total);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const valueAts: number[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    valueAts.push(writeFrameHead(bytes, view, offsets[i]!, lengths[i]!, keys[i]!, textKeys[i]!));
+  }
+  return { bytes, offsets, lengths, valueAts };
+}
+
+/** Writes the checksum of every frame of `layout`, once its values are in place. */
+export function sealFrames(layout: WrittenFrames, cipher: BoxCipher): void {
+  const { bytes, offsets, lengths } = layout;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < offsets.length; i++) {
     const start = offsets[i]!;
-    const length = lengths[i]!;
-    const at = writeFrameHead(bytes, view, start, length, frame.key, textKeys[i]!);
-    if (frame.value !== null) {
-      bytes.set(frame.value, at);
-    }
-    const end = start + length - 4;
+    const end = start + lengths[i]! - 4;
     view.setUint32(end, cipher.checksum(bytes.subarray(start, end)), true);
+  }
+}
+
+/** Lays out the frames of enciphered values in one buffer, checksums included. Keys must have passed `checkKey`. */
+export function buildFrames(frames: readonly FrameToWrite[], cipher: BoxCipher): WrittenFrames {
+  const layout = layOutFrames(
+    frames.map((frame) => frame.key),
+    frames.map((frame) => frame.value?.length ?? 0),
+  );
+  frames.forEach((frame, i) => {
+    if (frame.value !== null) {
+      layout.bytes.set(frame.value, layout.valueAts[i]!);
+    }
   });
-  return { bytes, offsets, lengths };
+  sealFrames(layout, cipher);
+  return layout;
 }
 
 /** The frames of a file that pass the checks, in file order, as parallel arrays. */

@@ -9,6 +9,12 @@ const initialCapacity = 256;
  * afresh: one huge value does not stay resident, and its bytes are not copied once more.
  */
 const keptCapacity = 1 << 20;
+/**
+ * `encode` hands out values up to this size as views of one shared slab of `slabBytes`, a new slab when it
+ * is full: one allocation per slab instead of one per value, which costs more than encoding a short value.
+ */
+const slabPieceBytes = 4096;
+const slabBytes = 64 * 1024;
 /** Below this many UTF-16 units a plain loop beats `encodeInto`'s call and view cost, for any text. */
 const shortTextLength = 32;
 
@@ -33,6 +39,9 @@ export class BoxValueWriter implements ValueWriter {
   private deferred: DeferredPart[] = [];
   /** The buffer holding the head up to the first long list, while later head bytes go to a side buffer. */
   private head: { buffer: Uint8Array<ArrayBuffer>; position: number } | null = null;
+
+  private slab = new Uint8Array(0);
+  private slabUsed = 0;
 
   constructor(private readonly codecs: CodecRegistry) {}
 
@@ -79,7 +88,7 @@ export class BoxValueWriter implements ValueWriter {
     }
     const head = this.head;
     if (head === null) {
-      return this.toBytes();
+      return this.position <= slabPieceBytes ? this.slabCopy() : this.toBytes();
     }
     const deferred = this.deferred;
     if (this.position > 0) {
@@ -95,6 +104,19 @@ export class BoxValueWriter implements ValueWriter {
     rest.view = new DataView(head.buffer.buffer);
     rest.position = head.position;
     return new PendingValue(rest, deferred);
+  }
+
+  /** The bytes written, copied into the slab: never written again, as the slab only ever fills on. */
+  private slabCopy(): Uint8Array {
+    const length = this.position;
+    if (this.slabUsed + length > this.slab.length) {
+      this.slab = new Uint8Array(slabBytes);
+      this.slabUsed = 0;
+    }
+    const bytes = this.slab.subarray(this.slabUsed, this.slabUsed + length);
+    bytes.set(this.buffer.subarray(0, length));
+    this.slabUsed += length;
+    return bytes;
   }
 
   writeByte(byte: number): void {

@@ -1,6 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeSliceElements } from "../src/box_impl.js";
-import { type Box, BoxStore, encodeValue, MemoryFileBackend } from "../src/index.js";
+import {
+  type BackendFile,
+  type Box,
+  BoxStore,
+  encodeValue,
+  ForwardingFileBackend,
+  MemoryFileBackend,
+} from "../src/index.js";
+import { NodeFileBackend } from "../src/node/index.js";
 import { Note, noteCodec, pointCodec } from "./support/records.js";
 import { cipherFor, hex } from "./support/store.js";
 
@@ -148,5 +160,95 @@ describe("a value with a long list is encoded in slices", () => {
     const box = await store.openBox<unknown>("notes", await cipherFor());
     await box.put("a", new Note("short", longTags("c").slice(0, encodeSliceElements)));
     expect(pauses()).toBe(0);
+  });
+});
+
+/** Copies the data file after every write that reaches it: each copy is what a crash right then leaves. */
+class SnapshottingBackend extends ForwardingFileBackend {
+  readonly snapshots: Uint8Array[] = [];
+
+  constructor(private readonly directory: string) {
+    super(new NodeFileBackend(directory));
+  }
+
+  protected override async write(name: string, file: BackendFile, offset: number, bytes: Uint8Array): Promise<void> {
+    await file.write(offset, bytes);
+    if (name.endsWith(".box")) this.snapshots.push(readFileSync(join(this.directory, name)));
+  }
+}
+
+describe("a long value is written in stretches", () => {
+  it("cuts the file back to where the append began when a stretch fails, and undoes memory", async () => {
+    const backend = new MemoryFileBackend();
+    const store = new BoxStore({ backend, log: () => {} });
+    store.registerCodec(pointCodec);
+    store.registerCodec(noteCodec);
+    const box = await store.openBox<unknown>("notes", await cipherFor());
+    await box.put("event", "before");
+    const bytes = hex(backend.bytesOf("notes.box")!);
+    let writes = 0;
+    backend.beforeWrite = () => {
+      writes++;
+      // The third stretch lands in part, then the disk is full.
+      if (writes === 3) backend.failNext("write", new Error("disk full"), 100);
+    };
+    const tags = Array.from({ length: 2 * encodeSliceElements + 5 }, (_, i) => `${i}`.padEnd(800, "x"));
+    await expect(box.put("event", new Note("after", tags))).rejects.toThrow("disk full");
+    expect(writes).toBe(3);
+    expect(box.get("event")).toBe("before");
+    expect(hex(backend.bytesOf("notes.box")!)).toBe(bytes);
+    backend.beforeWrite = undefined;
+    await box.put("other", "kept");
+    const reopened = await openFrom(backend.bytesOf("notes.box"));
+    expect(reopened.get("event")).toBe("before");
+    expect(reopened.get("other")).toBe("kept");
+  });
+
+  let directory: string;
+
+  beforeEach(async () => {
+    directory = await mkdtemp(join(tmpdir(), "box-long-write-"));
+  });
+
+  afterEach(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it("leaves, after every stretch but the last, a file that opens with the value before it", async () => {
+    const backend = new SnapshottingBackend(join(directory, "live"));
+    const store = new BoxStore({ backend, log: () => {} });
+    store.registerCodec(pointCodec);
+    store.registerCodec(noteCodec);
+    const box = await store.openBox<unknown>("notes", await cipherFor());
+    await box.put("event", new Note("before", ["old"]));
+    await box.put("other", "kept");
+    const written = backend.snapshots.length;
+    // About 3.5 MB encoded: several stretches of a megabyte.
+    const tags = Array.from({ length: 2 * encodeSliceElements + 5 }, (_, i) => `${i}`.padEnd(800, "x"));
+    await box.put("event", new Note("after", tags));
+    await store.close();
+    const stretches = backend.snapshots.slice(written);
+    expect(stretches.length).toBeGreaterThanOrEqual(3);
+
+    for (const [i, bytes] of stretches.entries()) {
+      const copy = join(directory, `crash-${i}`);
+      await mkdir(copy);
+      await writeFile(join(copy, "notes.box"), bytes);
+      const lines: string[] = [];
+      const reader = new BoxStore({ backend: new NodeFileBackend(copy), log: (line) => lines.push(line) });
+      reader.registerCodec(pointCodec);
+      reader.registerCodec(noteCodec);
+      const reopened = await reader.openBox<unknown>("notes", await cipherFor());
+      const event = reopened.get("event") as Note;
+      expect(reopened.get("other")).toBe("kept");
+      if (i < stretches.length - 1) {
+        expect(event.text).toBe("before");
+        expect(lines).toContain("Recovering corrupted box.");
+      } else {
+        expect(event.tags).toEqual(tags);
+        expect(lines).toEqual([]);
+      }
+      await reader.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createBoxCipher } from "../src/cipher.js";
 import { nodeCryptoPrimitives } from "../src/crypto/node_crypto.js";
-import { buildFrames, buildLongFrame, checkKey, type FrameParts, readFrameParts, scanFrames } from "../src/frame.js";
+import { buildFrames, checkKey, type FrameParts, readFrameParts, scanFrames, writeLongFrame } from "../src/frame.js";
 import type { BoxCipher, BoxKey } from "../src/index.js";
 import { cipherFor, fromHex, hex, keyA } from "./support/store.js";
 
@@ -139,20 +139,30 @@ describe("key limits", () => {
   });
 });
 
-describe("the frame of a long value, built in slices", () => {
+describe("the frame of a long value, written in stretches", () => {
   it.each<[string, BoxKey]>([
     ["a number key", 7],
     ["a text key", "event-é"],
-  ])("has the bytes of the frame built at once, under %s", async (_, key) => {
+  ])("has the bytes of the frame built at once, under %s, and no stretch but the last ends a frame", async (_, key) => {
     const repeating = await createBoxCipher(keyA, { ...nodeCryptoPrimitives, randomFill: (target) => target.fill(3) });
     const plain = Uint8Array.from({ length: 4_000 }, (_, i) => (i * 31) & 0xff);
     const atOnce = buildFrames([{ key, value: await repeating.encrypt(plain) }], repeating);
-    let pauses = 0;
-    const sliced = await buildLongFrame(key, plain, repeating, 1_000, async () => {
-      pauses++;
+    const stretches: { offset: number; bytes: Uint8Array }[] = [];
+    const length = await writeLongFrame(key, plain, repeating, 1_000, async (offset, bytes) => {
+      stretches.push({ offset, bytes: bytes.slice() });
     });
-    expect(hex(sliced)).toBe(hex(atOnce.bytes));
-    expect(pauses).toBe(5);
-    expect(scanFrames(sliced, repeating).starts).toEqual([0]);
+    expect(length).toBe(atOnce.bytes.length);
+    const joined = Buffer.concat(stretches.map((stretch) => stretch.bytes));
+    expect(hex(joined)).toBe(hex(atOnce.bytes));
+    // Slices of 992 bytes (whole blocks) for 4,000 plain bytes: five stretches, each where the last ended.
+    expect(stretches.map((stretch) => stretch.offset)).toEqual(
+      stretches.map((_stretch, i) => stretches.slice(0, i).reduce((sum, before) => sum + before.bytes.length, 0)),
+    );
+    expect(stretches).toHaveLength(5);
+    for (let written = 1; written < stretches.length; written++) {
+      const prefix = joined.subarray(0, stretches[written]!.offset);
+      expect(scanFrames(prefix, repeating)).toEqual({ starts: [], lengths: [], goodEnd: 0 });
+    }
+    expect(scanFrames(joined, repeating).starts).toEqual([0]);
   });
 });

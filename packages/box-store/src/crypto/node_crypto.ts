@@ -14,6 +14,9 @@ import type { Crc32 } from "../crc32.js";
 const blockSize = 16;
 /** Random bytes are drawn this many at a time: one system call per 256 initialisation vectors. */
 const randomPoolBytes = 4096;
+/** The padding buffer starts at this size and is kept while it stays below `keptBlocksBytes`. */
+const initialBlocksBytes = 1024;
+const keptBlocksBytes = 64 * 1024;
 
 /**
  * Node hands out `Buffer`s, whose `subarray` goes through a species constructor and costs several times a
@@ -34,24 +37,35 @@ class NodeAesCbc implements AesCbc {
   private readonly stream: Cipher;
   /** The stream's last ciphertext block. */
   private readonly chain = new Uint8Array(blockSize);
+  /** Where short values are padded and chained before they go into the stream: one buffer for all of them. */
+  private blocks = new Uint8Array(initialBlocksBytes);
 
   constructor(private readonly key: KeyObject) {
     this.stream = createCipheriv("aes-256-cbc", key, this.chain).setAutoPadding(false);
   }
 
   async encrypt(iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    return this.encryptNow(iv, plain);
+  }
+
+  readonly encryptNow = (iv: Uint8Array, plain: Uint8Array): Uint8Array => {
     const padding = blockSize - (plain.length % blockSize);
-    const blocks = new Uint8Array(plain.length + padding);
+    const length = plain.length + padding;
+    let blocks = this.blocks;
+    if (length > blocks.length) {
+      blocks = new Uint8Array(length);
+      if (length <= keptBlocksBytes) this.blocks = blocks;
+    }
     blocks.set(plain);
-    blocks.fill(padding, plain.length);
+    blocks.fill(padding, plain.length, length);
     const chain = this.chain;
     for (let i = 0; i < blockSize; i++) {
       blocks[i]! ^= iv[i]! ^ chain[i]!;
     }
-    const out = plainView(this.stream.update(blocks));
+    const out = plainView(this.stream.update(blocks.subarray(0, length)));
     chain.set(out.subarray(out.length - blockSize));
     return out;
-  }
+  };
 
   /** The padding is checked here: letting the decipher strip it would copy the whole plain text once more. */
   async decryptPadded(iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
