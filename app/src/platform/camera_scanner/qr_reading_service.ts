@@ -7,11 +7,14 @@ import {
   type RgbaImage,
 } from "./qr_reading_pipeline.js";
 
+/** A picture grabbed from the camera's video: its frame itself where the browser can hand one over, else a bitmap. */
+export type GrabbedPicture = VideoFrame | ImageBitmap;
+
 /**
- * A picture handed to the reading thread: a bitmap of the read region grabbed from the camera's video, or the
- * region's pixels.
+ * A picture handed to the reading thread: grabbed from the camera's video (the codes are read in its read
+ * region), or the read region's pixels.
  */
-export type QrPicture = ImageBitmap | RgbaImage;
+export type QrPicture = GrabbedPicture | RgbaImage;
 
 export type QrWorkerRequest =
   | { readonly kind: "load"; readonly files: QrReaderFiles }
@@ -39,8 +42,8 @@ export interface QrWorkerPort {
 export interface QrReadingServiceOptions {
   /** Loads the readers from their files, once. */
   readonly loadReaders: (files: QrReaderFiles) => Promise<QrReaders>;
-  /** The pixels of a bitmap; only a thread with a canvas can give them. */
-  readonly pixelsOf?: (bitmap: ImageBitmap) => RgbaImage;
+  /** The pixels of a grabbed picture's read region; only a thread with a canvas can give them. */
+  readonly pixelsOf?: (picture: GrabbedPicture) => RgbaImage;
 }
 
 function messageOf(error: unknown): string {
@@ -77,7 +80,7 @@ export function serveQrReads(port: QrWorkerPort, options: QrReadingServiceOption
       let pixels: RgbaImage;
       if (isPixels(picture)) pixels = checkedPixels(picture);
       else {
-        if (options.pixelsOf === undefined) throw new Error("This thread cannot read a bitmap's pixels.");
+        if (options.pixelsOf === undefined) throw new Error("This thread cannot read a grabbed picture's pixels.");
         try {
           pixels = options.pixelsOf(picture);
         } finally {

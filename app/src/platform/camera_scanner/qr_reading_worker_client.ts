@@ -1,7 +1,7 @@
 import type { DetectedCode, QrDetector } from "./qr_detector.js";
 import type { QrReaderFiles } from "./qr_readers.js";
 import { type QrReadStep, readRegion } from "./qr_reading_pipeline.js";
-import type { QrPicture, QrWorkerReply, QrWorkerRequest } from "./qr_reading_service.js";
+import type { GrabbedPicture, QrPicture, QrWorkerReply, QrWorkerRequest } from "./qr_reading_service.js";
 
 /** The part of a `Worker` the page uses. */
 export interface QrReadingWorker {
@@ -149,18 +149,33 @@ export class QrReadingWorkerClient {
   }
 }
 
-/** The read region of the camera's picture as a bitmap; null while the picture has no size yet. */
-export async function grabReadRegion(source: ImageBitmapSource): Promise<ImageBitmap | null> {
+/** What the page grabs its pictures from: the camera's video (or, in the bench, a canvas). */
+type GrabSource = HTMLVideoElement | OffscreenCanvas;
+
+/**
+ * The camera's current picture, to hand to the worker: the video's frame itself where the browser makes one,
+ * which costs the page next to nothing (the worker converts and crops it), else a bitmap of its read region.
+ * Null while the picture has no size yet.
+ */
+export async function grabPicture(source: GrabSource): Promise<GrabbedPicture | null> {
+  const [width, height] =
+    source instanceof HTMLVideoElement ? [source.videoWidth, source.videoHeight] : [source.width, source.height];
+  const { left, top, side } = readRegion(width, height);
+  if (side === 0) return null;
+  if (typeof VideoFrame === "function") return new VideoFrame(source, { timestamp: 0 });
+  return createImageBitmap(source, left, top, side, side);
+}
+
+function grabFromVideo(source: ImageBitmapSource): Promise<GrabbedPicture | null> {
   if (!(source instanceof HTMLVideoElement)) throw new Error("The camera's picture is read from its video element.");
-  const { left, top, side } = readRegion(source.videoWidth, source.videoHeight);
-  return side === 0 ? null : createImageBitmap(source, left, top, side, side);
+  return grabPicture(source);
 }
 
 export interface WorkerPictureReaderOptions {
   readonly worker: QrReadingWorkerClient;
   /** The reader on the page, for when the worker has failed. */
   readonly onPage: () => Promise<QrDetector>;
-  /** Grabs the picture to hand over; by default the read region of the camera's video, as a bitmap. */
+  /** Grabs the picture to hand over; by default the camera video's current frame. */
   readonly grab?: (source: ImageBitmapSource) => Promise<QrPicture | null>;
 }
 
@@ -178,7 +193,7 @@ export class WorkerPictureReader implements QrDetector {
 
   constructor(options: WorkerPictureReaderOptions) {
     this.#options = options;
-    this.#grab = options.grab ?? grabReadRegion;
+    this.#grab = options.grab ?? grabFromVideo;
   }
 
   async detect(source: ImageBitmapSource): Promise<readonly DetectedCode[]> {
