@@ -200,8 +200,17 @@ export default async function run(argv: readonly string[] = process.argv.slice(2
   printTicks("640×480 frames", sets["all frames"]);
   printTicks("1280×720 frames", sets["720p conditions at 1280×720"]);
   console.log(
-    `qr read, grabbing the read region of a playing 640×480 video, ${grabsFromVideo} grabs: ${costs(videoGrabs)}`,
+    `qr read, a playing 640×480 video, ${grabsFromVideo} ticks each way, the page's part and the round trip:`,
   );
+  for (const [way, label] of [
+    ["page", "read on the page (before)"],
+    ["frame", "worker, its frame handed over"],
+    ["bitmap", "worker, a bitmap handed over"],
+  ] as const) {
+    console.log(
+      `  ${label.padEnd(30)} page: ${costs(videoGrabs[way].grab)}; round trip: ${costs(videoGrabs[way].roundTrip)}`,
+    );
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();

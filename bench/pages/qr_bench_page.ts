@@ -44,7 +44,7 @@ declare global {
   interface Window {
     qrBench: {
       run(seed: number, perCondition: number): Promise<FrameSamples[]>;
-      videoGrabs(count: number): Promise<number[]>;
+      videoGrabs(count: number): Promise<Record<GrabWay, GrabCosts>>;
     };
   }
 }
@@ -189,30 +189,77 @@ async function run(seed: number, perCondition: number): Promise<FrameSamples[]> 
   return out;
 }
 
+export type GrabWay = "frame" | "bitmap" | "page";
+
+/** What one way of grabbing the camera's picture costs: the page's part, and the read in the worker after it. */
+export interface GrabCosts {
+  readonly grab: readonly number[];
+  readonly roundTrip: readonly number[];
+}
+
 /**
- * What grabbing a playing 640×480 video's picture costs the page, as the app does on each tick: the frames
- * above come from a canvas, the camera's from a video element.
+ * A playing 640×480 video of a code, its pictures grabbed and read in the worker as the app does on each tick
+ * (its frame itself), and as a bitmap of the read region, and read on the page as the app did before (the read
+ * region drawn onto a canvas and read back, then the pipeline): the frames above come from a canvas, the
+ * camera's from a video element.
  */
-async function videoGrabs(count: number): Promise<number[]> {
-  const frame = renderFrame(qrModules("VIDEO-GRAB"), {}, seededRandom(2));
+async function videoGrabs(count: number): Promise<Record<GrabWay, GrabCosts>> {
+  const drawn = renderFrame(qrModules("VIDEO-GRAB"), {}, seededRandom(2));
   const canvas = document.createElement("canvas");
-  canvas.width = frame.width;
-  canvas.height = frame.height;
+  canvas.width = drawn.width;
+  canvas.height = drawn.height;
   const context = canvas.getContext("2d");
   if (context === null) throw new Error("No 2D canvas");
-  context.putImageData(new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height), 0, 0);
+  context.putImageData(new ImageData(new Uint8ClampedArray(drawn.data), drawn.width, drawn.height), 0, 0);
   const video = document.createElement("video");
   video.muted = true;
   video.srcObject = canvas.captureStream(30);
   await video.play();
   while (video.readyState < 2 || video.videoWidth === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  const costs: number[] = [];
-  for (let grab = 0; grab < count; grab++) {
-    // A frame apart, as the camera's ticks are.
+  const { left, top, side } = readRegion(video.videoWidth, video.videoHeight);
+  const inWorker = await QrReadingWorkerClient.start(timedWorker().worker, absoluteFiles, (error) => {
+    throw error;
+  });
+  const ways = {
+    frame: () => grabPicture(video),
+    bitmap: () => createImageBitmap(video, left, top, side, side),
+  };
+  const onPage = new QrReadingPipeline(await loadQrReaders(files));
+  const region = new OffscreenCanvas(side, side).getContext("2d", { willReadFrequently: true });
+  if (region === null) throw new Error("No 2D canvas");
+  const costs: Record<GrabWay, { grab: number[]; roundTrip: number[] }> = {
+    frame: { grab: [], roundTrip: [] },
+    bitmap: { grab: [], roundTrip: [] },
+    page: { grab: [], roundTrip: [] },
+  };
+  const order: readonly GrabWay[] = ["frame", "bitmap", "page"];
+  for (let tick = 0; tick < order.length * count; tick++) {
+    // A frame apart, as the camera's ticks are; the ways take turns.
     await new Promise((resolve) => setTimeout(resolve, 33));
-    const { value, ms } = await timed(() => grabPicture(video));
-    value?.close();
-    costs.push(ms);
+    const way = order[tick % order.length]!;
+    if (way === "page") {
+      const { value, ms } = await timed(() => {
+        region.drawImage(video, left, top, side, side, 0, 0, side, side);
+        return onPage.read(region.getImageData(0, 0, side, side));
+      });
+      if (value.texts[0] !== "VIDEO-GRAB") throw new Error("The page did not read the video's code");
+      costs.page.grab.push(ms);
+      costs.page.roundTrip.push(ms);
+      continue;
+    }
+    let grabMs = 0;
+    const { value, ms } = await timed(() =>
+      inWorker.read(async () => {
+        const grab = await timed(ways[way]);
+        grabMs = grab.ms;
+        return grab.value;
+      }),
+    );
+    if (value === null || value === "dropped" || value.texts[0] !== "VIDEO-GRAB") {
+      throw new Error(`The worker did not read the video's code: ${JSON.stringify(value)}`);
+    }
+    costs[way].grab.push(grabMs);
+    costs[way].roundTrip.push(ms);
   }
   video.srcObject = null;
   return costs;
