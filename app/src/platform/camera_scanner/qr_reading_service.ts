@@ -43,7 +43,7 @@ export interface QrReadingServiceOptions {
   /** Loads the readers from their files, once. */
   readonly loadReaders: (files: QrReaderFiles) => Promise<QrReaders>;
   /** The pixels of a grabbed picture's read region; only a thread with a canvas can give them. */
-  readonly pixelsOf?: (picture: GrabbedPicture) => RgbaImage;
+  readonly pixelsOf?: (picture: GrabbedPicture) => RgbaImage | Promise<RgbaImage>;
 }
 
 function messageOf(error: unknown): string {
@@ -82,7 +82,7 @@ export function serveQrReads(port: QrWorkerPort, options: QrReadingServiceOption
       else {
         if (options.pixelsOf === undefined) throw new Error("This thread cannot read a grabbed picture's pixels.");
         try {
-          pixels = options.pixelsOf(picture);
+          pixels = await options.pixelsOf(picture);
         } finally {
           picture.close();
         }
