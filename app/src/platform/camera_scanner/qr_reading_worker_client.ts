@@ -107,7 +107,14 @@ export class QrReadingWorkerClient {
       const answer = new Promise<QrWorkerRead>((resolve, reject) => {
         this.#pending = { id, resolve, reject };
       });
-      this.worker.postMessage({ kind: "read", id, picture }, ["data" in picture ? picture.data.buffer : picture]);
+      try {
+        this.worker.postMessage({ kind: "read", id, picture }, ["data" in picture ? picture.data.buffer : picture]);
+      } catch (error) {
+        // Not handed over: the page still holds the picture, and a camera frame left open stalls the camera.
+        this.#pending = undefined;
+        if (!("data" in picture)) picture.close();
+        throw error;
+      }
       return await answer;
     } finally {
       this.#busy = false;
