@@ -161,7 +161,8 @@ type GrabSource = HTMLVideoElement | OffscreenCanvas;
 
 /**
  * The camera's current picture, to hand to the worker: the video's frame itself where the browser makes one,
- * which costs the page next to nothing (the worker converts and crops it), else a bitmap of its read region.
+ * which costs the page next to nothing (the worker converts and crops it), else a bitmap of its read region
+ * (the browser's own failure, should it make neither).
  * Null while the picture has no size yet.
  */
 export async function grabPicture(source: GrabSource): Promise<GrabbedPicture | null> {
@@ -169,7 +170,13 @@ export async function grabPicture(source: GrabSource): Promise<GrabbedPicture | 
     source instanceof HTMLVideoElement ? [source.videoWidth, source.videoHeight] : [source.width, source.height];
   const { left, top, side } = readRegion(width, height);
   if (side === 0) return null;
-  if (typeof VideoFrame === "function") return new VideoFrame(source, { timestamp: 0 });
+  if (typeof VideoFrame === "function") {
+    try {
+      return new VideoFrame(source, { timestamp: 0 });
+    } catch {
+      // An engine that names frames but cannot make one of this video: the bitmap reads the same.
+    }
+  }
   return createImageBitmap(source, left, top, side, side);
 }
 
