@@ -162,8 +162,7 @@ type GrabSource = HTMLVideoElement | OffscreenCanvas;
 /**
  * The camera's current picture, to hand to the worker: the video's frame itself where the browser makes one,
  * which costs the page next to nothing (the worker converts and crops it), else a bitmap of its read region
- * (the browser's own failure, should it make neither).
- * Null while the picture has no size yet.
+ * (rejects with the browser's own error should it make neither). Null while the picture has no size yet.
  */
 export async function grabPicture(source: GrabSource): Promise<GrabbedPicture | null> {
   const [width, height] =
@@ -194,8 +193,8 @@ export interface WorkerPictureReaderOptions {
 }
 
 /**
- * Reads a camera's picture in the QR reading worker: the page's part of a tick is grabbing the read region
- * and handing it over. A picture that comes while the worker still reads the one before is not read. Once the
+ * Reads a camera's picture in the QR reading worker: the page's part of a tick is grabbing the picture and
+ * handing it over. A picture that comes while the worker still reads the one before is not read. Once the
  * worker has failed, the pictures are read on the page.
  */
 export class WorkerPictureReader implements QrDetector {

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import {
   type FrameSettings,
   qrModules,
+  type RgbaFrame,
   renderFrame,
   seededRandom,
   ticketText,
@@ -12,6 +13,7 @@ import { loadQrReaders } from "../../../src/platform/camera_scanner/qr_readers.j
 import {
   meanBrightness,
   type QrReaders,
+  qrFallbacks,
   type RgbaImage,
   readRegion,
 } from "../../../src/platform/camera_scanner/qr_reading_pipeline.js";
@@ -30,18 +32,22 @@ import {
 } from "../../../src/platform/camera_scanner/qr_reading_worker_client.js";
 import { CameraPictureReader, WebQrReaders } from "../../../src/platform/camera_scanner/web_qr_detector.js";
 
-/** The read region of a seeded frame of a ticket code, as the page hands it to the worker. */
-function ticketRegion(settings: Partial<FrameSettings>, seed: number): { text: string; region: RgbaImage } {
-  const random = seededRandom(seed);
-  const text = ticketText(random);
-  const frame = renderFrame(qrModules(text), settings, random);
+/** The read region of a frame, as the page hands it to the worker. */
+function regionOf(frame: RgbaFrame): RgbaImage {
   const { left, top, side } = readRegion(frame.width, frame.height);
   const data = new Uint8ClampedArray(side * side * 4);
   for (let y = 0; y < side; y++) {
     const start = ((top + y) * frame.width + left) * 4;
     data.set(frame.data.subarray(start, start + side * 4), y * side * 4);
   }
-  return { text, region: { data, width: side, height: side } };
+  return { data, width: side, height: side };
+}
+
+/** The read region of a seeded frame of a ticket code. */
+function ticketRegion(settings: Partial<FrameSettings>, seed: number): { text: string; region: RgbaImage } {
+  const random = seededRandom(seed);
+  const text = ticketText(random);
+  return { text, region: regionOf(renderFrame(qrModules(text), settings, random)) };
 }
 
 /** A copy of a picture: the one handed over is detached from the page. */
@@ -167,12 +173,20 @@ describe("reading camera pictures in the QR reading worker", () => {
     worker.terminate();
   });
 
-  it("answers a wrong-looking code with nothing, and a picture it cannot read with why", async () => {
+  it("reads no text from a QR code damaged past its error correction, and answers a picture it cannot read with why", async () => {
     const worker = channelWorker({ loadReaders: loadQrReaders });
     const client = await QrReadingWorkerClient.start(worker, { zxing }, noFailure);
-    const blank: RgbaImage = { data: new Uint8ClampedArray(240 * 240 * 4).fill(200), width: 240, height: 240 };
-    const read = await client.read(async () => blank);
-    expect(read).toMatchObject({ texts: [] });
+    const grid = qrModules("K7M2P9QXRT4W");
+    const band = (row: number, column: number) => row >= 9 && row < 16 && column >= 9;
+    const damaged = {
+      size: grid.size,
+      dark: (row: number, column: number) => grid.dark(row, column) !== band(row, column),
+    };
+    const region = regionOf(renderFrame(damaged, { codePixels: 160 }, seededRandom(7)));
+    // The quick read and each fallback once.
+    for (let picture = 0; picture <= qrFallbacks.length; picture++) {
+      expect(await client.read(async () => copyOf(region))).toMatchObject({ texts: [] });
+    }
     const broken = { data: new Uint8ClampedArray(10), width: 240, height: 240 };
     await expect(client.read(async () => broken)).rejects.toThrow(/could not read a picture/);
     // A picture it could not read is no failure of the worker: the next one is read.
