@@ -1,24 +1,29 @@
 /**
  * The QR reading bench: seeded synthetic camera frames of ticket codes under the conditions a door sees,
- * read in Chromium by our reading pipeline, by the reader the app used before it (the Barcode Detection
+ * read in Chromium by our reading pipeline on the page and in the app's QR reading worker, by the reader the app used before it (the Barcode Detection
  * ponyfill over ZXing), by ZXing with its default options and by jsQR, on the same frames. Prints per
  * condition the share read and the median and 95th percentile of the milliseconds a frame costs, and any
  * wrong text (a text that is not the frame's code), which must never happen; then what one read (one tick of
- * the camera) costs each reader, its median, 95th percentile and longest, and ours by fallback. A few
+ * the camera) costs each reader, its median, 95th percentile and longest, and ours by fallback, and the page's
+ * part of a tick: the whole read on the page, grabbing and handing over the picture for the worker. A few
  * conditions are also read at 1280×720, beside the same conditions at 640×480. `--frames N` frames per
  * condition (40 by default), `--seed N`.
  */
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import { countArgument } from "./bench_arguments.js";
 import { withOpfsBenchPage } from "./opfs_bench_page.js";
 import type { FrameSamples, ReaderName } from "./pages/qr_bench_page.js";
 
+/** Grabs of a playing video's read region, timed apart from the frames read. */
+const grabsFromVideo = 200;
 const repository = fileURLToPath(new URL("..", import.meta.url));
-const readerNames: readonly ReaderName[] = ["ours", "today", "zxingDefault", "jsqr"];
+const readerNames: readonly ReaderName[] = ["ours", "worker", "today", "zxingDefault", "jsqr"];
 const readerLabels: Readonly<Record<ReaderName, string>> = {
   ours: "ours",
+  worker: "ours, worker",
   today: "before",
   zxingDefault: "zxing default",
   jsqr: "jsqr",
@@ -40,14 +45,22 @@ interface Tally {
   perRead: number[];
   /** Our pipeline's single reads by the fallback they ran. */
   perStep: Map<string, number[]>;
+  /** For a reader in a worker, the page's own part of each read; empty for the others. */
+  pagePerRead: number[];
 }
 
 function emptyTally(): Tally {
-  return { frames: 0, read: 0, wrong: 0, perFrame: [], perRead: [], perStep: new Map() };
+  return { frames: 0, read: 0, wrong: 0, perFrame: [], perRead: [], perStep: new Map(), pagePerRead: [] };
 }
 
 function emptyTallies(): Record<ReaderName, Tally> {
-  return { ours: emptyTally(), today: emptyTally(), zxingDefault: emptyTally(), jsqr: emptyTally() };
+  return {
+    ours: emptyTally(),
+    worker: emptyTally(),
+    today: emptyTally(),
+    zxingDefault: emptyTally(),
+    jsqr: emptyTally(),
+  };
 }
 
 function add(tally: Tally, sample: FrameSamples, reader: ReaderName): void {
@@ -57,7 +70,8 @@ function add(tally: Tally, sample: FrameSamples, reader: ReaderName): void {
   else if (text !== null) tally.wrong++;
   tally.perFrame.push(reads.reduce((sum, ms) => sum + ms, 0));
   tally.perRead.push(...reads);
-  const { steps } = sample.readers[reader];
+  const { steps, pageReads } = sample.readers[reader];
+  if (pageReads !== undefined) tally.pagePerRead.push(...pageReads);
   steps?.forEach((step, at) => {
     const costs = tally.perStep.get(step) ?? [];
     costs.push(reads[at]!);
@@ -81,6 +95,14 @@ function printTicks(label: string, tallies: Record<ReaderName, Tally>): void {
   for (const [step, values] of tallies.ours.perStep) {
     console.log(`  ours, ${step.padEnd(19)}${String(values.length).padStart(5)} reads, ${costs(values)}`);
   }
+  for (const [step, values] of tallies.worker.perStep) {
+    console.log(`  worker, ${step.padEnd(17)}${String(values.length).padStart(5)} reads, ${costs(values)}`);
+  }
+  // A read on the page holds it for the whole read; in the worker, for grabbing and handing over the picture.
+  console.log(`qr read, the page's part of one tick, ${label}:`);
+  console.log(`  ${"ours, page".padEnd(14)}${costs(tallies.ours.perRead)}`);
+  console.log(`  ${"ours, worker".padEnd(14)}${costs(tallies.worker.pagePerRead)}`);
+  console.log(`  ${readerLabels.today.padEnd(14)}${costs(tallies.today.perRead)}`);
 }
 
 function printRows(rows: Iterable<[string, Record<ReaderName, Tally>]>): void {
@@ -98,7 +120,7 @@ function cell(tally: Tally): string {
 export default async function run(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const perCondition = countArgument(argv, "--frames", 40, 10_000);
   const seed = countArgument(argv, "--seed", 28, 2 ** 31);
-  const samples = await withOpfsBenchPage(
+  const { samples, videoGrabs } = await withOpfsBenchPage(
     {
       pageEntry: "bench/pages/qr_bench_page.ts",
       title: "qr bench",
@@ -109,12 +131,26 @@ export default async function run(argv: readonly string[] = process.argv.slice(2
           join(site, "zxing_reader.wasm"),
         );
         await copyFile(join(repository, "node_modules/@undecaf/zbar-wasm/dist/zbar.wasm"), join(site, "zbar.wasm"));
+        await build({
+          absWorkingDir: repository,
+          entryPoints: { qr_reading_worker: "app/src/platform/camera_scanner/qr_reading_worker.ts" },
+          outdir: site,
+          bundle: true,
+          format: "esm",
+          platform: "browser",
+          target: "chrome120",
+          minify: true,
+          logLevel: "error",
+        });
       },
     },
     async ({ page, origin }) => {
       await page.goto(`${origin}/`);
       await page.waitForFunction(() => window.qrBench !== undefined);
-      return page.evaluate(([s, n]) => window.qrBench.run(s, n), [seed, perCondition] as const);
+      return {
+        samples: await page.evaluate(([s, n]) => window.qrBench.run(s, n), [seed, perCondition] as const),
+        videoGrabs: await page.evaluate((n) => window.qrBench.videoGrabs(n), grabsFromVideo),
+      };
     },
   );
   const byCondition = new Map<string, Record<ReaderName, Tally>>();
@@ -163,6 +199,18 @@ export default async function run(argv: readonly string[] = process.argv.slice(2
   ]);
   printTicks("640×480 frames", sets["all frames"]);
   printTicks("1280×720 frames", sets["720p conditions at 1280×720"]);
+  console.log(
+    `qr read, a playing 640×480 video, ${grabsFromVideo} ticks each way, the page's part and the round trip:`,
+  );
+  for (const [way, label] of [
+    ["page", "read on the page (before)"],
+    ["frame", "worker, its frame handed over"],
+    ["bitmap", "worker, a bitmap handed over"],
+  ] as const) {
+    console.log(
+      `  ${label.padEnd(30)} page: ${costs(videoGrabs[way].grab)}; round trip: ${costs(videoGrabs[way].roundTrip)}`,
+    );
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();

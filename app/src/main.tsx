@@ -16,7 +16,7 @@ import { appInfo } from "./platform/app_info/app_info.js";
 import { readPackageInfo } from "./platform/app_info/package_info.js";
 import { Bloc } from "./platform/bloc/bloc.js";
 import { WebCameraScanner } from "./platform/camera_scanner/web_camera_scanner.js";
-import { preloadQrReader } from "./platform/camera_scanner/web_qr_detector.js";
+import { WebQrReaders } from "./platform/camera_scanner/web_qr_detector.js";
 import { SystemClock } from "./platform/date_time/system_clock.js";
 import { checkBrowserStorage } from "./platform/files/browser_storage_check.js";
 import { webDocumentsDirectory } from "./platform/files/documents_directory.js";
@@ -64,15 +64,19 @@ function stackOf(error: unknown): string | undefined {
 /** The device facilities, with the camera scanner itself: start-up opens the camera ahead through it. */
 interface WebDeviceFacilities extends DeviceFacilities {
   readonly scanner: WebCameraScanner;
+  readonly qrReaders: WebQrReaders;
 }
 
 /** The browser's camera, motor, network reports, preferences, loudspeaker and wake lock, made once for the screens. */
 function webDeviceFacilities(log: DiagnosticLogInterface): WebDeviceFacilities {
+  const qrReaders = new WebQrReaders({ onWorkerFailure: (message, error) => log.log(message, error, stackOf(error)) });
   const scanner = new WebCameraScanner({
+    createDetector: () => qrReaders.detector(),
     onFrameError: (error) => log.log("A camera picture could not be read for QR codes", error, stackOf(error)),
   });
   return {
     scanner,
+    qrReaders,
     camera: { scanner, log },
     vibration: new WebVibration(),
     networkStatus: new WebNetworkStatus(),
@@ -256,9 +260,11 @@ class StartUp {
     // Once the first screen is painted, while the network is there: the QR reader, so that the first scan
     // works without it, and the offline shell, which stores every file of the app.
     await firstScreenPaint.painted;
-    preloadQrReader().catch((error: unknown) =>
-      log.log("The QR reader could not be loaded ahead; the camera's start loads it again", error, stackOf(error)),
-    );
+    this.#facilities.qrReaders
+      .preload()
+      .catch((error: unknown) =>
+        log.log("The QR reader could not be loaded ahead; the camera's start loads it again", error, stackOf(error)),
+      );
     registerOfflineShell(window).catch((error: unknown) =>
       log.log("The app could not be stored for use without a network", error, stackOf(error)),
     );

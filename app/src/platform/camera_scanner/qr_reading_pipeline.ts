@@ -216,6 +216,18 @@ function found(texts: readonly string[]): readonly string[] {
   return texts.filter((text) => text !== "");
 }
 
+/** The mean grey level (0 to 255) of a picture, from a sparse sample: enough to tell a dark hall. */
+export function meanBrightness(image: RgbaImage): number {
+  const step = 4 * 7;
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < image.data.length; i += step) {
+    sum += image.data[i]! * 0.299 + image.data[i + 1]! * 0.587 + image.data[i + 2]! * 0.114;
+    count++;
+  }
+  return count === 0 ? 0 : sum / count;
+}
+
 /**
  * Where in a camera picture of `width`×`height` the codes are read: the middle square of the shorter side,
  * which holds the aiming frame with room around it, and leaves out the edges where no code is held.

@@ -8,7 +8,6 @@ import type {
 import { DarkPictureWatch } from "./dark_picture_watch.js";
 import type { QrDetector } from "./qr_detector.js";
 import { ScanLoop, type TickScheduler } from "./scan_loop.js";
-import { createWebQrDetector } from "./web_qr_detector.js";
 
 /** The pause between two reads of the picture: about ten reads a second, light on a phone's battery. */
 const readIntervalMs = 100;
@@ -28,7 +27,8 @@ const nextRead: TickScheduler = (callback, quick) => {
 
 export interface WebCameraScannerOptions {
   readonly mediaDevices?: () => Pick<MediaDevices, "getUserMedia" | "enumerateDevices">;
-  readonly createDetector?: () => Promise<QrDetector>;
+  /** The QR reader of a camera start (in the app, `WebQrReaders.detector`); asked for again at each start. */
+  readonly createDetector: () => Promise<QrDetector>;
   /** Where the first frame of a session that could not be read is reported; reading goes on. */
   readonly onFrameError?: (error: unknown) => void;
   /** When the next frame is read; about ten times a second by default, thirty at the quick pace. */
@@ -111,9 +111,9 @@ export class WebCameraScanner implements CameraScannerInterface {
   readonly #now: () => number;
   #warm: WarmCamera | undefined;
 
-  constructor(options: WebCameraScannerOptions = {}) {
+  constructor(options: WebCameraScannerOptions) {
     this.#mediaDevices = options.mediaDevices ?? (() => navigator.mediaDevices);
-    this.#createDetector = options.createDetector ?? createWebQrDetector;
+    this.#createDetector = options.createDetector;
     this.#onFrameError = options.onFrameError ?? ((error) => console.warn("A camera picture could not be read", error));
     this.#schedule = options.schedule ?? nextRead;
     this.#warmHoldMs = options.warmHoldMs ?? warmHoldMs;

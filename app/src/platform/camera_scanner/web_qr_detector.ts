@@ -1,50 +1,19 @@
 import type { QrDetector } from "./qr_detector.js";
 import { qrReaderFiles } from "./qr_reader_files.js";
-import { type QrReaders, QrReadingPipeline, type RgbaImage, readRegion } from "./qr_reading_pipeline.js";
-
-/** The readers being loaded or loaded; cleared when a load fails, so the next attempt loads afresh. */
-let readers: Promise<QrReaders> | undefined;
-
-/** The readers' code comes in a chunk of its own, so that it does not hold up the app's start. */
-async function loadReaders(): Promise<QrReaders> {
-  const { loadQrReaders } = await import("./qr_readers.js");
-  return loadQrReaders(qrReaderFiles);
-}
-
-function readersOnce(): Promise<QrReaders> {
-  readers ??= loadReaders();
-  const loading = readers;
-  loading.catch(() => {
-    if (readers === loading) readers = undefined;
-  });
-  return loading;
-}
-
-/**
- * Loads the QR readers ahead of the first scan, while the network is there: the door may lose it before
- * the camera is first opened, and a scan must still read. Fails when a reader cannot be loaded now; the
- * camera's start tries again.
- */
-export async function preloadQrReader(): Promise<void> {
-  await readersOnce();
-}
-
-/** The mean grey level (0 to 255) of a picture, from a sparse sample: enough to tell a dark hall. */
-export function meanBrightness(image: RgbaImage): number {
-  const step = 4 * 7;
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i < image.data.length; i += step) {
-    sum += image.data[i]! * 0.299 + image.data[i + 1]! * 0.587 + image.data[i + 2]! * 0.114;
-    count++;
-  }
-  return count === 0 ? 0 : sum / count;
-}
+import type { QrReaderFiles } from "./qr_readers.js";
+import { meanBrightness, type QrReaders, QrReadingPipeline, readRegion } from "./qr_reading_pipeline.js";
+import {
+  type QrReadingWorker,
+  QrReadingWorkerClient,
+  type QrWorkerFailedError,
+  WorkerPictureReader,
+} from "./qr_reading_worker_client.js";
 
 /** Reads a camera's picture: its read region drawn out onto a canvas, then our reading pipeline. */
 export class CameraPictureReader implements QrDetector {
   readonly #pipeline: QrReadingPipeline;
-  readonly #canvas = document.createElement("canvas");
+  /** Made at the first picture: a reader that is never handed one needs no canvas. */
+  #canvas: HTMLCanvasElement | undefined;
   #context: CanvasRenderingContext2D | null = null;
   /** The mean grey level of the last picture read; undefined before the first. */
   brightness: number | undefined;
@@ -57,6 +26,7 @@ export class CameraPictureReader implements QrDetector {
     if (!(source instanceof HTMLVideoElement)) throw new Error("The camera's picture is read from its video element.");
     const { left, top, side } = readRegion(source.videoWidth, source.videoHeight);
     if (side === 0) return [];
+    this.#canvas ??= document.createElement("canvas");
     if (this.#canvas.width !== side || this.#canvas.height !== side) {
       this.#canvas.width = side;
       this.#canvas.height = side;
@@ -95,11 +65,124 @@ async function nativeQrDetector(): Promise<QrDetector | null> {
   }
 }
 
+/** The readers' code comes in a chunk of its own, so that it does not hold up the app's start. */
+async function loadPageReaders(files: QrReaderFiles): Promise<QrReaders> {
+  const { loadQrReaders } = await import("./qr_readers.js");
+  return loadQrReaders(files);
+}
+
+function startQrReadingWorker(): QrReadingWorker {
+  return new Worker(new URL("./qr_reading_worker.ts", import.meta.url), { type: "module" });
+}
+
+/** The files' addresses as the page resolves them: the worker would resolve them against its own. */
+function absoluteFiles(files: QrReaderFiles): QrReaderFiles {
+  const absolute = (address: string) => new URL(address, globalThis.location?.href).href;
+  return {
+    zxing: typeof files.zxing === "string" ? absolute(files.zxing) : files.zxing,
+    ...(files.zbar === undefined ? {} : { zbar: absolute(files.zbar) }),
+  };
+}
+
+export interface WebQrReadersOptions {
+  /** Told when the worker cannot start or fails, and the pictures are read on the page instead. */
+  readonly onWorkerFailure: (message: string, error: unknown) => void;
+  readonly files?: QrReaderFiles;
+  /** Starts the reading worker; by default the module worker beside this file, as the bundler resolves it. */
+  readonly startWorker?: () => QrReadingWorker;
+  readonly loadPageReaders?: (files: QrReaderFiles) => Promise<QrReaders>;
+}
+
 /**
- * A reader of QR codes only: the browser's own where it has one, else ours (ZXing, then ZBar for codes it
- * misses), loaded from our own files once for the page. Our readers are made ready here, so a reader that
- * cannot load fails the camera's start instead of leaving a picture that never reads anything.
+ * The page's QR readers: the browser's own where it has one, else ours (ZXing, then ZBar for codes it
+ * misses) in a worker of their own, loaded from our own files once for the page. Where the worker cannot
+ * start, or fails, ours read on the page instead, and the log says so. A load that fails is tried afresh at
+ * the next camera start.
  */
-export async function createWebQrDetector(): Promise<QrDetector> {
-  return (await nativeQrDetector()) ?? new CameraPictureReader(await readersOnce());
+export class WebQrReaders {
+  readonly #options: WebQrReadersOptions;
+  readonly #files: QrReaderFiles;
+  /** The worker starting or started; null: it could not start, the page reads. */
+  #worker: Promise<QrReadingWorkerClient | null> | undefined;
+  #pageReaders: Promise<QrReaders> | undefined;
+
+  constructor(options: WebQrReadersOptions) {
+    this.#options = options;
+    this.#files = absoluteFiles(options.files ?? qrReaderFiles);
+  }
+
+  /**
+   * Loads our readers ahead of the first scan, while the network is there: the door may lose it before the
+   * camera is first opened, and a scan must still read. Fails when they cannot be loaded now; the camera's
+   * start tries again.
+   */
+  async preload(): Promise<void> {
+    if ((await this.#workerOnce()) === null) await this.#pageReadersOnce();
+  }
+
+  /**
+   * A reader of QR codes only. Ours are made ready here, so a reader that cannot load fails the camera's
+   * start instead of leaving a picture that never reads anything.
+   */
+  async detector(): Promise<QrDetector> {
+    const native = await nativeQrDetector();
+    if (native !== null) return native;
+    const worker = await this.#workerOnce();
+    if (worker === null) return this.#pageDetector();
+    return new WorkerPictureReader({ worker, onPage: () => this.#pageDetector() });
+  }
+
+  async #pageDetector(): Promise<QrDetector> {
+    return new CameraPictureReader(await this.#pageReadersOnce());
+  }
+
+  #pageReadersOnce(): Promise<QrReaders> {
+    this.#pageReaders ??= (this.#options.loadPageReaders ?? loadPageReaders)(this.#files);
+    const loading = this.#pageReaders;
+    loading.catch(() => {
+      if (this.#pageReaders === loading) this.#pageReaders = undefined;
+    });
+    return loading;
+  }
+
+  #workerOnce(): Promise<QrReadingWorkerClient | null> {
+    if (this.#worker === undefined) {
+      // Forgotten when it cannot start or fails later, so that the next camera start tries a worker afresh.
+      const forget = (): void => {
+        if (this.#worker === starting) this.#worker = undefined;
+      };
+      const starting = this.#startWorker(forget);
+      this.#worker = starting;
+      void starting.then((client) => {
+        if (client === null) forget();
+      });
+    }
+    return this.#worker;
+  }
+
+  /** The worker with its readers loaded; null when it could not start (the log tells why). */
+  async #startWorker(forgetFailed: () => void): Promise<QrReadingWorkerClient | null> {
+    const cannotStart = (error: unknown): null => {
+      this.#options.onWorkerFailure("The QR reading worker could not start: QR codes are read on the page", error);
+      return null;
+    };
+    let worker: QrReadingWorker;
+    try {
+      worker = (this.#options.startWorker ?? startQrReadingWorker)();
+    } catch (error) {
+      return cannotStart(error);
+    }
+    const failedLater = (error: QrWorkerFailedError): void => {
+      this.#options.onWorkerFailure(
+        "The QR reading worker failed: QR codes are read on the page until the camera starts again",
+        error,
+      );
+      forgetFailed();
+    };
+    try {
+      return await QrReadingWorkerClient.start(worker, this.#files, failedLater);
+    } catch (error) {
+      return cannotStart(error);
+    }
+  }
 }
