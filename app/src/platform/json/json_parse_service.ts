@@ -1,8 +1,12 @@
-import { JsonBodyError, parseJsonBytes } from "./json_parser.js";
-import { type JsonPiece, jsonPieces } from "./json_pieces.js";
+import { nextTask } from "../scheduler/next_task.js";
+import { decodeJsonBytes, JsonBodyError, notJsonError } from "./json_parser.js";
+import { type JsonPiece, JsonTextCutter, stepTaken } from "./json_pieces.js";
 
-/** Elements of a long array per message: a slice takes the receiving thread a millisecond or two. */
+/** Elements of a long array per message: parsing a slice takes the receiving thread a millisecond or so. */
 const elementsPerSlice = 500;
+
+/** Characters scanned per task: a few milliseconds on a phone, so that no step holds the worker for long. */
+const charsPerStep = 1 << 20;
 
 export interface JsonParseRequest {
   readonly id: number;
@@ -20,18 +24,28 @@ export interface JsonParsePort {
   addEventListener(type: "message", listener: (event: MessageEvent<JsonParseRequest>) => void): void;
 }
 
-/** Answers each request on `port` with the parsed value's pieces, or with why the bytes cannot be parsed. */
+/**
+ * Answers each request on `port` with the pieces of its JSON text, or with why the bytes cannot be parsed.
+ * A long text is scanned a step per task, so requests are served side by side.
+ */
 export function serveJsonParses(port: JsonParsePort): void {
   port.addEventListener("message", ({ data: { id, bytes } }) => {
-    let value: unknown;
-    try {
-      value = parseJsonBytes(new Uint8Array(bytes));
-    } catch (error) {
-      const message = error instanceof JsonBodyError ? error.message : `The bytes cannot be parsed: ${String(error)}`;
-      port.postMessage({ id, kind: "failed", message });
-      return;
-    }
-    for (const piece of jsonPieces(value, elementsPerSlice)) port.postMessage({ id, kind: "piece", piece });
-    port.postMessage({ id, kind: "done" });
+    void answer(port, id, bytes);
   });
+}
+
+async function answer(port: JsonParsePort, id: number, bytes: ArrayBuffer): Promise<void> {
+  try {
+    const cutter = new JsonTextCutter(decodeJsonBytes(new Uint8Array(bytes)), elementsPerSlice, charsPerStep);
+    for (let piece = cutter.next(); piece !== null; piece = cutter.next()) {
+      if (piece === stepTaken) await nextTask();
+      else port.postMessage({ id, kind: "piece", piece });
+    }
+    port.postMessage({ id, kind: "done" });
+  } catch (error) {
+    const failure =
+      error instanceof JsonBodyError ? error : error instanceof SyntaxError ? notJsonError(error) : undefined;
+    const message = failure?.message ?? `The bytes cannot be parsed: ${String(error)}`;
+    port.postMessage({ id, kind: "failed", message });
+  }
 }

@@ -14,20 +14,29 @@ export class JsonBodyError extends Error {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Decodes and parses on the calling thread; the same rules on every thread. */
-export function parseJsonBytes(bytes: Uint8Array): unknown {
-  let text: string;
+/** The text of UTF-8 bytes; the same rules on every thread. */
+export function decodeJsonBytes(bytes: Uint8Array): string {
   try {
-    text = utf8.decode(bytes);
+    return utf8.decode(bytes);
   } catch (cause) {
     throw new JsonBodyError("The bytes are not UTF-8", { cause });
   }
+}
+
+/** The failure of a text that `JSON.parse` refused, `cause` being its error. */
+export function notJsonError(cause: unknown): JsonBodyError {
+  return new JsonBodyError(`The text is not JSON: ${cause instanceof Error ? cause.message : String(cause)}`, {
+    cause,
+  });
+}
+
+/** Decodes and parses on the calling thread; the same rules on every thread. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  const text = decodeJsonBytes(bytes);
   try {
     return JSON.parse(text);
   } catch (cause) {
-    throw new JsonBodyError(`The text is not JSON: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
+    throw notJsonError(cause);
   }
 }
 
