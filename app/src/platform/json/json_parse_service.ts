@@ -1,12 +1,16 @@
 import { nextTask } from "../scheduler/next_task.js";
-import { decodeJsonBytes, JsonBodyError, notJsonError } from "./json_parser.js";
+import { JsonBodyError, notJsonError, notUtf8Error, utf8Decoder } from "./json_parser.js";
 import { type JsonPiece, JsonTextCutter, stepTaken } from "./json_pieces.js";
 
 /** Elements of a long array per message: parsing a slice takes the receiving thread a millisecond or so. */
 const elementsPerSlice = 500;
 
-/** Characters scanned per task: a few milliseconds on a phone, so that no step holds the worker for long. */
-const charsPerStep = 1 << 20;
+/**
+ * Characters scanned, and bytes decoded, per task: a few milliseconds here, some more on a phone, so that no
+ * step holds the worker near 50 ms. Decoding a guest list of 100,000 at once took 30-45 ms on its own.
+ */
+const charsPerStep = 1 << 19;
+const bytesPerStep = 1 << 22;
 
 export interface JsonParseRequest {
   readonly id: number;
@@ -36,7 +40,7 @@ export function serveJsonParses(port: JsonParsePort): void {
 
 async function answer(port: JsonParsePort, id: number, bytes: ArrayBuffer): Promise<void> {
   try {
-    const cutter = new JsonTextCutter(decodeJsonBytes(new Uint8Array(bytes)), elementsPerSlice, charsPerStep);
+    const cutter = new JsonTextCutter(await decodedInSteps(new Uint8Array(bytes)), elementsPerSlice, charsPerStep);
     for (let piece = cutter.next(); piece !== null; piece = cutter.next()) {
       if (piece === stepTaken) await nextTask();
       else port.postMessage({ id, kind: "piece", piece });
@@ -48,4 +52,20 @@ async function answer(port: JsonParsePort, id: number, bytes: ArrayBuffer): Prom
     const message = failure?.message ?? `The bytes cannot be parsed: ${String(error)}`;
     port.postMessage({ id, kind: "failed", message });
   }
+}
+
+/** The text of UTF-8 bytes, decoded a step per task. */
+async function decodedInSteps(bytes: Uint8Array): Promise<string> {
+  const decoder = utf8Decoder();
+  const parts: string[] = [];
+  try {
+    for (let from = 0; from < bytes.length; from += bytesPerStep) {
+      if (from > 0) await nextTask();
+      parts.push(decoder.decode(bytes.subarray(from, from + bytesPerStep), { stream: true }));
+    }
+    parts.push(decoder.decode());
+  } catch (cause) {
+    throw notUtf8Error(cause);
+  }
+  return parts.join("");
 }
