@@ -2,15 +2,25 @@ import { nextTask } from "../scheduler/next_task.js";
 import { JsonBodyError, notJsonError, notUtf8Error, utf8Decoder } from "./json_parser.js";
 import { type JsonPiece, JsonTextCutter, stepTaken } from "./json_pieces.js";
 
-/** Elements of a long array per message: parsing a slice takes the receiving thread a millisecond or so. */
-const elementsPerSlice = 500;
+/** How much work the parsing thread takes on per task and per message. */
+export interface JsonParseSteps {
+  /** Elements of a long array per message: parsing a slice takes the receiving thread a millisecond or so. */
+  readonly elementsPerSlice: number;
+  /** Characters scanned per task. */
+  readonly charsPerStep: number;
+  /** Bytes decoded per task. */
+  readonly bytesPerStep: number;
+}
 
 /**
- * Characters scanned, and bytes decoded, per task: a few milliseconds here, some more on a phone, so that no
- * step holds the worker near 50 ms. Decoding a guest list of 100,000 at once took 30-45 ms on its own.
+ * A few milliseconds a task here, some more on a phone, so that no step holds the worker near 50 ms.
+ * Decoding a guest list of 100,000 at once took 30-45 ms on its own.
  */
-const charsPerStep = 1 << 19;
-const bytesPerStep = 1 << 22;
+export const jsonParseSteps: JsonParseSteps = Object.freeze({
+  elementsPerSlice: 500,
+  charsPerStep: 1 << 19,
+  bytesPerStep: 1 << 22,
+});
 
 export interface JsonParseRequest {
   readonly id: number;
@@ -32,15 +42,16 @@ export interface JsonParsePort {
  * Answers each request on `port` with the pieces of its JSON text, or with why the bytes cannot be parsed.
  * A long text is scanned a step per task, so requests are served side by side.
  */
-export function serveJsonParses(port: JsonParsePort): void {
+export function serveJsonParses(port: JsonParsePort, steps: JsonParseSteps = jsonParseSteps): void {
   port.addEventListener("message", ({ data: { id, bytes } }) => {
-    void answer(port, id, bytes);
+    void answer(port, id, bytes, steps);
   });
 }
 
-async function answer(port: JsonParsePort, id: number, bytes: ArrayBuffer): Promise<void> {
+async function answer(port: JsonParsePort, id: number, bytes: ArrayBuffer, steps: JsonParseSteps): Promise<void> {
   try {
-    const cutter = new JsonTextCutter(await decodedInSteps(new Uint8Array(bytes)), elementsPerSlice, charsPerStep);
+    const text = await decodedInSteps(new Uint8Array(bytes), steps.bytesPerStep);
+    const cutter = new JsonTextCutter(text, steps.elementsPerSlice, steps.charsPerStep);
     for (let piece = cutter.next(); piece !== null; piece = cutter.next()) {
       if (piece === stepTaken) await nextTask();
       else port.postMessage({ id, kind: "piece", piece });
@@ -55,7 +66,7 @@ async function answer(port: JsonParsePort, id: number, bytes: ArrayBuffer): Prom
 }
 
 /** The text of UTF-8 bytes, decoded a step per task. */
-async function decodedInSteps(bytes: Uint8Array): Promise<string> {
+async function decodedInSteps(bytes: Uint8Array, bytesPerStep: number): Promise<string> {
   const decoder = utf8Decoder();
   const parts: string[] = [];
   try {

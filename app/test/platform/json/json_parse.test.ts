@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { JsonParseSteps } from "../../../src/platform/json/json_parse_service.js";
 import { inlineJsonParser, JsonBodyError } from "../../../src/platform/json/json_parser.js";
 import { JsonAssembly, JsonTextCutter, stepTaken } from "../../../src/platform/json/json_pieces.js";
 import { WorkerJsonParser } from "../../../src/platform/json/worker_json_parser.js";
@@ -177,6 +178,9 @@ describe("WorkerJsonParser", () => {
     ["a bare long array of numbers", encoder.encode(JSON.stringify(Array.from({ length: 1_500 }, (_, i) => i)))],
     ["a scalar", encoder.encode("  42 ")],
     ["bytes that are not UTF-8", Uint8Array.from([0x7b, 0xff, 0x7d])],
+    ["characters of two, three and four bytes", encoder.encode('["Zoë", "€", "😀", "ü😀€"]')],
+    ["a character cut off at the end", encoder.encode('["😀"]').slice(0, -3)],
+    ["a byte order mark", encoder.encode("\ufeff[1]")],
     ["a text that is not JSON", encoder.encode("<html>down</html>")],
     ["a guest list cut short", encoder.encode(JSON.stringify(guestList(2_000)).slice(0, -40))],
     ["a long list with a trailing comma", encoder.encode(`[${"1,".repeat(1_000)}]`)],
@@ -184,14 +188,22 @@ describe("WorkerJsonParser", () => {
     ["nothing", new Uint8Array(0)],
   ];
 
+  // The steps of the app, and steps so short that every character falls in a step of its own.
+  const stepSizes: ReadonlyArray<JsonParseSteps | undefined> = [
+    undefined,
+    { elementsPerSlice: 7, charsPerStep: 1, bytesPerStep: 1 },
+  ];
+
   it.each(bodies)("parses %s in the worker exactly as on the page", async (_name, bytes) => {
-    const worker = channelJsonWorker();
-    const parser = new WorkerJsonParser({ startWorker: () => worker, onWorkerFailure: fail, smallestBytes: 0 });
-    try {
-      expect(await outcome(parser.parse(bytes))).toEqual(await outcome(inlineJsonParser.parse(bytes)));
-      expect(worker.requests).toBe(1);
-    } finally {
-      worker.terminate();
+    for (const steps of stepSizes) {
+      const worker = channelJsonWorker({ ...(steps === undefined ? {} : { steps }) });
+      const parser = new WorkerJsonParser({ startWorker: () => worker, onWorkerFailure: fail, smallestBytes: 0 });
+      try {
+        expect(await outcome(parser.parse(bytes))).toEqual(await outcome(inlineJsonParser.parse(bytes)));
+        expect(worker.requests).toBe(1);
+      } finally {
+        worker.terminate();
+      }
     }
   });
 
