@@ -74,6 +74,13 @@ interface LongArray {
   dropped: boolean;
 }
 
+/**
+ * The deepest a long array is cut out: an answer's lists lie a few levels down. Deeper ones go whole in the
+ * skeleton or in their slices, so that each array cut costs at most this many steps to place, however
+ * deep a text nests.
+ */
+export const deepestCut = 32;
+
 /** The text is not JSON as far as the cutter can tell; `JSON.parse` says why. */
 class UnbalancedJsonError extends Error {}
 
@@ -185,7 +192,7 @@ export class JsonTextCutter {
 
   private arrayClosed(frame: ArrayFrame, end: number): void {
     const count = frame.filled ? frame.commas + 1 : 0;
-    if (count <= this.elementsPerSlice) return;
+    if (count <= this.elementsPerSlice || this.frames.length >= deepestCut) return;
     // Long arrays found within this one go whole in its slices.
     while ((this.found[this.found.length - 1]?.start ?? -1) > frame.start) this.found.pop();
     const long: LongArray = {

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { JsonParseSteps } from "../../../src/platform/json/json_parse_service.js";
 import { inlineJsonParser, JsonBodyError } from "../../../src/platform/json/json_parser.js";
-import { JsonAssembly, JsonTextCutter, stepTaken } from "../../../src/platform/json/json_pieces.js";
+import { deepestCut, JsonAssembly, JsonTextCutter, stepTaken } from "../../../src/platform/json/json_pieces.js";
 import { WorkerJsonParser } from "../../../src/platform/json/worker_json_parser.js";
 import { channelJsonWorker } from "../../support/json_parse_channel.js";
 
@@ -144,6 +144,22 @@ describe("a JSON text in pieces", () => {
       { kind: "slice", array: 0, count: 2, text: "[1, 2, 3, 4], [5]" },
       { kind: "slice", array: 0, count: 1, text: " [6, 7, 8]" },
     ]);
+  });
+
+  it("leaves a long array nested deeper than the deepest cut whole in the skeleton", () => {
+    const deep = (depth: number): string => `${"[".repeat(depth)}[1, 2, 3]${"]".repeat(depth)}`;
+    for (const [depth, paths] of [
+      [deepestCut - 1, [Array.from({ length: deepestCut - 1 }, () => 0)]],
+      [deepestCut, []],
+    ] as const) {
+      const cutter = new JsonTextCutter(deep(depth), 2, 1_000);
+      let cutPaths: unknown;
+      for (let piece = cutter.next(); piece !== null; piece = cutter.next()) {
+        if (piece !== stepTaken && piece.kind === "skeleton") cutPaths = piece.paths;
+      }
+      expect(cutPaths).toEqual(paths);
+      expect(throughPieces(deep(depth), 2, 1_000)).toEqual(JSON.parse(deep(depth)));
+    }
   });
 
   it("scans a step at a time, each step as long as the characters given", () => {
