@@ -37,9 +37,10 @@ interface PendingParse {
 
 /**
  * Parses long bodies with a worker, which decodes them and cuts their text into pieces: the page parses one
- * piece per task, so a scan or a tap waits for a piece at most, never for the whole parse. The result, and every failure of
- * the bytes, are those of a parse on the page. A worker that fails (it cannot start, or a message cannot
- * be read) is given up: its parses, and every later one, run on the page.
+ * piece per task, so a scan or a tap waits for a piece at most, never for the whole parse. The result is that
+ * of a parse on the page, and so is every failure of the bytes, but for the position a syntax error names.
+ * A worker that fails (it cannot start, or a message cannot be read) is given up: its parses, and every
+ * later one, run on the page.
  */
 export class WorkerJsonParser implements JsonParser {
   private worker: JsonParseWorker | undefined;
