@@ -35,7 +35,6 @@ export const stepTaken = Symbol("stepTaken");
 const quote = 0x22;
 const backslash = 0x5c;
 const comma = 0x2c;
-const colon = 0x3a;
 const openBracket = 0x5b;
 const closeBracket = 0x5d;
 const openBrace = 0x7b;
@@ -87,7 +86,8 @@ class UnbalancedJsonError extends Error {}
 /**
  * Cuts a JSON text into pieces: an array of more than `elementsPerSlice` elements is taken out of the
  * skeleton and goes in slices of that many elements; the elements of such an array go whole, long arrays
- * within them included. `next()` scans at most `charsPerStep` characters before it returns `stepTaken`.
+ * within them included. `next()` scans about `charsPerStep` characters (a string is passed whole) before it
+ * returns `stepTaken`.
  *
  * The cutter tracks only strings and brackets. Whether the text is JSON is left to the receiver's
  * `JSON.parse` of each piece: the skeleton and each slice parse only if the whole text does, and the slice's
@@ -179,10 +179,8 @@ export class JsonTextCutter {
             top.expectsKey = true;
           }
           break;
-        case colon:
-          break;
         default:
-          // A number, a literal or a stray character: the receiver's parse judges it.
+          // A colon, a number, a literal or a stray character: the receiver's parse judges it.
           break;
       }
       at++;
