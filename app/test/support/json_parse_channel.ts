@@ -1,6 +1,7 @@
 import {
   type JsonParsePort,
   type JsonParseRequest,
+  type JsonParseSteps,
   serveJsonParses,
 } from "../../src/platform/json/json_parse_service.js";
 import type { JsonParseWorker } from "../../src/platform/json/worker_json_parser.js";
@@ -13,10 +14,12 @@ export interface ChannelJsonWorker extends JsonParseWorker {
   fail(): void;
 }
 
-export function channelJsonWorker(options: { readonly answers?: boolean } = {}): ChannelJsonWorker {
+export function channelJsonWorker(
+  options: { readonly answers?: boolean; readonly steps?: JsonParseSteps } = {},
+): ChannelJsonWorker {
   const { port1: page, port2: thread } = new MessageChannel();
   const errors = new EventTarget();
-  if (options.answers ?? true) serveJsonParses(thread as unknown as JsonParsePort);
+  if (options.answers ?? true) serveJsonParses(thread as unknown as JsonParsePort, options.steps);
   thread.start();
   page.start();
   let requests = 0;

@@ -2,8 +2,8 @@ import { describe } from "@door/box-store";
 import { causeChain } from "../../platform/errors/cause_chain.js";
 import type { HttpClient, HttpResponse } from "../../platform/http/http_client_interface.js";
 import { inlineJsonParser, type JsonParser } from "../../platform/json/json_parser.js";
+import { nextTask } from "../../platform/scheduler/next_task.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
-import { untilIdle } from "../../platform/scheduler/until_idle.js";
 import { NetworkUnreachableError } from "../exceptions/network_unreachable_error.js";
 import type { GraphqlRequest } from "./graphql_request.js";
 import { isJsonObject, UnreadableResponseError } from "./json_reader.js";
@@ -105,7 +105,7 @@ export class GraphqlClient {
       if (data === null) return { ok: true, data: null };
       // An answer can hold the whole guest list: its parse and its reading are two long steps, and a scan
       // that arrived during the first is handled before the second.
-      await untilIdle();
+      await nextTask();
       return { ok: true, data: await request.readData(data) };
     } catch (error) {
       if (error instanceof GraphqlExchangeError) return { ok: false, kind: error.kind, error };

@@ -1,4 +1,5 @@
 import { mapInSlices } from "../../platform/scheduler/in_slices.js";
+import { nextTask } from "../../platform/scheduler/next_task.js";
 
 /** A response whose JSON does not have the shape the operation expects. */
 export class UnreadableResponseError extends Error {
@@ -73,7 +74,7 @@ export class JsonObjectReader {
 
   /** `requiredList` for a list as long as a guest list: read a slice at a time, so a scan can go in between. */
   requiredListInSlices<T>(key: string, readElement: (element: unknown, path: string) => T): Promise<T[]> {
-    return mapInSlices(this.listOf(key), this.elementReader(key, readElement));
+    return mapInSlices(this.listOf(key), this.elementReader(key, readElement), nextTask);
   }
 
   private listOf(key: string): readonly unknown[] {

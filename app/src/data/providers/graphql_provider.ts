@@ -1,9 +1,9 @@
 import type { HttpClient } from "../../platform/http/http_client_interface.js";
 import type { JsonParser } from "../../platform/json/json_parser.js";
 import { mapInSlices } from "../../platform/scheduler/in_slices.js";
+import { nextTask } from "../../platform/scheduler/next_task.js";
 import { SystemTimer } from "../../platform/scheduler/system_timer.js";
 import type { TimerInterface } from "../../platform/scheduler/timer_interface.js";
-import { untilIdle } from "../../platform/scheduler/until_idle.js";
 import { AccessEntity } from "../entities/access/access_entity.js";
 import { EventEntity } from "../entities/event/event_entity.js";
 import { CheckInRequestError } from "../exceptions/check_in_request_error.js";
@@ -112,8 +112,8 @@ export class GraphqlProvider implements NetworkProviderInterface {
     if (event === null) return null;
     // Building the records is the next long step of a big download; what arrived meanwhile goes first, and
     // a scan waits for one slice of it at most.
-    await untilIdle();
-    const accesses = await mapInSlices(event.accesses?.items ?? [], (item) => AccessEntity.fromAccess(item));
+    await nextTask();
+    const accesses = await mapInSlices(event.accesses?.items ?? [], (item) => AccessEntity.fromAccess(item), nextTask);
     return EventEntity.fromEvent(event, accesses);
   }
 

@@ -12,22 +12,41 @@ export class JsonBodyError extends Error {
   }
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** The rules by which a body's bytes are decoded, on every thread: UTF-8, a byte order mark kept. */
+export function utf8Decoder(): TextDecoder {
+  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+}
+
+/** The failure of bytes that `decoder` refused, `cause` being its error. */
+export function notUtf8Error(cause: unknown): JsonBodyError {
+  return new JsonBodyError("The bytes are not UTF-8", { cause });
+}
+
+const utf8 = utf8Decoder();
+
+/** The text of UTF-8 bytes. */
+export function decodeJsonBytes(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch (cause) {
+    throw notUtf8Error(cause);
+  }
+}
+
+/** The failure of a text that `JSON.parse` refused, `cause` being its error. */
+export function notJsonError(cause: unknown): JsonBodyError {
+  return new JsonBodyError(`The text is not JSON: ${cause instanceof Error ? cause.message : String(cause)}`, {
+    cause,
+  });
+}
 
 /** Decodes and parses on the calling thread; the same rules on every thread. */
 export function parseJsonBytes(bytes: Uint8Array): unknown {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch (cause) {
-    throw new JsonBodyError("The bytes are not UTF-8", { cause });
-  }
+  const text = decodeJsonBytes(bytes);
   try {
     return JSON.parse(text);
   } catch (cause) {
-    throw new JsonBodyError(`The text is not JSON: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
+    throw notJsonError(cause);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { JsonParseReply, JsonParseRequest } from "./json_parse_service.js";
-import { JsonBodyError, type JsonParser, parseJsonBytes } from "./json_parser.js";
+import { JsonBodyError, type JsonParser, notJsonError, parseJsonBytes } from "./json_parser.js";
 import { JsonAssembly } from "./json_pieces.js";
 
 /**
@@ -36,10 +36,11 @@ interface PendingParse {
 }
 
 /**
- * Parses long bodies in a worker, which sends the value back in pieces: the page takes one piece per task,
- * so a scan or a tap waits for a piece at most, never for the whole parse. The result, and every failure of
- * the bytes, are those of a parse on the page. A worker that fails (it cannot start, or a message cannot
- * be read) is given up: its parses, and every later one, run on the page.
+ * Parses long bodies with a worker, which decodes them and cuts their text into pieces: the page parses one
+ * piece per task, so a scan or a tap waits for a piece at most, never for the whole parse. The result is that
+ * of a parse on the page, and so is every failure of the bytes, but for the position a syntax error names.
+ * A worker that fails (it cannot start, or a message cannot be read) is given up: its parses, and every
+ * later one, run on the page.
  */
 export class WorkerJsonParser implements JsonParser {
   private worker: JsonParseWorker | undefined;
@@ -97,7 +98,7 @@ export class WorkerJsonParser implements JsonParser {
       else parse.reject(new JsonBodyError(reply.message));
     } catch (error) {
       this.pending.delete(reply.id);
-      parse.reject(error);
+      parse.reject(error instanceof SyntaxError ? notJsonError(error) : error);
     }
   }
 

@@ -1,6 +1,11 @@
+import {
+  type AccessEntityAnswer,
+  accessEntityAnswerFields,
+  readAccessEntityAnswer,
+} from "../../entities/access/access_entity_answer.generated.js";
 import type { GraphqlRequest } from "../graphql_request.js";
 import { JsonObjectReader } from "../json_reader.js";
-import { accessFields, type EventQueryAccessItem, indentedLines, readAccessItem } from "../queries/event_query.js";
+import { indentedLines } from "../queries/event_query.js";
 import type { EventAccessCheckInInput } from "../schema_inputs.js";
 import { withTypename } from "../typename.js";
 
@@ -10,7 +15,7 @@ export const checkInMutationDocument = `mutation CheckInMutation($token: String,
       checkInEvent(event: {accesses: $accesses}) {
         accesses {
           object {
-${indentedLines(accessFields, 12)}
+${indentedLines(accessEntityAnswerFields, 12)}
           }
         }
       }
@@ -23,7 +28,7 @@ const checkInMutationText = withTypename(checkInMutationDocument);
 
 export interface CheckInMutationAccess {
   readonly __typename: string;
-  readonly object: EventQueryAccessItem | null;
+  readonly object: AccessEntityAnswer | null;
 }
 
 export interface CheckInMutationData {
@@ -57,7 +62,7 @@ export class CheckInMutationVariables {
 
 function readAccess(reader: JsonObjectReader): CheckInMutationAccess {
   const object = reader.optionalObject("object");
-  return { __typename: reader.typename, object: object === null ? null : readAccessItem(object) };
+  return { __typename: reader.typename, object: object === null ? null : readAccessEntityAnswer(object) };
 }
 
 export function readCheckInMutationData(data: unknown): CheckInMutationData {

@@ -1,22 +1,13 @@
 import type { DateTime } from "../../../platform/date_time/date_time.js";
+import {
+  type AccessEntityAnswer,
+  accessEntityAnswerFields,
+  readAccessEntityAnswer,
+} from "../../entities/access/access_entity_answer.generated.js";
 import { DateSerializer } from "../date_serializer.js";
 import type { GraphqlRequest } from "../graphql_request.js";
 import { JsonObjectReader } from "../json_reader.js";
 import { withTypename } from "../typename.js";
-
-/**
- * The fields of an access, selected alike by the guest-list download and by the check-in upload, whose answer
- * is read by the same `readAccessItem`: a field added here is asked for by both.
- */
-export const accessFields = `accessIdentifier
-bookingNr
-checkInInfo
-firstName
-lastName
-checkIn {
-  attendance
-  attendanceDates
-}`;
 
 /** `text` with every line indented by `spaces`, to sit at its depth in a document. */
 export function indentedLines(text: string, spaces: number): string {
@@ -36,7 +27,7 @@ export const eventQueryDocument = `query EventQuery($accessToken: String!, $even
       endDate
       accesses {
         items {
-${indentedLines(accessFields, 10)}
+${indentedLines(accessEntityAnswerFields, 10)}
         }
       }
     }
@@ -46,25 +37,9 @@ ${indentedLines(accessFields, 10)}
 
 const eventQueryText = withTypename(eventQueryDocument);
 
-export interface EventQueryCheckIn {
-  readonly __typename: string;
-  readonly attendance: boolean;
-  readonly attendanceDates: DateTime[];
-}
-
-export interface EventQueryAccessItem {
-  readonly __typename: string;
-  readonly accessIdentifier: string;
-  readonly bookingNr: string;
-  readonly checkInInfo: string;
-  readonly firstName: string | null;
-  readonly lastName: string | null;
-  readonly checkIn: EventQueryCheckIn;
-}
-
 export interface EventQueryAccesses {
   readonly __typename: string;
-  readonly items: EventQueryAccessItem[];
+  readonly items: AccessEntityAnswer[];
 }
 
 export interface EventQueryEvent {
@@ -97,28 +72,6 @@ export class EventQueryVariables {
   }
 }
 
-/** Reads a `checkIn` object of an access. */
-export function readCheckIn(reader: JsonObjectReader): EventQueryCheckIn {
-  return {
-    __typename: reader.typename,
-    attendance: reader.requiredBoolean("attendance"),
-    attendanceDates: reader.requiredList("attendanceDates", (value, path) => DateSerializer.deserialize(value, path)),
-  };
-}
-
-/** Reads one access object; the check-in mutation answers the same shape. */
-export function readAccessItem(reader: JsonObjectReader): EventQueryAccessItem {
-  return {
-    __typename: reader.typename,
-    accessIdentifier: reader.requiredString("accessIdentifier"),
-    bookingNr: reader.requiredString("bookingNr"),
-    checkInInfo: reader.requiredString("checkInInfo"),
-    firstName: reader.optionalString("firstName"),
-    lastName: reader.optionalString("lastName"),
-    checkIn: readCheckIn(reader.requiredObject("checkIn")),
-  };
-}
-
 function readOptionalDate(reader: JsonObjectReader, key: string): DateTime | null {
   const value = reader.optionalScalar(key);
   return value === null ? null : DateSerializer.deserialize(value, reader.childPath(key));
@@ -135,7 +88,7 @@ async function readEvent(reader: JsonObjectReader): Promise<EventQueryEvent> {
   };
   if (accesses === null) return { ...event, accesses: null };
   const items = await accesses.requiredListInSlices("items", (value, path) =>
-    readAccessItem(JsonObjectReader.of(value, path)),
+    readAccessEntityAnswer(JsonObjectReader.of(value, path)),
   );
   return { ...event, accesses: { __typename: accesses.typename, items } };
 }
