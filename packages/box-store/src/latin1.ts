@@ -13,6 +13,9 @@ type Latin1Slice = (this: Uint8Array, start: number, end: number) => string;
 const bufferLatin1 = (globalThis as { Buffer?: { prototype?: { latin1Slice?: unknown } } }).Buffer?.prototype
   ?.latin1Slice as Latin1Slice | undefined;
 
+/** True on Node, whose `Buffer` decodes bytes natively and cheaply per call. */
+export const hasNativeOneByteDecoder = typeof bufferLatin1 === "function";
+
 /**
  * Copies `bytes[start, end)` into `target` from `at` on, each byte masked to seven bits. Whole words are
  * masked at once where `target` keeps the source's alignment (`at` and `start` agree modulo 4).
@@ -49,6 +52,15 @@ export function maskedAscii(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 
 const utf8Decoder = new TextDecoder("utf-8");
 
+/**
+ * The stretch a value reader cuts the texts of `bytes` from: one character per byte, each byte masked to
+ * seven bits. A file worker makes it where it deciphers, so the page receives it ready-made and spends no
+ * decoder call of its own on it.
+ */
+export function stretchText(bytes: Uint8Array): string {
+  return utf8Decoder.decode(maskedAscii(bytes));
+}
+
 /** The characters of bytes already masked to seven bits: pure ASCII, which becomes a one-byte string. */
 export function decodeAscii(masked: Uint8Array, start: number, end: number): string {
   return utf8Decoder.decode(masked.subarray(start, end));
@@ -75,9 +87,7 @@ function maskedAsciiDecoder(): Latin1Decoder {
 }
 
 export const decodeLatin1: Latin1Decoder =
-  typeof bufferLatin1 === "function"
-    ? (bytes, start, end) => bufferLatin1.call(bytes, start, end)
-    : maskedAsciiDecoder();
+  bufferLatin1 !== undefined ? (bytes, start, end) => bufferLatin1.call(bytes, start, end) : maskedAsciiDecoder();
 
 /** The decoder used where Node's is missing, exported for its tests. */
 export const decodeMaskedAscii: Latin1Decoder = maskedAsciiDecoder();

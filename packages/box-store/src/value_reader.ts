@@ -1,15 +1,16 @@
 import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
-import { decodeAscii, decodeLatin1 } from "./latin1.js";
+import { decodeLatin1, hasNativeOneByteDecoder } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
 import { decodeUtf8, decodeUtf8Within, nextNonAscii } from "./utf8.js";
 import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 
 /**
  * Bytes turned into one string at a time, for texts to be cut out of. Above 128 KiB the engine allocates
- * such a string outside the young generation, so it is never copied by a collection.
+ * such a string outside the young generation, so it is never copied by a collection; above about 1 MB Node
+ * keeps it outside the heap, which halves the cost of making it.
  */
-const textChunkBytes = 256 * 1024;
+const textChunkBytes = 1024 * 1024;
 
 /** Lists longer than this keep what was read of them while a value's bytes are still arriving. */
 const resumableListLength = 64;
@@ -29,7 +30,8 @@ interface ListProgress {
  * text is cut out of it: for ASCII (the common case) those characters are the text. In a text with other
  * characters only those are decoded, and its ASCII runs are still cut out of the stretch. The engine may
  * keep a cut-out text as a view of its stretch, so a stretch stays in memory while any text cut from it
- * lives: at most the plain bytes of what was read.
+ * lives: at most the plain bytes of what was read. A file worker that deciphered the bytes hands such
+ * stretches over ready-made (`StretchText`), so the thread that decodes does not make them.
  */
 export class BoxValueReader implements ValueReader {
   private bytes: Uint8Array = new Uint8Array(0);
@@ -40,8 +42,13 @@ export class BoxValueReader implements ValueReader {
   private chunk = "";
   private chunkStart = 0;
   private chunkEnd = 0;
-  /** `bytes` masked to seven bits, when whoever deciphered them made that copy. */
-  private ascii: Uint8Array | undefined;
+  /**
+   * Stretches made by whoever deciphered `bytes`, one after another from byte 0 on; the texts are cut from
+   * these instead of from stretches made here.
+   */
+  private given: string[] = [];
+  /** Where each of `given` starts in `bytes`, and where the last one ends. */
+  private givenStarts: number[] = [0];
   /** Texts are cut from the bytes below this. */
   private textEnd = 0;
   /** Lists, maps and records being read around the current value. */
@@ -49,14 +56,30 @@ export class BoxValueReader implements ValueReader {
   /** While a value's bytes arrive: the long lists begun, by where their first element starts. */
   private progress: Map<number, ListProgress> | undefined;
 
-  constructor(private readonly codecs: CodecRegistry) {}
+  /**
+   * `decodeWholeTexts`: whether a text with characters beyond ASCII is decoded whole, into one flat string.
+   * Where the platform decoder is cheap to call (Node) that is faster: joining the ASCII runs cut from the
+   * stretch with the characters decoded here leaves a tree of string pieces per text, which the collector
+   * copies and keeps. In a browser one decoder call per such text costs more than the pieces (the event box
+   * of 100,000 guests opened in 275 ms instead of 155 in Chromium).
+   */
+  constructor(
+    private readonly codecs: CodecRegistry,
+    private readonly decodeWholeTexts = hasNativeOneByteDecoder,
+  ) {}
 
   /**
-   * Reads `bytes[start, end)` next. `ascii`, when given, is `bytes` masked to seven bits (`maskedAscii`):
-   * texts are then cut from it without masking here.
+   * Reads `bytes[start, end)` next. `text`, when given, is the stretch of all of `bytes` (`stretchText`), and
+   * texts are cut from it.
    */
-  reset(bytes: Uint8Array, start = 0, end = bytes.length, ascii?: Uint8Array): void {
-    this.point(bytes, start, end, ascii);
+  reset(bytes: Uint8Array, start = 0, end = bytes.length, text?: string): void {
+    if (bytes !== this.bytes) {
+      this.point(bytes);
+      if (text !== undefined) this.give(text);
+    }
+    this.position = start;
+    this.end = end;
+    this.depth = 0;
     this.textEnd = bytes.length;
     this.progress = undefined;
   }
@@ -65,27 +88,58 @@ export class BoxValueReader implements ValueReader {
    * Reads `bytes[0, end)` next, where `bytes` is one value still arriving and `end` grows from call to call
    * for the same `bytes`. A read that stops for want of bytes is tried again once more have come: the lists
    * of more than `resumableListLength` elements it had begun go on from the element that stopped, so the
-   * value is decoded about once, not once per call.
+   * value is decoded about once, not once per call. `text`, when given, is the stretch of the bytes that came
+   * since the last call; the stretches of a value come with every part or with none.
    */
-  resetGrowing(bytes: Uint8Array, end: number, ascii?: Uint8Array): void {
+  resetGrowing(bytes: Uint8Array, end: number, text?: string): void {
     const same = bytes === this.bytes && this.progress !== undefined;
-    this.point(bytes, 0, end, ascii);
-    this.textEnd = end;
-    if (!same) this.progress = new Map();
-  }
-
-  private point(bytes: Uint8Array, start: number, end: number, ascii: Uint8Array | undefined): void {
-    if (bytes !== this.bytes) {
-      this.bytes = bytes;
-      this.ascii = ascii;
-      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      this.chunk = "";
-      this.chunkStart = 0;
-      this.chunkEnd = 0;
+    if (!same) {
+      this.point(bytes);
+      this.progress = new Map();
     }
-    this.position = start;
+    if (text !== undefined) this.give(text);
+    this.position = 0;
     this.end = end;
     this.depth = 0;
+    this.textEnd = end;
+  }
+
+  private point(bytes: Uint8Array): void {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.chunk = "";
+    this.chunkStart = 0;
+    this.chunkEnd = 0;
+    this.given = [];
+    this.givenStarts = [0];
+  }
+
+  private give(text: string): void {
+    this.given.push(text);
+    this.givenStarts.push(this.givenStarts[this.givenStarts.length - 1]! + text.length);
+  }
+
+  /**
+   * Makes `chunk` a stretch that holds `bytes[at, end)`; false when the stretches given split those bytes,
+   * which happens to at most one text per part of a value.
+   */
+  private moveChunk(at: number, end: number): boolean {
+    const given = this.given;
+    if (given.length === 0) {
+      this.chunkStart = at;
+      this.chunkEnd = Math.min(this.textEnd, at + textChunkBytes);
+      this.chunk = decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd);
+      return true;
+    }
+    // Texts are read forward, and a read tried again goes back a part at most: a walk from the last stretch.
+    const starts = this.givenStarts;
+    let index = given.length - 1;
+    while (index > 0 && starts[index]! > at) index--;
+    if (end > starts[index + 1]!) return false;
+    this.chunk = given[index]!;
+    this.chunkStart = starts[index]!;
+    this.chunkEnd = starts[index + 1]!;
+    return true;
   }
 
   get availableBytes(): number {
@@ -123,18 +177,16 @@ export class BoxValueReader implements ValueReader {
     if (count > textChunkBytes) {
       return decodeUtf8(this.bytes, at, end);
     }
-    if (at < this.chunkStart || end > this.chunkEnd) {
-      this.chunkStart = at;
-      this.chunkEnd = Math.min(this.textEnd, at + textChunkBytes);
-      this.chunk =
-        this.ascii === undefined
-          ? decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd)
-          : decodeAscii(this.ascii, this.chunkStart, this.chunkEnd);
+    if ((at < this.chunkStart || end > this.chunkEnd) && !this.moveChunk(at, end)) {
+      return decodeUtf8(this.bytes, at, end);
     }
     const from = at - this.chunkStart;
     const other = nextNonAscii(this.bytes, this.view, at, end);
     if (other === end) {
       return this.chunk.substring(from, from + count);
+    }
+    if (this.decodeWholeTexts) {
+      return decodeUtf8(this.bytes, at, end);
     }
     return (
       this.chunk.substring(from, other - this.chunkStart) +

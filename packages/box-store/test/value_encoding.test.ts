@@ -13,7 +13,7 @@ import {
   type PendingValue,
   valueTooDeepMessage,
 } from "../src/index.js";
-import { decodeAscii, decodeLatin1, decodeMaskedAscii, maskedAscii } from "../src/latin1.js";
+import { decodeAscii, decodeLatin1, decodeMaskedAscii, maskedAscii, stretchText } from "../src/latin1.js";
 import { decodeUtf8, decodeUtf8Within } from "../src/utf8.js";
 import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
 import { fromHex, hex } from "./support/store.js";
@@ -213,6 +213,54 @@ describe("typed value encoding: round trips", () => {
     const texts = Array.from({ length: 40_000 }, (_, i) => text(i));
     texts.push("a".repeat(300_000), `${"é".repeat(150_000)}!`, "");
     expect(decodeValue(encodeValue(texts, codecs), codecs)).toEqual(texts);
+  });
+
+  /** Reads `bytes` as a page reads a value arriving in parts of `partBytes`, each with its stretch. */
+  function readArriving(bytes: Uint8Array, partBytes: number, wholeTexts: boolean): BoxValue {
+    const reader = new BoxValueReader(codecs, wholeTexts);
+    for (let filled = 0; ; ) {
+      const next = Math.min(bytes.length, filled + partBytes);
+      reader.resetGrowing(bytes, next, stretchText(bytes.subarray(filled, next)));
+      filled = next;
+      try {
+        return reader.read();
+      } catch (error) {
+        if (filled === bytes.length) throw error;
+      }
+    }
+  }
+
+  const readers: [string, (bytes: Uint8Array, wholeTexts: boolean) => BoxValue][] = [
+    [
+      "stretches made by the reader",
+      (bytes, wholeTexts) => {
+        const reader = new BoxValueReader(codecs, wholeTexts);
+        reader.reset(bytes);
+        return reader.read();
+      },
+    ],
+    [
+      "one stretch given for all the bytes",
+      (bytes, wholeTexts) => {
+        const reader = new BoxValueReader(codecs, wholeTexts);
+        reader.reset(bytes, 0, bytes.length, stretchText(bytes));
+        return reader.read();
+      },
+    ],
+    ["a stretch given with each part of 997 bytes", (bytes, wholeTexts) => readArriving(bytes, 997, wholeTexts)],
+    ["a stretch given with each part of 64 KiB", (bytes, wholeTexts) => readArriving(bytes, 65_536, wholeTexts)],
+  ];
+  const mixedTexts = Array.from({ length: 20_000 }, (_, i) => textRuns[i % 2]![1](i));
+  mixedTexts.push("a".repeat(300_000), `${"é".repeat(150_000)}!`, "");
+  const mixedBytes = encodeValue(mixedTexts, codecs);
+
+  describe.each([
+    ["decoded whole", true],
+    ["joined from ASCII runs and decoded characters", false],
+  ])("texts with characters beyond ASCII %s", (_, wholeTexts) => {
+    it.each(readers)("read the same from %s", (_, read) => {
+      expect(read(mixedBytes, wholeTexts)).toEqual(mixedTexts);
+    });
   });
 
   it("round-trips any well-formed text", () => {
