@@ -7,10 +7,11 @@ import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } f
 
 /**
  * Bytes turned into one string at a time, for texts to be cut out of. Above 128 KiB the engine allocates
- * such a string outside the young generation, so it is never copied by a collection; above about 1 MB Node
- * keeps it outside the heap, which halves the cost of making it.
+ * such a string outside the young generation, so it is never copied by a collection. (Above about 1 MB
+ * Node keeps it outside the heap: cheaper to make, but the opens measured slower, as the collector then
+ * runs for the outside memory.)
  */
-const textChunkBytes = 1024 * 1024;
+const textChunkBytes = 256 * 1024;
 
 /** Lists longer than this keep what was read of them while a value's bytes are still arriving. */
 const resumableListLength = 64;
