@@ -68,8 +68,8 @@ export interface FrameGroup {
   readonly frameStarts: Int32Array<ArrayBuffer>;
   readonly frameLengths: Int32Array<ArrayBuffer>;
   readonly values: DecipheredValues;
-  /** The stretch of `values.plain` (`stretchText`), from a file worker: texts are cut from it. */
-  readonly text?: string;
+  /** `values.plain` masked to seven bits, from a file worker: texts are read from it on a platform without a one-byte decoder. */
+  readonly ascii?: Uint8Array<ArrayBuffer>;
 }
 
 /** The groups given so far are void: a later frame replaced or removed one of them; the live ones follow. */
@@ -103,8 +103,8 @@ export interface ValuePart {
   /** The value's plain bytes at most: its enciphered length less the vector. */
   readonly capacity: number;
   readonly plain: Uint8Array;
-  /** The stretch of `plain`, as in `FrameGroup.text`. */
-  readonly text?: string;
+  /** `plain` masked to seven bits, as in `FrameGroup.ascii`. */
+  readonly ascii?: Uint8Array<ArrayBuffer>;
   readonly last: boolean;
 }
 
@@ -443,6 +443,8 @@ export class FrameReader implements FrameSource {
 /** A long value whose parts are arriving: its plain bytes so far, and the value once they decode. */
 interface GrowingValue<T> {
   readonly bytes: Uint8Array;
+  /** `bytes` masked to seven bits, when the parts come with that copy. */
+  readonly ascii: Uint8Array | undefined;
   filled: number;
   decoded: boolean;
   value: T | undefined;
@@ -461,6 +463,7 @@ function decodePart<T>(
 ): GrowingValue<T> {
   const growing = earlier ?? {
     bytes: new Uint8Array(part.capacity),
+    ascii: part.ascii === undefined ? undefined : new Uint8Array(part.capacity),
     filled: 0,
     decoded: false,
     value: undefined,
@@ -471,9 +474,10 @@ function decodePart<T>(
     );
   }
   growing.bytes.set(part.plain, growing.filled);
+  if (growing.ascii !== undefined && part.ascii !== undefined) growing.ascii.set(part.ascii, growing.filled);
   growing.filled += part.plain.length;
   if (growing.decoded) return growing;
-  reader.resetGrowing(growing.bytes, growing.filled, part.text);
+  reader.resetGrowing(growing.bytes, growing.filled, growing.ascii);
   try {
     growing.value = reader.read() as T;
     growing.decoded = true;
@@ -521,7 +525,7 @@ export async function decodeFrames<T>(
       const { keys, frameStarts, frameLengths } = piece;
       const { plain, starts, ends } = piece.values;
       for (let v = 0; v < keys.length; v++) {
-        reader.reset(plain, starts[v]!, ends[v]!, piece.text);
+        reader.reset(plain, starts[v]!, ends[v]!, piece.ascii);
         let value: T;
         try {
           value = reader.read() as T;

@@ -52,15 +52,6 @@ export function maskedAscii(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 
 const utf8Decoder = new TextDecoder("utf-8");
 
-/**
- * The stretch a value reader cuts the texts of `bytes` from: one character per byte, each byte masked to
- * seven bits. A file worker makes it where it deciphers, so the page receives it ready-made and spends no
- * decoder call of its own on it.
- */
-export function stretchText(bytes: Uint8Array): string {
-  return utf8Decoder.decode(maskedAscii(bytes));
-}
-
 /** The characters of bytes already masked to seven bits: pure ASCII, which becomes a one-byte string. */
 export function decodeAscii(masked: Uint8Array, start: number, end: number): string {
   return utf8Decoder.decode(masked.subarray(start, end));
@@ -87,7 +78,9 @@ function maskedAsciiDecoder(): Latin1Decoder {
 }
 
 export const decodeLatin1: Latin1Decoder =
-  bufferLatin1 !== undefined ? (bytes, start, end) => bufferLatin1.call(bytes, start, end) : maskedAsciiDecoder();
+  typeof bufferLatin1 === "function"
+    ? (bytes, start, end) => bufferLatin1.call(bytes, start, end)
+    : maskedAsciiDecoder();
 
 /** The decoder used where Node's is missing, exported for its tests. */
 export const decodeMaskedAscii: Latin1Decoder = maskedAsciiDecoder();

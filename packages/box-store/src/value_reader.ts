@@ -1,15 +1,13 @@
 import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
-import { decodeLatin1, hasNativeOneByteDecoder } from "./latin1.js";
+import { decodeAscii, decodeLatin1, hasNativeOneByteDecoder } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
 import { decodeUtf8, decodeUtf8Within, nextNonAscii } from "./utf8.js";
 import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
 
 /**
  * Bytes turned into one string at a time, for texts to be cut out of. Above 128 KiB the engine allocates
- * such a string outside the young generation, so it is never copied by a collection. (Above about 1 MB
- * Node keeps it outside the heap: cheaper to make, but the opens measured slower, as the collector then
- * runs for the outside memory.)
+ * such a string outside the young generation, so it is never copied by a collection.
  */
 const textChunkBytes = 256 * 1024;
 
@@ -31,8 +29,7 @@ interface ListProgress {
  * text is cut out of it: for ASCII (the common case) those characters are the text. In a text with other
  * characters only those are decoded, and its ASCII runs are still cut out of the stretch. The engine may
  * keep a cut-out text as a view of its stretch, so a stretch stays in memory while any text cut from it
- * lives: at most the plain bytes of what was read. A file worker that deciphered the bytes hands such
- * stretches over ready-made (`StretchText`), so the thread that decodes does not make them.
+ * lives: at most the plain bytes of what was read.
  */
 export class BoxValueReader implements ValueReader {
   private bytes: Uint8Array = new Uint8Array(0);
@@ -43,13 +40,8 @@ export class BoxValueReader implements ValueReader {
   private chunk = "";
   private chunkStart = 0;
   private chunkEnd = 0;
-  /**
-   * Stretches made by whoever deciphered `bytes`, one after another from byte 0 on; the texts are cut from
-   * these instead of from stretches made here.
-   */
-  private given: string[] = [];
-  /** Where each of `given` starts in `bytes`, and where the last one ends. */
-  private givenStarts: number[] = [0];
+  /** `bytes` masked to seven bits, when whoever deciphered them made that copy. */
+  private ascii: Uint8Array | undefined;
   /** Texts are cut from the bytes below this. */
   private textEnd = 0;
   /** Lists, maps and records being read around the current value. */
@@ -70,17 +62,11 @@ export class BoxValueReader implements ValueReader {
   ) {}
 
   /**
-   * Reads `bytes[start, end)` next. `text`, when given, is the stretch of all of `bytes` (`stretchText`), and
-   * texts are cut from it.
+   * Reads `bytes[start, end)` next. `ascii`, when given, is `bytes` masked to seven bits (`maskedAscii`):
+   * texts are then cut from it without masking here.
    */
-  reset(bytes: Uint8Array, start = 0, end = bytes.length, text?: string): void {
-    if (bytes !== this.bytes) {
-      this.point(bytes);
-      if (text !== undefined) this.give(text);
-    }
-    this.position = start;
-    this.end = end;
-    this.depth = 0;
+  reset(bytes: Uint8Array, start = 0, end = bytes.length, ascii?: Uint8Array): void {
+    this.point(bytes, start, end, ascii);
     this.textEnd = bytes.length;
     this.progress = undefined;
   }
@@ -89,58 +75,27 @@ export class BoxValueReader implements ValueReader {
    * Reads `bytes[0, end)` next, where `bytes` is one value still arriving and `end` grows from call to call
    * for the same `bytes`. A read that stops for want of bytes is tried again once more have come: the lists
    * of more than `resumableListLength` elements it had begun go on from the element that stopped, so the
-   * value is decoded about once, not once per call. `text`, when given, is the stretch of the bytes that came
-   * since the last call; the stretches of a value come with every part or with none.
+   * value is decoded about once, not once per call.
    */
-  resetGrowing(bytes: Uint8Array, end: number, text?: string): void {
+  resetGrowing(bytes: Uint8Array, end: number, ascii?: Uint8Array): void {
     const same = bytes === this.bytes && this.progress !== undefined;
-    if (!same) {
-      this.point(bytes);
-      this.progress = new Map();
+    this.point(bytes, 0, end, ascii);
+    this.textEnd = end;
+    if (!same) this.progress = new Map();
+  }
+
+  private point(bytes: Uint8Array, start: number, end: number, ascii: Uint8Array | undefined): void {
+    if (bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.ascii = ascii;
+      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.chunk = "";
+      this.chunkStart = 0;
+      this.chunkEnd = 0;
     }
-    if (text !== undefined) this.give(text);
-    this.position = 0;
+    this.position = start;
     this.end = end;
     this.depth = 0;
-    this.textEnd = end;
-  }
-
-  private point(bytes: Uint8Array): void {
-    this.bytes = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.chunk = "";
-    this.chunkStart = 0;
-    this.chunkEnd = 0;
-    this.given = [];
-    this.givenStarts = [0];
-  }
-
-  private give(text: string): void {
-    this.given.push(text);
-    this.givenStarts.push(this.givenStarts[this.givenStarts.length - 1]! + text.length);
-  }
-
-  /**
-   * Makes `chunk` a stretch that holds `bytes[at, end)`; false when the stretches given split those bytes,
-   * which happens to at most one text per part of a value.
-   */
-  private moveChunk(at: number, end: number): boolean {
-    const given = this.given;
-    if (given.length === 0) {
-      this.chunkStart = at;
-      this.chunkEnd = Math.min(this.textEnd, at + textChunkBytes);
-      this.chunk = decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd);
-      return true;
-    }
-    // Texts are read forward, and a read tried again goes back a part at most: a walk from the last stretch.
-    const starts = this.givenStarts;
-    let index = given.length - 1;
-    while (index > 0 && starts[index]! > at) index--;
-    if (end > starts[index + 1]!) return false;
-    this.chunk = given[index]!;
-    this.chunkStart = starts[index]!;
-    this.chunkEnd = starts[index + 1]!;
-    return true;
   }
 
   get availableBytes(): number {
@@ -178,8 +133,13 @@ export class BoxValueReader implements ValueReader {
     if (count > textChunkBytes) {
       return decodeUtf8(this.bytes, at, end);
     }
-    if ((at < this.chunkStart || end > this.chunkEnd) && !this.moveChunk(at, end)) {
-      return decodeUtf8(this.bytes, at, end);
+    if (at < this.chunkStart || end > this.chunkEnd) {
+      this.chunkStart = at;
+      this.chunkEnd = Math.min(this.textEnd, at + textChunkBytes);
+      this.chunk =
+        this.ascii === undefined
+          ? decodeLatin1(this.bytes, this.chunkStart, this.chunkEnd)
+          : decodeAscii(this.ascii, this.chunkStart, this.chunkEnd);
     }
     const from = at - this.chunkStart;
     const other = nextNonAscii(this.bytes, this.view, at, end);

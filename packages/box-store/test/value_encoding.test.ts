@@ -13,7 +13,7 @@ import {
   type PendingValue,
   valueTooDeepMessage,
 } from "../src/index.js";
-import { decodeAscii, decodeLatin1, decodeMaskedAscii, maskedAscii, stretchText } from "../src/latin1.js";
+import { decodeAscii, decodeLatin1, decodeMaskedAscii, maskedAscii } from "../src/latin1.js";
 import { decodeUtf8, decodeUtf8Within } from "../src/utf8.js";
 import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
 import { fromHex, hex } from "./support/store.js";
@@ -215,13 +215,13 @@ describe("typed value encoding: round trips", () => {
     expect(decodeValue(encodeValue(texts, codecs), codecs)).toEqual(texts);
   });
 
-  /** Reads `bytes` as a page reads a value arriving in parts of `partBytes`, each with its stretch. */
+  /** Reads `bytes` as a page reads a value arriving in parts of `partBytes`, with the worker's seven-bit copy. */
   function readArriving(bytes: Uint8Array, partBytes: number, wholeTexts: boolean): BoxValue {
     const reader = new BoxValueReader(codecs, wholeTexts);
+    const ascii = maskedAscii(bytes);
     for (let filled = 0; ; ) {
-      const next = Math.min(bytes.length, filled + partBytes);
-      reader.resetGrowing(bytes, next, stretchText(bytes.subarray(filled, next)));
-      filled = next;
+      filled = Math.min(bytes.length, filled + partBytes);
+      reader.resetGrowing(bytes, filled, ascii);
       try {
         return reader.read();
       } catch (error) {
@@ -232,7 +232,7 @@ describe("typed value encoding: round trips", () => {
 
   const readers: [string, (bytes: Uint8Array, wholeTexts: boolean) => BoxValue][] = [
     [
-      "stretches made by the reader",
+      "stretches of the bytes",
       (bytes, wholeTexts) => {
         const reader = new BoxValueReader(codecs, wholeTexts);
         reader.reset(bytes);
@@ -240,15 +240,14 @@ describe("typed value encoding: round trips", () => {
       },
     ],
     [
-      "one stretch given for all the bytes",
+      "stretches of a seven-bit copy",
       (bytes, wholeTexts) => {
         const reader = new BoxValueReader(codecs, wholeTexts);
-        reader.reset(bytes, 0, bytes.length, stretchText(bytes));
+        reader.reset(bytes, 0, bytes.length, maskedAscii(bytes));
         return reader.read();
       },
     ],
-    ["a stretch given with each part of 997 bytes", (bytes, wholeTexts) => readArriving(bytes, 997, wholeTexts)],
-    ["a stretch given with each part of 64 KiB", (bytes, wholeTexts) => readArriving(bytes, 65_536, wholeTexts)],
+    ["parts of 997 bytes", (bytes, wholeTexts) => readArriving(bytes, 997, wholeTexts)],
   ];
   const mixedTexts = Array.from({ length: 20_000 }, (_, i) => textRuns[i % 2]![1](i));
   mixedTexts.push("a".repeat(300_000), `${"é".repeat(150_000)}!`, "");

@@ -10,7 +10,7 @@ import {
   encodeValue,
   MemoryFileBackend,
 } from "../src/index.js";
-import { stretchText } from "../src/latin1.js";
+import { maskedAscii } from "../src/latin1.js";
 import { framesFile, unpaddedValue } from "./support/files.js";
 import { Note, noteCodec, Point, pointCodec } from "./support/records.js";
 import { cipherFor, hex, openBox } from "./support/store.js";
@@ -21,18 +21,18 @@ codecs.register(noteCodec);
 
 /**
  * Opens box bytes as a page does from its file worker: a value enciphered in more than `partBytes` comes in
- * parts of about that size; with `stretches`, every piece also carries the stretch of its bytes that texts
- * are cut from, as the worker sends them.
+ * parts of about that size; with `ascii`, every piece also carries its bytes masked to seven bits, as the
+ * worker sends them.
  */
-async function openInParts(bytes: Uint8Array, partBytes: number | undefined, stretches: boolean) {
+async function openInParts(bytes: Uint8Array, partBytes: number | undefined, ascii: boolean) {
   const reader = new FrameReader(bytes, await cipherFor(), "notes", partBytes);
-  const withStretches = async (): Promise<FramePiece> => {
+  const withAscii = async (): Promise<FramePiece> => {
     const piece = await reader.next();
-    if (piece.kind === "part") return { ...piece, text: stretchText(piece.plain) };
-    if (piece.kind === "group") return { ...piece, text: stretchText(piece.values.plain) };
+    if (piece.kind === "part") return { ...piece, ascii: maskedAscii(piece.plain) };
+    if (piece.kind === "group") return { ...piece, ascii: maskedAscii(piece.values.plain) };
     return piece;
   };
-  return decodeFrames<BoxValue>(stretches ? { next: withStretches } : reader, codecs, "notes");
+  return decodeFrames<BoxValue>(ascii ? { next: withAscii } : reader, codecs, "notes");
 }
 
 function entriesOf(loaded: LoadedBox<BoxValue>): [BoxKey, BoxValue, number, number][] {
@@ -99,8 +99,8 @@ describe("a long value handed over in deciphered parts", () => {
     const bytes = await file();
     const whole = await openInParts(bytes, undefined, false);
     for (const partBytes of [100, 5000, 64 * 1024]) {
-      for (const stretches of [false, true]) {
-        const parted = await openInParts(bytes, partBytes, stretches);
+      for (const ascii of [false, true]) {
+        const parted = await openInParts(bytes, partBytes, ascii);
         expect(entriesOf(parted)).toEqual(entriesOf(whole));
         expect({ ...parted, entries: undefined }).toEqual({ ...whole, entries: undefined });
       }

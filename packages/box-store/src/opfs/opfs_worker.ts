@@ -3,10 +3,10 @@
  * Origin Private File System through sync access handles where the engine gives them (they write in place),
  * else through writable streams on the same files, else IndexedDB.
  */
-import { BoxDecodeError, type FramePiece, FrameReader } from "../box_loader.js";
+import { BoxDecodeError, FrameReader } from "../box_loader.js";
 import { webCryptoBoxCipherOf } from "../crypto/web_crypto.js";
 import { describe } from "../describe.js";
-import { stretchText } from "../latin1.js";
+import { maskedAscii } from "../latin1.js";
 import { IndexedDbStorage, indexedDbHasFiles, openBoxDatabase } from "./indexeddb_storage.js";
 import type {
   OpfsFailure,
@@ -52,25 +52,8 @@ let nextFileId = 1;
  */
 const valuePartBytes = 256 * 1024;
 
-/** A data file being read for opening, and the piece after the one handed over last, once begun. */
-interface Reading {
-  readonly reader: FrameReader;
-  ahead: Promise<FramePiece> | undefined;
-}
-
 /** Data files being read for opening, by file id, until their last piece is handed over or they close. */
-const readers = new Map<number, Reading>();
-
-/**
- * Begins the next piece once the one just handed over is posted: the page decodes a piece in about the
- * time this worker takes to make the next, so waiting for the page's request would leave it waiting in turn.
- */
-function readAhead(reading: Reading): void {
-  const ahead = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => reading.reader.next());
-  // A failure is handed over with the piece, when the page asks for it; closing first leaves it unasked.
-  ahead.catch(() => undefined);
-  reading.ahead = ahead;
-}
+const readers = new Map<number, FrameReader>();
 
 /** The buffer of exactly `view`'s bytes, to be transferred: the view's own when it covers all of it. */
 function ownBuffer(view: Uint8Array | Int32Array): ArrayBuffer {
@@ -248,35 +231,35 @@ const handlers: Handlers = {
     const { handle } = openFile(request);
     const bytes = await handle.read(0, await handle.size());
     const cipher = webCryptoBoxCipherOf(request.cryptoKey, request.crcStart);
-    readers.set(request.file, {
-      reader: new FrameReader(bytes, cipher, request.boxName, valuePartBytes),
-      ahead: undefined,
-    });
+    readers.set(request.file, new FrameReader(bytes, cipher, request.boxName, valuePartBytes));
     return done;
   },
 
   async nextFrames(request) {
-    const reading = readers.get(request.file);
-    if (reading === undefined) throw refuse(`The file with the id ${request.file} is not being read for opening.`);
-    const piece = await (reading.ahead ?? reading.reader.next());
-    if (piece.kind === "end") readers.delete(request.file);
-    else readAhead(reading);
+    const reader = readers.get(request.file);
+    if (reader === undefined) throw refuse(`The file with the id ${request.file} is not being read for opening.`);
+    const piece = await reader.next();
     if (piece.kind === "part") {
       const plain = new Uint8Array(ownBuffer(piece.plain));
-      return { result: { ...piece, plain, text: stretchText(plain) }, transfer: [plain.buffer] };
+      const ascii = maskedAscii(plain);
+      return { result: { ...piece, plain, ascii }, transfer: [plain.buffer, ascii.buffer] };
     }
-    if (piece.kind !== "group") return { result: piece };
+    if (piece.kind !== "group") {
+      if (piece.kind === "end") readers.delete(request.file);
+      return { result: piece };
+    }
     const { plain, starts, ends } = piece.values;
     const result = {
       ...piece,
       values: { plain: new Uint8Array(ownBuffer(plain)), starts: ownInts(starts), ends: ownInts(ends) },
-      text: stretchText(plain),
+      ascii: maskedAscii(plain),
     };
     const { values } = result;
     return {
       result,
       transfer: [
         values.plain.buffer,
+        result.ascii.buffer,
         values.starts.buffer,
         values.ends.buffer,
         piece.frameStarts.buffer,
