@@ -13,9 +13,6 @@ type Latin1Slice = (this: Uint8Array, start: number, end: number) => string;
 const bufferLatin1 = (globalThis as { Buffer?: { prototype?: { latin1Slice?: unknown } } }).Buffer?.prototype
   ?.latin1Slice as Latin1Slice | undefined;
 
-/** True on Node, whose `Buffer` decodes bytes natively and cheaply per call. */
-export const hasNativeOneByteDecoder = typeof bufferLatin1 === "function";
-
 /**
  * Copies `bytes[start, end)` into `target` from `at` on, each byte masked to seven bits. Whole words are
  * masked at once where `target` keeps the source's alignment (`at` and `start` agree modulo 4).

@@ -1,6 +1,6 @@
 import { type CodecRegistry, recordTagOffset } from "./codec_registry.js";
 import { DateTime } from "./date_time.js";
-import { decodeAscii, decodeLatin1, hasNativeOneByteDecoder } from "./latin1.js";
+import { decodeAscii, decodeLatin1 } from "./latin1.js";
 import type { BoxValue, ValueReader } from "./record_codec.js";
 import { decodeUtf8, decodeUtf8Within, nextNonAscii } from "./utf8.js";
 import { maxValueDepth, notEnoughBytesMessage, ValueTag, valueTooDeepMessage } from "./value_tags.js";
@@ -49,17 +49,7 @@ export class BoxValueReader implements ValueReader {
   /** While a value's bytes arrive: the long lists begun, by where their first element starts. */
   private progress: Map<number, ListProgress> | undefined;
 
-  /**
-   * `decodeWholeTexts`: whether a text with characters beyond ASCII is decoded whole, into one flat string.
-   * Where the platform decoder is cheap to call (Node) that is faster: joining the ASCII runs cut from the
-   * stretch with the characters decoded here leaves a tree of string pieces per text, which the collector
-   * copies and keeps. In a browser one decoder call per such text costs more than the pieces (the event box
-   * of 100,000 guests opened in 275 ms instead of 155 in Chromium).
-   */
-  constructor(
-    private readonly codecs: CodecRegistry,
-    private readonly decodeWholeTexts = hasNativeOneByteDecoder,
-  ) {}
+  constructor(private readonly codecs: CodecRegistry) {}
 
   /**
    * Reads `bytes[start, end)` next. `ascii`, when given, is `bytes` masked to seven bits (`maskedAscii`):
@@ -145,9 +135,6 @@ export class BoxValueReader implements ValueReader {
     const other = nextNonAscii(this.bytes, this.view, at, end);
     if (other === end) {
       return this.chunk.substring(from, from + count);
-    }
-    if (this.decodeWholeTexts) {
-      return decodeUtf8(this.bytes, at, end);
     }
     return (
       this.chunk.substring(from, other - this.chunkStart) +

@@ -215,53 +215,6 @@ describe("typed value encoding: round trips", () => {
     expect(decodeValue(encodeValue(texts, codecs), codecs)).toEqual(texts);
   });
 
-  /** Reads `bytes` as a page reads a value arriving in parts of `partBytes`, with the worker's seven-bit copy. */
-  function readArriving(bytes: Uint8Array, partBytes: number, wholeTexts: boolean): BoxValue {
-    const reader = new BoxValueReader(codecs, wholeTexts);
-    const ascii = maskedAscii(bytes);
-    for (let filled = 0; ; ) {
-      filled = Math.min(bytes.length, filled + partBytes);
-      reader.resetGrowing(bytes, filled, ascii);
-      try {
-        return reader.read();
-      } catch (error) {
-        if (filled === bytes.length) throw error;
-      }
-    }
-  }
-
-  const readers: [string, (bytes: Uint8Array, wholeTexts: boolean) => BoxValue][] = [
-    [
-      "stretches of the bytes",
-      (bytes, wholeTexts) => {
-        const reader = new BoxValueReader(codecs, wholeTexts);
-        reader.reset(bytes);
-        return reader.read();
-      },
-    ],
-    [
-      "stretches of a seven-bit copy",
-      (bytes, wholeTexts) => {
-        const reader = new BoxValueReader(codecs, wholeTexts);
-        reader.reset(bytes, 0, bytes.length, maskedAscii(bytes));
-        return reader.read();
-      },
-    ],
-    ["parts of 997 bytes", (bytes, wholeTexts) => readArriving(bytes, 997, wholeTexts)],
-  ];
-  const mixedTexts = Array.from({ length: 20_000 }, (_, i) => textRuns[i % 2]![1](i));
-  mixedTexts.push("a".repeat(300_000), `${"é".repeat(150_000)}!`, "");
-  const mixedBytes = encodeValue(mixedTexts, codecs);
-
-  describe.each([
-    ["decoded whole", true],
-    ["joined from ASCII runs and decoded characters", false],
-  ])("texts with characters beyond ASCII %s", (_, wholeTexts) => {
-    it.each(readers)("read the same from %s", (_, read) => {
-      expect(read(mixedBytes, wholeTexts)).toEqual(mixedTexts);
-    });
-  });
-
   it("round-trips any well-formed text", () => {
     fc.assert(
       fc.property(fc.string({ unit: "grapheme", maxLength: 120 }), (text) => {
