@@ -67,12 +67,39 @@ export function findFrames(bytes: Uint8Array, cipher: BoxCipher, from = 0): Foun
 }
 
 /**
+ * What the frames' own lengths tell, followed from offset 0: true when they lead exactly to the end and not
+ * one of those frames passes its checksum, false when one does, undefined when a length leads nowhere.
+ */
+function chainedFramesFail(bytes: Uint8Array, cipher: BoxCipher): boolean | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  let at = 0;
+  while (at < size) {
+    if (size - at < 8) return undefined;
+    const length = view.getUint32(at, true);
+    if (length < 8 || length > size - at) return undefined;
+    const checked = at + length - 4;
+    if (cipher.checksum(bytes.subarray(at, checked)) === view.getUint32(checked, true)) return false;
+    at += length;
+  }
+  return true;
+}
+
+/**
  * Whether a file whose first frame fails its checksum was written with another key (or is no box at all),
  * rather than damaged: not one frame anywhere in it passes its checksum with this key. A damaged first
  * frame is followed by frames that pass.
+ *
+ * A file of another key keeps its frames' lengths. When they lead from the start exactly to the end, every
+ * frame of the file lies on that chain, so it is enough that none of those passes: one checksum per frame.
+ * The search at every offset is left for files whose lengths are damaged too. It checksums as many bytes as
+ * the length read at each offset claims: in an access log of 100,000 check-ins a frame's length and the
+ * bytes before it read as a frame of about 21 MB at every frame in the first third of the file, which took
+ * seconds.
  */
 export function noFrameReadable(bytes: Uint8Array, cipher: BoxCipher): boolean {
-  return bytes.length > 0 && nextFrameFrom(bytes, cipher, 1) < 0;
+  if (bytes.length === 0) return false;
+  return chainedFramesFail(bytes, cipher) ?? nextFrameFrom(bytes, cipher, 1) < 0;
 }
 
 /** A frame found in damaged bytes: its key and its value, or why the value cannot be read. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CodecRegistry, findFrames, MemoryFileBackend, salvageFrames } from "../src/index.js";
+import { type BoxCipher, CodecRegistry, findFrames, MemoryFileBackend, salvageFrames } from "../src/index.js";
+import { noFrameReadable } from "../src/salvage.js";
 import { framesFile, unpaddedValue } from "./support/files.js";
 import { noteCodec, pointCodec } from "./support/records.js";
 import { cipherFor, hex, keyB, makeStore } from "./support/store.js";
@@ -54,6 +55,43 @@ describe("finding frames in damaged bytes", () => {
     const written = starts.map((start, i) => hex(bytes.subarray(start, starts[i + 1] ?? bytes.length)));
     const seen = frames.starts.map((start, i) => hex(damaged.subarray(start, start + frames.lengths[i]!)));
     expect(seen).toEqual(found.map((i) => written[i]));
+  });
+
+  /** `cipher`, counting the bytes it checksums. */
+  function counting(cipher: BoxCipher): { cipher: BoxCipher; summed: () => number } {
+    let summed = 0;
+    const counted: BoxCipher = Object.create(cipher);
+    counted.checksum = (bytes, from) => {
+      summed += bytes.length;
+      return cipher.checksum(bytes, from);
+    };
+    return { cipher: counted, summed: () => summed };
+  }
+
+  // 2,000 frames of 45 bytes: at the byte before each frame, its checksum's last byte and its length read
+  // as a frame of about 11.5 KB, so a search at every offset checksums many times the file.
+  const smallFrames = () => framesFile(Array.from({ length: 2000 }, (_, i) => ({ key: i, plain: "03 01" })));
+  const damageLength = (bytes: Uint8Array) => {
+    const copy = Uint8Array.from(bytes);
+    copy[3] = 0x7f;
+    return copy;
+  };
+  const flipValue = (bytes: Uint8Array) => {
+    const copy = Uint8Array.from(bytes);
+    copy[20]! ^= 0x01;
+    return copy;
+  };
+  it.each<[string, (bytes: Uint8Array) => Uint8Array, boolean, boolean, number]>([
+    ["a file of another key, its lengths intact", (bytes) => bytes, true, true, 1],
+    ["a file of another key whose first length is damaged", damageLength, true, true, Number.POSITIVE_INFINITY],
+    ["a file of this key whose first frame's value is damaged", flipValue, false, false, 1],
+    ["a file of this key whose first length is damaged", damageLength, false, false, Number.POSITIVE_INFINITY],
+  ])("tells %s", async (_, damage, otherKey, unreadable, filesSummed) => {
+    const bytes = damage(await smallFrames());
+    const { cipher, summed } = counting(await cipherFor(otherKey ? keyB : undefined));
+    expect(noFrameReadable(bytes, cipher)).toBe(unreadable);
+    // Each frame is summed once where the lengths lead from the start to the end.
+    expect(summed()).toBeLessThanOrEqual(filesSummed * bytes.length);
   });
 
   it("finds nothing with another key", async () => {

@@ -1,9 +1,9 @@
-import {
-  assignFields,
-  type Field,
-  type RecordDeclaration,
-  type RecordInput,
-  type RecordValues,
+import type {
+  Field,
+  RecordDeclaration,
+  RecordInput,
+  RecordMethods,
+  RecordValues,
 } from "../../data/entities/record_declaration.js";
 import { ValueObject } from "../../platform/equality/value_object.js";
 
@@ -24,6 +24,8 @@ export type DomainInput<F extends readonly Field[], Replaced extends object> = O
  */
 export function domainRecordClass<const F extends readonly Field[], Replaced extends object = Record<never, never>>(
   declaration: RecordDeclaration<F>,
+  /** The stored record's generated methods: their copy of fields builds the domain record too. */
+  methods: Pick<RecordMethods<RecordValues<F>>, "assign">,
 ) {
   const names = declaration.fields;
   abstract class DomainRecord extends ValueObject {
@@ -33,7 +35,13 @@ export function domainRecordClass<const F extends readonly Field[], Replaced ext
 
     constructor(input: DomainInput<F, Replaced>, replaced?: object) {
       super();
-      assignFields(this, declaration, input, replaced);
+      // The same fields and defaults as the stored record, set without a lookup per field name: a guest
+      // list converts tens of thousands of these.
+      methods.assign(
+        this as unknown as RecordValues<F>,
+        input as unknown as Partial<RecordValues<F>>,
+        replaced as Partial<RecordValues<F>> | undefined,
+      );
     }
 
     override get props(): readonly unknown[] {

@@ -1,4 +1,5 @@
 import { credentialsEntityDeclaration } from "../../../data/entities/credentials/credentials_entity.js";
+import { credentialsEntityMethods } from "../../../data/entities/credentials/credentials_entity_methods.generated.js";
 import { domainRecordClass } from "../domain_record.js";
 import { CredentialsFormatException } from "./credentials_format_exception.js";
 
@@ -14,7 +15,7 @@ export interface CredentialsJson {
  * scanned at login), the server address as entered (only its host is used) and the token, absent until a
  * login has obtained one.
  */
-export class CredentialsDto extends domainRecordClass(credentialsEntityDeclaration) {
+export class CredentialsDto extends domainRecordClass(credentialsEntityDeclaration, credentialsEntityMethods) {
   static override readonly typeName = "CredentialsDto";
 
   /** All four members in this order; an absent token is null. */
