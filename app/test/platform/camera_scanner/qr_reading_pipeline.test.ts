@@ -5,10 +5,8 @@ import {
   type FrameSettings,
   type ModuleGrid,
   qrModules,
-  type RgbaFrame,
   renderFrame,
   seededRandom,
-  ticketText,
 } from "../../../../bench/pages/qr_frames.js";
 import { loadQrReaders } from "../../../src/platform/camera_scanner/qr_readers.js";
 import {
@@ -19,26 +17,8 @@ import {
   type QrReadStep,
   qrFallbacks,
   type RgbaImage,
-  readRegion,
 } from "../../../src/platform/camera_scanner/qr_reading_pipeline.js";
-
-/** The read region of a frame, as the camera's reader draws it out of the picture. */
-function regionOf(frame: RgbaFrame): RgbaImage {
-  const { left, top, side } = readRegion(frame.width, frame.height);
-  const data = new Uint8ClampedArray(side * side * 4);
-  for (let y = 0; y < side; y++) {
-    const start = ((top + y) * frame.width + left) * 4;
-    data.set(frame.data.subarray(start, start + side * 4), y * side * 4);
-  }
-  return { data, width: side, height: side };
-}
-
-/** A seeded frame of a ticket code: the same seed, the same code and the same picture. */
-function ticketFrame(settings: Partial<FrameSettings>, seed: number): { text: string; region: RgbaImage } {
-  const random = seededRandom(seed);
-  const text = ticketText(random);
-  return { text, region: regionOf(renderFrame(qrModules(text), settings, random)) };
-}
+import { regionOf, ticketRegion } from "./ticket_frames.js";
 
 /**
  * The first read of the same picture over one turn of the fallbacks (the quick read, then each fallback
@@ -88,14 +68,14 @@ describe("the QR reading pipeline on camera frames", () => {
       seed: 1,
     },
   ])("reads $picture only through the $fallback fallback", async ({ fallback, settings, seed }) => {
-    const { text, region } = ticketFrame(settings, seed);
+    const { text, region } = ticketRegion(settings, seed);
 
     expect(await firstRead(readers, region)).toEqual({ texts: [text], step: fallback });
     expect(await firstRead(readers, region, [fallback])).toBeNull();
   });
 
   it("reads a code with a thumb on its quiet zone in every picture of it, not every other one", async () => {
-    const { text, region } = ticketFrame({ edgeCovered: true }, 4);
+    const { text, region } = ticketRegion({ edgeCovered: true }, 4);
     const picture = middleOf(region, 2 / 3);
     // Readers of its own, so that what the others read before does not decide what this one sees.
     const own = await freshReaders();
@@ -107,7 +87,7 @@ describe("the QR reading pipeline on camera frames", () => {
   });
 
   it("reads a clean frame with the quick read alone", async () => {
-    const { text, region } = ticketFrame({}, 1);
+    const { text, region } = ticketRegion({}, 1);
 
     expect(await firstRead(readers, region, qrFallbacks)).toEqual({ texts: [text], step: "quick" });
   });

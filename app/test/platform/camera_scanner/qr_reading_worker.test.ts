@@ -1,13 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  type FrameSettings,
-  qrModules,
-  type RgbaFrame,
-  renderFrame,
-  seededRandom,
-  ticketText,
-} from "../../../../bench/pages/qr_frames.js";
+import { type FrameSettings, qrModules, renderFrame, seededRandom } from "../../../../bench/pages/qr_frames.js";
 import type { DetectedCode, QrDetector } from "../../../src/platform/camera_scanner/qr_detector.js";
 import { loadQrReaders } from "../../../src/platform/camera_scanner/qr_readers.js";
 import {
@@ -15,7 +8,6 @@ import {
   type QrReaders,
   qrFallbacks,
   type RgbaImage,
-  readRegion,
 } from "../../../src/platform/camera_scanner/qr_reading_pipeline.js";
 import {
   type QrReadingServiceOptions,
@@ -31,24 +23,7 @@ import {
   WorkerPictureReader,
 } from "../../../src/platform/camera_scanner/qr_reading_worker_client.js";
 import { CameraPictureReader, WebQrReaders } from "../../../src/platform/camera_scanner/web_qr_detector.js";
-
-/** The read region of a frame, as the page hands it to the worker. */
-function regionOf(frame: RgbaFrame): RgbaImage {
-  const { left, top, side } = readRegion(frame.width, frame.height);
-  const data = new Uint8ClampedArray(side * side * 4);
-  for (let y = 0; y < side; y++) {
-    const start = ((top + y) * frame.width + left) * 4;
-    data.set(frame.data.subarray(start, start + side * 4), y * side * 4);
-  }
-  return { data, width: side, height: side };
-}
-
-/** The read region of a seeded frame of a ticket code. */
-function ticketRegion(settings: Partial<FrameSettings>, seed: number): { text: string; region: RgbaImage } {
-  const random = seededRandom(seed);
-  const text = ticketText(random);
-  return { text, region: regionOf(renderFrame(qrModules(text), settings, random)) };
-}
+import { regionOf, ticketRegion } from "./ticket_frames.js";
 
 /** A copy of a picture: the one handed over is detached from the page. */
 function copyOf(image: RgbaImage): RgbaImage {
