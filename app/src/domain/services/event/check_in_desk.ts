@@ -139,7 +139,7 @@ export class CheckInDesk {
    * The assembled event sorted and copied for the screens. A ticket read meanwhile (at start-up, while the
    * guest list was opening) waits at the door: it needs only the assembled list's index, so it is decided,
    * and its result painted, before the whole list is sorted and copied, which then shows its change. A long
-   * list's sort is a task of its own.
+   * list is sorted in slices too.
    */
   async guestList(event: EventEntity): Promise<EventDto> {
     const waiting = this.checkIns.busy;
@@ -181,6 +181,7 @@ export class CheckInDesk {
    * is copied again at the end, so the list handed out shows every check-in decided before it.
    */
   private async handOut(event: EventEntity): Promise<EventDto> {
+    await this.assembly.inOrderInSlices(event, this.pause);
     for (;;) {
       const accesses = this.assembly.inOrder(event).accesses;
       const count = accesses.length;
