@@ -9,30 +9,75 @@ export interface BookingGroup {
 }
 
 /**
- * The bookings of more than one guest, by booking number. A guest without a booking number belongs to no
- * group: an empty number says nothing about who came together.
+ * The bookings of more than one guest in one list, by booking number. A guest without a booking number
+ * belongs to no group: an empty number says nothing about who came together.
+ *
+ * Only where each booking's guests stand is found for the whole list; a group's guests still out are read
+ * from the list when a row asks. The places are taken over from the list before when every guest kept its
+ * booking number and place (a check-in replaces one guest in place), so a check-in does not group 100,000
+ * guests again while the list shows.
  */
-export function bookingGroups(accesses: readonly AccessDto[]): ReadonlyMap<string, BookingGroup> {
-  const members = new Map<string, { size: number; out: string[] }>();
-  for (const access of accesses) {
-    if (access.bookingNr === "") continue;
-    let group = members.get(access.bookingNr);
-    if (group === undefined) {
-      group = { size: 0, out: [] };
-      members.set(access.bookingNr, group);
+export class BookingGroups {
+  readonly #accesses: readonly AccessDto[];
+  /** The positions of each booking's guests, in list order, for bookings of more than one guest. */
+  readonly #positions: ReadonlyMap<string, readonly number[]>;
+
+  private constructor(accesses: readonly AccessDto[], positions: ReadonlyMap<string, readonly number[]>) {
+    this.#accesses = accesses;
+    this.#positions = positions;
+  }
+
+  static of(accesses: readonly AccessDto[], previous: BookingGroups | null = null): BookingGroups {
+    if (previous !== null && sameBookingsInPlace(previous.#accesses, accesses)) {
+      return new BookingGroups(accesses, previous.#positions);
     }
-    group.size++;
-    if (!access.checkIn.attendance) group.out.push(access.accessIdentifier);
+    const first = new Map<string, number>();
+    const positions = new Map<string, number[]>();
+    for (let index = 0; index < accesses.length; index++) {
+      const bookingNr = (accesses[index] as AccessDto).bookingNr;
+      if (bookingNr === "") continue;
+      const at = first.get(bookingNr);
+      if (at === undefined) {
+        first.set(bookingNr, index);
+        continue;
+      }
+      let members = positions.get(bookingNr);
+      if (members === undefined) {
+        members = [at];
+        positions.set(bookingNr, members);
+      }
+      members.push(index);
+    }
+    return new BookingGroups(accesses, positions);
   }
-  const groups = new Map<string, BookingGroup>();
-  for (const [bookingNr, group] of members) {
-    if (group.size > 1) groups.set(bookingNr, { bookingNr, size: group.size, out: group.out });
+
+  get(bookingNr: string): BookingGroup | undefined {
+    const members = this.#positions.get(bookingNr);
+    if (members === undefined) return undefined;
+    const out: string[] = [];
+    for (const position of members) {
+      const access = this.#accesses[position] as AccessDto;
+      if (!access.checkIn.attendance) out.push(access.accessIdentifier);
+    }
+    return { bookingNr, size: members.length, out };
   }
-  return groups;
+
+  /** Every group, in the order of its first guest in the list. */
+  *values(): IterableIterator<BookingGroup> {
+    for (const bookingNr of this.#positions.keys()) yield this.get(bookingNr) as BookingGroup;
+  }
+}
+
+function sameBookingsInPlace(before: readonly AccessDto[], after: readonly AccessDto[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let index = 0; index < after.length; index++) {
+    if ((before[index] as AccessDto).bookingNr !== (after[index] as AccessDto).bookingNr) return false;
+  }
+  return true;
 }
 
 /**
- * The group of one booking number, as `bookingGroups` has it, found in one pass without grouping the whole
+ * The group of one booking number, as `BookingGroups` has it, found in one pass without grouping the whole
  * list: what a scan result needs of its guest's booking.
  */
 export function bookingGroupOf(accesses: readonly AccessDto[], bookingNr: string): BookingGroup | undefined {
@@ -52,7 +97,7 @@ export function bookingGroupOf(accesses: readonly AccessDto[], bookingNr: string
  * out, and the guest too when out. Empty when the guest is in no group, or when the only guest out is the
  * guest's own, whom the guest's own box lets in.
  */
-export function groupOutFor(groups: ReadonlyMap<string, BookingGroup>, access: AccessDto): readonly string[] {
+export function groupOutFor(groups: BookingGroups, access: AccessDto): readonly string[] {
   const group = groups.get(access.bookingNr);
   if (group === undefined) return [];
   const others = group.out.filter((identifier) => identifier !== access.accessIdentifier);

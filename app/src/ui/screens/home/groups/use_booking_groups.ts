@@ -1,22 +1,28 @@
-import { useMemo } from "react";
+import { useMemo, useRef } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { EventBloc } from "../../../../domain/blocs/event/event_bloc.js";
 import { EventLoaded } from "../../../../domain/blocs/event/event_state.js";
 import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
-import { type BookingGroup, bookingGroupOf, bookingGroups } from "./booking_groups.js";
+import { type BookingGroup, BookingGroups, bookingGroupOf } from "./booking_groups.js";
 
-const none: ReadonlyMap<string, BookingGroup> = new Map();
+const none = BookingGroups.of([]);
 
 function useLoadedAccesses(): readonly AccessDto[] | null {
   const state = useBlocState(useBloc(EventBloc));
   return state instanceof EventLoaded ? state.event.accesses : null;
 }
 
-/** The bookings of the loaded event's whole guest list (not the searched part), made anew for each event. */
-export function useBookingGroups(): ReadonlyMap<string, BookingGroup> {
+/** The bookings of the loaded event's whole guest list (not the searched part), for each event state. */
+export function useBookingGroups(): BookingGroups {
   const accesses = useLoadedAccesses();
-  return useMemo(() => (accesses === null ? none : bookingGroups(accesses)), [accesses]);
+  const previous = useRef<BookingGroups | null>(null);
+  return useMemo(() => {
+    if (accesses === null) return none;
+    const groups = BookingGroups.of(accesses, previous.current);
+    previous.current = groups;
+    return groups;
+  }, [accesses]);
 }
 
 /**
