@@ -4,12 +4,6 @@ import { untilIdle } from "./until_idle.js";
 export const itemsPerSlice = 5_000;
 
 /**
- * Elements one slice of a merge moves: a move is one comparison and one write, several times cheaper than
- * what a slice of `itemsPerSlice` does per item.
- */
-const mergeMovesPerSlice = 4 * itemsPerSlice;
-
-/**
  * `items.map(convert)`, a slice of `perSlice` items at a time with `pause` awaited between two slices, so
  * that a tap or a scan waits for one slice at most. A list of one slice is converted at once.
  */
@@ -56,7 +50,8 @@ export async function sortInSlices<T>(
     for (let i = 0; i < run.length; i++) from[start + i] = run[i] as number;
   }
   let to = new Array<number>(count);
-  const movesPerSlice = Math.max(perSlice, mergeMovesPerSlice);
+  // A move is one comparison and one write, several times cheaper than a key or a run's share of a sort.
+  const movesPerSlice = 4 * perSlice;
   let moved = 0;
   for (let width = perSlice; width < count; width *= 2) {
     await pause();
