@@ -202,7 +202,7 @@ export class CheckInDesk {
           checkInsCopied[i] = access.checkIn;
           const copy = AccessDtoFactory.fromEntity(access);
           const earlier = before[i];
-          return earlier !== undefined && earlier.equals(copy) ? earlier : copy;
+          return earlier?.equals(copy) ? earlier : copy;
         },
         this.pause,
       );
