@@ -51,6 +51,11 @@ export class BookingGroups {
     return new BookingGroups(accesses, positions);
   }
 
+  /** Whether these are the groups of exactly this list. */
+  isFor(accesses: readonly AccessDto[]): boolean {
+    return this.#accesses === accesses;
+  }
+
   get(bookingNr: string): BookingGroup | undefined {
     const members = this.#positions.get(bookingNr);
     if (members === undefined) return undefined;

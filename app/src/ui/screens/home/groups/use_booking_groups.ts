@@ -1,8 +1,9 @@
-import { useMemo, useRef } from "react";
+import { createContext, createElement, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { useBloc } from "../../../../core/bloc_provider.js";
 import { EventBloc } from "../../../../domain/blocs/event/event_bloc.js";
 import { EventLoaded } from "../../../../domain/blocs/event/event_state.js";
 import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
+import { systemIdleScheduler } from "../../../../platform/scheduler/idle_scheduler.js";
 import { useBlocState } from "../../../hooks/use_bloc_state.js";
 import { type BookingGroup, BookingGroups, bookingGroupOf } from "./booking_groups.js";
 
@@ -13,16 +14,51 @@ function useLoadedAccesses(): readonly AccessDto[] | null {
   return state instanceof EventLoaded ? state.event.accesses : null;
 }
 
+/** The groups of the latest list asked for, from which the next list takes them over where it can. */
+class LatestBookingGroups {
+  #latest: BookingGroups | null = null;
+
+  of(accesses: readonly AccessDto[]): BookingGroups {
+    const latest = this.#latest;
+    if (latest?.isFor(accesses)) return latest;
+    const groups = BookingGroups.of(accesses, latest);
+    this.#latest = groups;
+    return groups;
+  }
+}
+
+const AheadContext = createContext<LatestBookingGroups | null>(null);
+
+/**
+ * Groups each loaded guest list in idle time, for the screens inside: grouping 100,000 guests takes some
+ * 20 ms, which the guest list tab's first opening after a start then does not wait for.
+ */
+export function BookingGroupsAhead({ children }: { readonly children: ReactNode }): ReactNode {
+  const [latest] = useState(() => new LatestBookingGroups());
+  const accesses = useLoadedAccesses();
+  useEffect(() => {
+    if (accesses === null) return;
+    let replaced = false;
+    systemIdleScheduler(() => {
+      if (!replaced) latest.of(accesses);
+    });
+    return () => {
+      replaced = true;
+    };
+  }, [latest, accesses]);
+  return createElement(AheadContext.Provider, { value: latest }, children);
+}
+
 /** The bookings of the loaded event's whole guest list (not the searched part), for each event state. */
 export function useBookingGroups(): BookingGroups {
   const accesses = useLoadedAccesses();
-  const previous = useRef<BookingGroups | null>(null);
+  const ahead = useContext(AheadContext);
+  const own = useRef<LatestBookingGroups | null>(null);
   return useMemo(() => {
     if (accesses === null) return none;
-    const groups = BookingGroups.of(accesses, previous.current);
-    previous.current = groups;
-    return groups;
-  }, [accesses]);
+    own.current ??= new LatestBookingGroups();
+    return (ahead ?? own.current).of(accesses);
+  }, [accesses, ahead]);
 }
 
 /**
