@@ -1,4 +1,8 @@
-import type { IdleDeadline, IdleScheduler } from "../../../platform/scheduler/idle_scheduler.js";
+import {
+  type IdleDeadline,
+  type IdleScheduler,
+  longestIdleRunMilliseconds,
+} from "../../../platform/scheduler/idle_scheduler.js";
 import type { AccessDto } from "../../dtos/access/access_dto.js";
 
 /**
@@ -107,6 +111,10 @@ interface ListTexts {
   from: ListTexts | null;
   /** The built positions of `from`'s accesses by identifier, made when a guest is not at its old place. */
   fromByIdentifier: Map<string, number> | null;
+  /** Whether idle slices are building the rest. */
+  preparing: boolean;
+  /** Called once every text is built, or once the list is replaced. */
+  readonly whenBuilt: (() => void)[];
 }
 
 /** How many guests one idle slice builds before it looks at the clock again. */
@@ -135,14 +143,49 @@ export class GuestSearch {
   /** Builds the search texts of a newly published list in idle time, so the first keystroke only compares. */
   prepareWhenIdle(accesses: readonly AccessDto[]): void {
     const list = this.#textsOf(accesses);
+    if (list.preparing || list.built === accesses.length) return;
+    list.preparing = true;
     const step = (deadline: IdleDeadline): void => {
       if (this.#list !== list || list.built === accesses.length) return;
+      const startedAt = performance.now();
       do {
         this.#build(list, Math.min(accesses.length, list.built + idleBatch));
-      } while (list.built < accesses.length && deadline.timeRemaining() > 1);
+      } while (
+        list.built < accesses.length &&
+        deadline.timeRemaining() > 1 &&
+        performance.now() - startedAt < longestIdleRunMilliseconds
+      );
       if (list.built < accesses.length) this.#idle(step);
     };
     this.#idle(step);
+  }
+
+  /** Resolves once every search text of `accesses` is built, or once another list has replaced it. */
+  whenBuilt(accesses: readonly AccessDto[]): Promise<void> {
+    const list = this.#textsOf(accesses);
+    if (list.built === accesses.length) return Promise.resolve();
+    this.prepareWhenIdle(accesses);
+    return new Promise((resolve) => list.whenBuilt.push(resolve));
+  }
+
+  /**
+   * While the texts of `accesses` are still being built: the first `wanted` matches of `term` in list
+   * order, looked for among the texts built so far and at most `budget` more, built for it; they may be
+   * fewer. Null once every text is built (or for a term `search` answers at once), when `search` is as
+   * quick. The matches found are the first of what `search` finds, so they can be shown before it.
+   */
+  firstMatches(accesses: readonly AccessDto[], term: string, wanted: number, budget: number): AccessDto[] | null {
+    const compared = searchTermOf(term);
+    if (compared === "" || compared.includes(separator)) return null;
+    const list = this.#textsOf(accesses);
+    if (list.built === accesses.length) return null;
+    const found: AccessDto[] = [];
+    const end = Math.min(accesses.length, list.built + budget);
+    for (let index = 0; index < end && found.length < wanted; index++) {
+      if (index === list.built) this.#build(list, Math.min(end, index + idleBatch));
+      if (list.texts[index]!.includes(compared)) found.push(accesses[index]!);
+    }
+    return found;
   }
 
   search(accesses: readonly AccessDto[], term: string): readonly AccessDto[] {
@@ -179,6 +222,7 @@ export class GuestSearch {
     if (current !== null) {
       current.from = null;
       current.fromByIdentifier = null;
+      for (const built of current.whenBuilt.splice(0)) built();
     }
     const list: ListTexts = {
       accesses,
@@ -186,6 +230,8 @@ export class GuestSearch {
       built: 0,
       from: current,
       fromByIdentifier: null,
+      preparing: false,
+      whenBuilt: [],
     };
     this.#list = list;
     this.#previous = null;
@@ -209,6 +255,7 @@ export class GuestSearch {
     if (end === accesses.length) {
       list.from = null;
       list.fromByIdentifier = null;
+      for (const built of list.whenBuilt.splice(0)) built();
     }
   }
 
