@@ -13,26 +13,30 @@ import {
  */
 export class IdlePause {
   readonly #idle: IdleScheduler;
-  readonly #now: () => number;
-  #period: { readonly deadline: IdleDeadline; readonly startedAt: number } | null = null;
+  #period: { readonly deadline: IdleDeadline; readonly endsWithin: number } | null = null;
 
-  constructor(idle: IdleScheduler = systemIdleScheduler, now: () => number = () => performance.now()) {
+  constructor(idle: IdleScheduler = systemIdleScheduler) {
     this.#idle = idle;
-    this.#now = now;
   }
 
   /** Resolves at once while the current idle period lasts, else once the next one starts. */
   readonly pause = (): Promise<void> => {
     const period = this.#period;
-    if (period !== null && period.deadline.timeRemaining() > 0) {
-      if (this.#now() - period.startedAt < longestIdleRunMilliseconds) return Promise.resolve();
-    }
+    if (period !== null && period.deadline.timeRemaining() > period.endsWithin) return Promise.resolve();
     this.#period = null;
     return new Promise((resolve) => {
       this.#idle((deadline) => {
-        this.#period = { deadline, startedAt: this.#now() };
+        this.#period = { deadline, endsWithin: runEndsWithin(deadline) };
         resolve();
       });
     });
   };
+}
+
+/**
+ * The time left in `deadline`'s period at which a run started now has lasted `longestIdleRunMilliseconds`:
+ * the period's own clock measures the run, so no other clock is read.
+ */
+export function runEndsWithin(deadline: IdleDeadline): number {
+  return Math.max(0, deadline.timeRemaining() - longestIdleRunMilliseconds);
 }

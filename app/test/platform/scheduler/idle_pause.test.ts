@@ -6,10 +6,7 @@ import type { IdleDeadline } from "../../../src/platform/scheduler/idle_schedule
 class ManualIdle {
   now = 0;
   readonly waiting: ((deadline: IdleDeadline) => void)[] = [];
-  readonly pause = new IdlePause(
-    (work) => this.waiting.push(work),
-    () => this.now,
-  ).pause;
+  readonly pause = new IdlePause((work) => this.waiting.push(work)).pause;
 
   /** Starts an idle period ending `grants` ms from now (0: a callback run for its timeout). */
   startPeriod(grants: number): void {

@@ -1,8 +1,5 @@
-import {
-  type IdleDeadline,
-  type IdleScheduler,
-  longestIdleRunMilliseconds,
-} from "../../../platform/scheduler/idle_scheduler.js";
+import { runEndsWithin } from "../../../platform/scheduler/idle_pause.js";
+import type { IdleDeadline, IdleScheduler } from "../../../platform/scheduler/idle_scheduler.js";
 import type { AccessDto } from "../../dtos/access/access_dto.js";
 
 /**
@@ -147,14 +144,10 @@ export class GuestSearch {
     list.preparing = true;
     const step = (deadline: IdleDeadline): void => {
       if (this.#list !== list || list.built === accesses.length) return;
-      const startedAt = performance.now();
+      const endsWithin = Math.max(1, runEndsWithin(deadline));
       do {
         this.#build(list, Math.min(accesses.length, list.built + idleBatch));
-      } while (
-        list.built < accesses.length &&
-        deadline.timeRemaining() > 1 &&
-        performance.now() - startedAt < longestIdleRunMilliseconds
-      );
+      } while (list.built < accesses.length && deadline.timeRemaining() > endsWithin);
       if (list.built < accesses.length) this.#idle(step);
     };
     this.#idle(step);
