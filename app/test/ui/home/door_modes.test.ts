@@ -127,6 +127,19 @@ describe("bookings", () => {
     expect(groupOutFor(groups, access)).toEqual(out);
   });
 
+  it.each([1, 2, 3, 100])("grouped %i guests at a time, as grouped at once", (count) => {
+    const inParts = BookingGroups.of(accesses);
+    let steps = 1;
+    while (!inParts.groupSome(count)) steps++;
+    expect(steps).toBe(Math.max(1, Math.ceil(accesses.length / count)));
+    expect([...inParts.values()]).toEqual([...groups.values()]);
+    // A list that keeps every booking in place goes on from where the list before had got to.
+    const partly = BookingGroups.of(accesses);
+    partly.groupSome(count);
+    const checkedIn = accesses.map((access, at) => (at === 0 ? guest("A1", "B-A", true) : access));
+    expect([...BookingGroups.of(checkedIn, partly).values()]).toEqual([...BookingGroups.of(checkedIn).values()]);
+  });
+
   const replaced = (index: number, by: AccessDto): AccessDto[] =>
     accesses.map((access, at) => (at === index ? by : access));
   it.each([

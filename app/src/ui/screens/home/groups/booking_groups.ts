@@ -9,31 +9,57 @@ export interface BookingGroup {
 }
 
 /**
+ * Where the guests of each booking stand in one list, found up to `grouped`: shared by the groups of lists
+ * that hold the same booking numbers in the same places.
+ */
+interface Grouping {
+  grouped: number;
+  /** The first position of each booking met so far; dropped once the whole list is grouped. */
+  first: Map<string, number> | null;
+  /** The positions of each booking's guests, in list order, for bookings of more than one guest. */
+  readonly positions: Map<string, number[]>;
+}
+
+/**
  * The bookings of more than one guest in one list, by booking number. A guest without a booking number
  * belongs to no group: an empty number says nothing about who came together.
  *
- * Only where each booking's guests stand is found for the whole list; a group's guests still out are read
- * from the list when a row asks. The places are taken over from the list before when every guest kept its
- * booking number and place (a check-in replaces one guest in place), so a check-in does not group 100,000
- * guests again while the list shows.
+ * Only where each booking's guests stand is found for the whole list, a part at a time (`groupSome`, for
+ * idle time) or all at once when a group is first asked for; a group's guests still out are read from the
+ * list when a row asks. The places are taken over from the list before when every guest kept its booking
+ * number and place (a check-in replaces one guest in place), so a check-in does not group 100,000 guests
+ * again while the list shows.
  */
 export class BookingGroups {
   readonly #accesses: readonly AccessDto[];
-  /** The positions of each booking's guests, in list order, for bookings of more than one guest. */
-  readonly #positions: ReadonlyMap<string, readonly number[]>;
+  readonly #grouping: Grouping;
 
-  private constructor(accesses: readonly AccessDto[], positions: ReadonlyMap<string, readonly number[]>) {
+  private constructor(accesses: readonly AccessDto[], grouping: Grouping) {
     this.#accesses = accesses;
-    this.#positions = positions;
+    this.#grouping = grouping;
   }
 
+  /** The groups of `accesses`, grouped when first asked for, or taken over from `previous`. */
   static of(accesses: readonly AccessDto[], previous: BookingGroups | null = null): BookingGroups {
     if (previous !== null && sameBookingsInPlace(previous.#accesses, accesses)) {
-      return new BookingGroups(accesses, previous.#positions);
+      return new BookingGroups(accesses, previous.#grouping);
     }
-    const first = new Map<string, number>();
-    const positions = new Map<string, number[]>();
-    for (let index = 0; index < accesses.length; index++) {
+    return new BookingGroups(accesses, { grouped: 0, first: new Map(), positions: new Map() });
+  }
+
+  /** Whether these are the groups of exactly this list. */
+  isFor(accesses: readonly AccessDto[]): boolean {
+    return this.#accesses === accesses;
+  }
+
+  /** Groups `count` more guests of the list; true once the whole list is grouped. */
+  groupSome(count: number): boolean {
+    const grouping = this.#grouping;
+    const { first, positions } = grouping;
+    const accesses = this.#accesses;
+    if (first === null) return true;
+    const end = Math.min(accesses.length, grouping.grouped + count);
+    for (let index = grouping.grouped; index < end; index++) {
       const bookingNr = (accesses[index] as AccessDto).bookingNr;
       if (bookingNr === "") continue;
       const at = first.get(bookingNr);
@@ -48,16 +74,15 @@ export class BookingGroups {
       }
       members.push(index);
     }
-    return new BookingGroups(accesses, positions);
-  }
-
-  /** Whether these are the groups of exactly this list. */
-  isFor(accesses: readonly AccessDto[]): boolean {
-    return this.#accesses === accesses;
+    grouping.grouped = end;
+    if (end < accesses.length) return false;
+    grouping.first = null;
+    return true;
   }
 
   get(bookingNr: string): BookingGroup | undefined {
-    const members = this.#positions.get(bookingNr);
+    this.groupSome(Number.POSITIVE_INFINITY);
+    const members = this.#grouping.positions.get(bookingNr);
     if (members === undefined) return undefined;
     const out: string[] = [];
     for (const position of members) {
@@ -69,7 +94,8 @@ export class BookingGroups {
 
   /** Every group, in the order of its first guest in the list. */
   *values(): IterableIterator<BookingGroup> {
-    for (const bookingNr of this.#positions.keys()) yield this.get(bookingNr) as BookingGroup;
+    this.groupSome(Number.POSITIVE_INFINITY);
+    for (const bookingNr of this.#grouping.positions.keys()) yield this.get(bookingNr) as BookingGroup;
   }
 }
 
