@@ -131,7 +131,8 @@ export class GuestListAssembly {
       index: new IndexBuild(event.accesses),
     };
     this.inSlices = sliced;
-    sliced.index.extend(perSlice);
+    // Even the first slice waits: what hands the record over (the event box's last part, a download's
+    // last slice) has already held the page for a task of its own.
     while (!sliced.index.done) {
       await pause();
       // Finished meanwhile by whoever needed it, or dropped by a reset.
