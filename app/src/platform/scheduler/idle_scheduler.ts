@@ -6,6 +6,13 @@ export interface IdleDeadline {
 /** Runs `work` once, when the interface thread has nothing else to do. */
 export type IdleScheduler = (work: (deadline: IdleDeadline) => void) => void;
 
+/**
+ * The longest run of work one idle period takes, however long the period the browser grants (up to 50 ms
+ * while nothing is drawn): with one more step on top, a task stays well under the 50 ms at which a tap or a
+ * scan notices the wait.
+ */
+export const longestIdleRunMilliseconds = 25;
+
 /** The longest an idle task waits while the page is busy throughout, so that it runs at all. */
 const idleTimeoutMilliseconds = 500;
 

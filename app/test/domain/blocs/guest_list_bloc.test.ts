@@ -14,6 +14,8 @@ import {
 import * as guestListStates from "../../../src/domain/blocs/guest_list/guest_list_state.js";
 import { GuestListLoaded, type GuestListState } from "../../../src/domain/blocs/guest_list/guest_list_state.js";
 import { RecordingDiagnosticLog } from "../../../src/platform/log/recording_diagnostic_log.js";
+import type { IdleDeadline } from "../../../src/platform/scheduler/idle_scheduler.js";
+import { itemsPerSlice } from "../../../src/platform/scheduler/in_slices.js";
 import { expectDeclaredNames } from "../../support/bloc_expect.js";
 import { sharedBlocTestDevice } from "./bloc_test_device.js";
 import { collectStates, guest, RecordingAttributes, threeGuests, Upstream, waitUntil } from "./event_fixtures.js";
@@ -39,8 +41,12 @@ interface Components {
 /** Where the event component reports a refresh that failed while the list is shown. */
 const log = new RecordingDiagnosticLog();
 
-async function components(options: { readonly loaded: boolean }): Promise<Components> {
-  await device.graph.logIn(await device.graph.createEvent({ title: "Three guests", guests: [...threeGuests] }));
+async function components(options: {
+  readonly loaded: boolean;
+  readonly guests?: readonly (typeof threeGuests)[number][];
+}): Promise<Components> {
+  const guests = options.guests ?? threeGuests;
+  await device.graph.logIn(await device.graph.createEvent({ title: `${guests.length} guests`, guests: [...guests] }));
   const upstream = new Upstream({ started: false });
   const eventBloc = new EventBloc(upstream.authentication, upstream.checkIn, upstream.synchronization, {
     monitoring: new RecordingAttributes(),
@@ -166,6 +172,70 @@ describe("GuestListBloc following the event state", () => {
     await waitUntil(() => log.lines.length > reported, "the failed refresh is reported");
     expect(states).toEqual([]);
     expect(summary(bloc.state)).toBe(wholeList);
+  });
+});
+
+describe("GuestListBloc typed into the moment a long list shows", () => {
+  // Longer than one slice, with the matches of "anna 1" (the last names from 1) spread over the whole list.
+  const guests = Array.from({ length: itemsPerSlice + 1_000 }, (_unused, index) => ({
+    accessIdentifier: `T-${String(index).padStart(5, "0")}`,
+    firstName: index % 2 === 0 ? "Anna" : "Bruno",
+    lastName: String(index),
+    bookingNr: `B-${index}`,
+    checkInInfo: "",
+  }));
+  const identifiers = (state: GuestListState | undefined): string[] =>
+    state instanceof GuestListLoaded ? state.accesses.map((access) => access.accessIdentifier) : [];
+
+  /** The guest list component over the loaded long list, its search texts built only when the test says. */
+  async function searchedAtOnce() {
+    const { eventBloc } = await components({ loaded: true, guests });
+    const idle: ((deadline: IdleDeadline) => void)[] = [];
+    const bloc = new GuestListBloc(eventBloc, { idle: (work) => idle.push(work) });
+    const runIdle = (): void => {
+      while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50 });
+    };
+    // In the list's order: by last name.
+    const whole = guests
+      .filter((guest) => guest.firstName === "Anna" && guest.lastName.startsWith("1"))
+      .sort((a, b) => (a.lastName < b.lastName ? -1 : 1));
+    return { bloc, runIdle, whole: whole.map((guest) => guest.accessIdentifier) };
+  }
+
+  it("shows the first matches at once, then every match once the texts are built, in the list's order", async () => {
+    const { bloc, runIdle, whole } = await searchedAtOnce();
+    const first = await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("ANNA 1")), 1);
+    expect(first).toHaveLength(1);
+    const shownFirst = identifiers(first[0]);
+    expect(shownFirst.length).toBeGreaterThan(0);
+    expect(shownFirst.length).toBeLessThan(whole.length);
+    expect(shownFirst).toEqual(whole.slice(0, shownFirst.length));
+
+    const then = await collectStates(bloc, runIdle, 1);
+    expect(then.map(identifiers)).toEqual([whole]);
+    expect(errors.take()).toEqual([]);
+  });
+
+  it("drops the second state of a search overtaken by the next keystroke or by a new list", async () => {
+    const { bloc, runIdle, whole } = await searchedAtOnce();
+    await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("ANNA")), 1);
+    await collectStates(bloc, () => bloc.add(new UpdateSearchTerm("ANNA 1")), 1);
+    const after = await collectStates(bloc, runIdle, 1);
+    expect(after.map((state) => (state instanceof GuestListLoaded ? state.searchTerm : ""))).toEqual(["ANNA 1"]);
+    expect(after.map(identifiers)).toEqual([whole]);
+
+    const fresh = await searchedAtOnce();
+    await collectStates(fresh.bloc, () => fresh.bloc.add(new UpdateSearchTerm("ANNA 1")), 1);
+    const published = [guest("T-NEW", "Anna", "1", "B-NEW", "")];
+    const states = await collectStates(
+      fresh.bloc,
+      () => {
+        fresh.bloc.add(new UpdateAccesses(published));
+        fresh.runIdle();
+      },
+      1,
+    );
+    expect(states.map(identifiers)).toEqual([["T-NEW"]]);
   });
 });
 

@@ -13,7 +13,7 @@ import { MemoryPreferences } from "../../../src/platform/preferences/memory_pref
 import { checkInResultOf } from "../../../src/ui/screens/home/check_in/check_in_result.js";
 import { scanDirectionPreference, storedScanDirection } from "../../../src/ui/screens/home/check_in/scan_direction.js";
 import { freshnessOf, listTimeText } from "../../../src/ui/screens/home/freshness/list_freshness.js";
-import { bookingGroupOf, bookingGroups, groupOutFor } from "../../../src/ui/screens/home/groups/booking_groups.js";
+import { BookingGroups, bookingGroupOf, groupOutFor } from "../../../src/ui/screens/home/groups/booking_groups.js";
 import { guestsByTicketCode } from "../../../src/ui/screens/home/steward/locked_guest_search.js";
 
 function guest(identifier: string, bookingNr: string, attendance: boolean): AccessDto {
@@ -101,7 +101,7 @@ describe("bookings", () => {
     guest("C1", "B-C", true),
     guest("C2", "B-C", false),
   ];
-  const groups = bookingGroups(accesses);
+  const groups = BookingGroups.of(accesses);
 
   it("groups the guests of a booking number held by more than one guest; an empty number is no booking", () => {
     expect([...groups.values()]).toEqual([
@@ -125,6 +125,36 @@ describe("bookings", () => {
     const access = accesses.find((candidate) => candidate.accessIdentifier === identifier);
     if (access === undefined) throw new Error(identifier);
     expect(groupOutFor(groups, access)).toEqual(out);
+  });
+
+  it.each([1, 2, 3, 100])("grouped %i guests at a time, as grouped at once", (count) => {
+    const inParts = BookingGroups.of(accesses);
+    let steps = 1;
+    while (!inParts.groupSome(count)) steps++;
+    expect(steps).toBe(Math.max(1, Math.ceil(accesses.length / count)));
+    expect([...inParts.values()]).toEqual([...groups.values()]);
+    // A list that keeps every booking in place goes on from where the list before had got to.
+    const partly = BookingGroups.of(accesses);
+    partly.groupSome(count);
+    const checkedIn = accesses.map((access, at) => (at === 0 ? guest("A1", "B-A", true) : access));
+    expect([...BookingGroups.of(checkedIn, partly).values()]).toEqual([...BookingGroups.of(checkedIn).values()]);
+  });
+
+  const replaced = (index: number, by: AccessDto): AccessDto[] =>
+    accesses.map((access, at) => (at === index ? by : access));
+  it.each([
+    { name: "a check-in of a guest of a group", after: replaced(0, guest("A1", "B-A", true)) },
+    { name: "a check-in taken back", after: replaced(6, guest("C1", "B-C", false)) },
+    { name: "a guest moved to another booking", after: replaced(1, guest("S1", "B-A", false)) },
+    { name: "a guest given a booking number", after: replaced(3, guest("N1", "B-C", false)) },
+    { name: "a guest added", after: [guest("C3", "B-C", false), ...accesses] },
+    { name: "a guest removed", after: accesses.slice(1) },
+    { name: "the same guests in another order", after: [...accesses].reverse() },
+  ])("after $name, grouped from the list before as from scratch", ({ after }) => {
+    expect([...BookingGroups.of(after, groups).values()]).toEqual([...BookingGroups.of(after).values()]);
+    for (const access of after) {
+      expect(BookingGroups.of(after, groups).get(access.bookingNr)).toEqual(bookingGroupOf(after, access.bookingNr));
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { runEndsWithin } from "../../../platform/scheduler/idle_pause.js";
 import type { IdleDeadline, IdleScheduler } from "../../../platform/scheduler/idle_scheduler.js";
 import type { AccessDto } from "../../dtos/access/access_dto.js";
 
@@ -96,11 +97,21 @@ function sameSearchedTexts(a: AccessDto, b: AccessDto): boolean {
   );
 }
 
-/** The search texts of one published list, position by position, built up to `built`. */
+/**
+ * The search texts of one published list, position by position, built up to `built`; `from` is the list
+ * before it, whose texts are taken over for guests whose texts did not change, until every text is built.
+ */
 interface ListTexts {
   readonly accesses: readonly AccessDto[];
   readonly texts: string[];
   built: number;
+  from: ListTexts | null;
+  /** The built positions of `from`'s accesses by identifier, made when a guest is not at its old place. */
+  fromByIdentifier: Map<string, number> | null;
+  /** Whether idle slices are building the rest. */
+  preparing: boolean;
+  /** Called once every text is built, or once the list is replaced. */
+  readonly whenBuilt: (() => void)[];
 }
 
 /** How many guests one idle slice builds before it looks at the clock again. */
@@ -129,14 +140,45 @@ export class GuestSearch {
   /** Builds the search texts of a newly published list in idle time, so the first keystroke only compares. */
   prepareWhenIdle(accesses: readonly AccessDto[]): void {
     const list = this.#textsOf(accesses);
+    if (list.preparing || list.built === accesses.length) return;
+    list.preparing = true;
     const step = (deadline: IdleDeadline): void => {
       if (this.#list !== list || list.built === accesses.length) return;
+      const endsWithin = Math.max(1, runEndsWithin(deadline));
       do {
         this.#build(list, Math.min(accesses.length, list.built + idleBatch));
-      } while (list.built < accesses.length && deadline.timeRemaining() > 1);
+      } while (list.built < accesses.length && deadline.timeRemaining() > endsWithin);
       if (list.built < accesses.length) this.#idle(step);
     };
     this.#idle(step);
+  }
+
+  /** Resolves once every search text of `accesses` is built, or once another list has replaced it. */
+  whenBuilt(accesses: readonly AccessDto[]): Promise<void> {
+    const list = this.#textsOf(accesses);
+    if (list.built === accesses.length) return Promise.resolve();
+    this.prepareWhenIdle(accesses);
+    return new Promise((resolve) => list.whenBuilt.push(resolve));
+  }
+
+  /**
+   * While the texts of `accesses` are still being built: the first `wanted` matches of `term` in list
+   * order, looked for among the texts built so far and at most `budget` more, built for it; they may be
+   * fewer. Null once every text is built (or for a term `search` answers at once), when `search` is as
+   * quick. The matches found are the first of what `search` finds, so they can be shown before it.
+   */
+  firstMatches(accesses: readonly AccessDto[], term: string, wanted: number, budget: number): AccessDto[] | null {
+    const compared = searchTermOf(term);
+    if (compared === "" || compared.includes(separator)) return null;
+    const list = this.#textsOf(accesses);
+    if (list.built === accesses.length) return null;
+    const found: AccessDto[] = [];
+    const end = Math.min(accesses.length, list.built + budget);
+    for (let index = 0; index < end && found.length < wanted; index++) {
+      if (index === list.built) this.#build(list, Math.min(end, index + idleBatch));
+      if (list.texts[index]!.includes(compared)) found.push(accesses[index]!);
+    }
+    return found;
   }
 
   search(accesses: readonly AccessDto[], term: string): readonly AccessDto[] {
@@ -165,50 +207,68 @@ export class GuestSearch {
     return hits.map((index) => accesses[index]!);
   }
 
-  /** The texts of `accesses`, started anew, with what the previous list built kept for unchanged guests. */
+  /** The texts of `accesses`, started anew, taking over what the previous list built as they are built. */
   #textsOf(accesses: readonly AccessDto[]): ListTexts {
     const current = this.#list;
     if (current !== null && current.accesses === accesses) return current;
-    const list: ListTexts = { accesses, texts: new Array<string>(accesses.length), built: 0 };
-    if (current !== null) this.#reuse(current, list);
+    // Whatever the replaced list has not built stays unbuilt: it no longer needs its own predecessor.
+    if (current !== null) {
+      current.from = null;
+      current.fromByIdentifier = null;
+      for (const built of current.whenBuilt.splice(0)) built();
+    }
+    const list: ListTexts = {
+      accesses,
+      texts: new Array<string>(accesses.length),
+      built: 0,
+      from: current,
+      fromByIdentifier: null,
+      preparing: false,
+      whenBuilt: [],
+    };
     this.#list = list;
     this.#previous = null;
     return list;
   }
 
   /**
-   * Takes over the built texts of guests whose texts did not change: at the same position (a check-in
-   * replaces one access in place), else by identifier (a download that inserted or removed guests).
-   * Positions left empty are built later.
+   * Builds the texts of positions below `end`, taking over the built text of a guest whose texts did not
+   * change: at the same position (a check-in replaces one access in place), else by identifier (a download
+   * that inserted or removed guests).
    */
-  #reuse(from: ListTexts, to: ListTexts): void {
-    const reusable = (source: number, access: AccessDto): boolean =>
-      from.texts[source] !== undefined && sameSearchedTexts(from.accesses[source]!, access);
-    let byIdentifier: Map<string, number> | null = null;
-    const { accesses, texts } = to;
-    for (let index = 0; index < accesses.length; index++) {
+  #build(list: ListTexts, end: number): void {
+    const { accesses, texts, from } = list;
+    for (let index = list.built; index < end; index++) {
       const access = accesses[index]!;
-      if (index < from.accesses.length && reusable(index, access)) {
-        texts[index] = from.texts[index]!;
-        continue;
-      }
-      if (byIdentifier === null) {
-        byIdentifier = new Map();
-        for (let old = 0; old < from.accesses.length; old++) {
-          if (from.texts[old] !== undefined) byIdentifier.set(from.accesses[old]!.accessIdentifier, old);
-        }
-      }
-      const source = byIdentifier.get(access.accessIdentifier);
-      if (source !== undefined && reusable(source, access)) texts[index] = from.texts[source]!;
+      texts[index] =
+        (from === null ? undefined : this.#builtBefore(list, from, index, access)) ?? guestSearchText(access);
+    }
+    if (end <= list.built) return;
+    list.built = end;
+    if (end === accesses.length) {
+      list.from = null;
+      list.fromByIdentifier = null;
+      for (const built of list.whenBuilt.splice(0)) built();
     }
   }
 
-  /** Builds the missing texts of positions below `end`. */
-  #build(list: ListTexts, end: number): void {
-    const { accesses, texts } = list;
-    for (let index = list.built; index < end; index++) {
-      if (texts[index] === undefined) texts[index] = guestSearchText(accesses[index]!);
+  #builtBefore(list: ListTexts, from: ListTexts, index: number, access: AccessDto): string | undefined {
+    const reusable = (source: number): string | undefined => {
+      const text = from.texts[source];
+      return text !== undefined && sameSearchedTexts(from.accesses[source]!, access) ? text : undefined;
+    };
+    if (index < from.accesses.length) {
+      const inPlace = reusable(index);
+      if (inPlace !== undefined) return inPlace;
     }
-    if (end > list.built) list.built = end;
+    if (list.fromByIdentifier === null) {
+      const byIdentifier = new Map<string, number>();
+      for (let old = 0; old < from.accesses.length; old++) {
+        if (from.texts[old] !== undefined) byIdentifier.set(from.accesses[old]!.accessIdentifier, old);
+      }
+      list.fromByIdentifier = byIdentifier;
+    }
+    const source = list.fromByIdentifier.get(access.accessIdentifier);
+    return source === undefined ? undefined : reusable(source);
   }
 }

@@ -59,6 +59,8 @@ export class CheckInDesk {
   /** The access log's change count when the assembly last saw it; -1 when it must read the log again. */
   private logChangesAssembled = -1;
   private storageRefused = false;
+  /** The guest list last handed out: its accesses are handed out again where they are unchanged. */
+  private handedOut: EventDto | null = null;
 
   constructor(collaborators: CheckInDeskCollaborators) {
     this.eventRepository = collaborators.eventRepository;
@@ -139,7 +141,7 @@ export class CheckInDesk {
    * The assembled event sorted and copied for the screens. A ticket read meanwhile (at start-up, while the
    * guest list was opening) waits at the door: it needs only the assembled list's index, so it is decided,
    * and its result painted, before the whole list is sorted and copied, which then shows its change. A long
-   * list's sort is a task of its own.
+   * list is sorted in slices too.
    */
   async guestList(event: EventEntity): Promise<EventDto> {
     const waiting = this.checkIns.busy;
@@ -173,25 +175,34 @@ export class CheckInDesk {
   reset(): void {
     this.assembly.reset();
     this.logChangesAssembled = -1;
+    this.handedOut = null;
   }
 
   /**
    * The assembled event in guest-list order, copied for the screens a slice at a time. A check-in decided
    * between two slices changes an access that may be copied already: every access changed since its copy
    * is copied again at the end, so the list handed out shows every check-in decided before it.
+   *
+   * A copy equal to the access at its place in the list handed out before is that access itself: the
+   * screens' comparison of the new list with the one they show (which skips an unchanged list) then finds
+   * most accesses the same object, instead of comparing 100,000 guests field by field in one task.
    */
   private async handOut(event: EventEntity): Promise<EventDto> {
+    await this.assembly.inOrderInSlices(event, this.pause);
     for (;;) {
       const accesses = this.assembly.inOrder(event).accesses;
       const count = accesses.length;
       const copiedFrom = new Array<AccessEntity>(count);
       const checkInsCopied = new Array<CheckInEntity>(count);
+      const before = this.handedOut?.accesses ?? [];
       const copies = await mapInSlices(
         accesses,
         (access, i) => {
           copiedFrom[i] = access;
           checkInsCopied[i] = access.checkIn;
-          return AccessDtoFactory.fromEntity(access);
+          const copy = AccessDtoFactory.fromEntity(access);
+          const earlier = before[i];
+          return earlier?.equals(copy) ? earlier : copy;
         },
         this.pause,
       );
@@ -202,7 +213,8 @@ export class CheckInDesk {
         if (access !== copiedFrom[i] || access.checkIn !== checkInsCopied[i])
           copies[i] = AccessDtoFactory.fromEntity(access);
       }
-      return EventDtoFactory.fromEntity(event, copies);
+      this.handedOut = EventDtoFactory.fromEntity(event, copies);
+      return this.handedOut;
     }
   }
 

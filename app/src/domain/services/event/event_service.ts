@@ -7,7 +7,7 @@ import type { EventRepositoryInterface } from "../../../data/repositories/event/
 import type { SyncLogRepositoryInterface } from "../../../data/repositories/sync_log/sync_log_repository_interface.js";
 import type { Clock } from "../../../platform/date_time/clock_interface.js";
 import { SystemClock } from "../../../platform/date_time/system_clock.js";
-import { untilIdle } from "../../../platform/scheduler/until_idle.js";
+import { IdlePause } from "../../../platform/scheduler/idle_pause.js";
 import type { AccessLogDto } from "../../dtos/access_log/access_log_dto.js";
 import type { CheckInResponse } from "../../dtos/check_in_response/check_in_response.js";
 import type { EventDto } from "../../dtos/event/event_dto.js";
@@ -30,7 +30,7 @@ export interface EventServiceCollaborators {
   /** The registered network provider, which the upload sends each check-in with. */
   readonly networkProvider: NetworkProviderInterface;
   readonly clock?: Clock;
-  /** Waited for between the slices of a long step over the guest list; `untilIdle` unless told otherwise. */
+  /** Waited for between the slices of a long step over the guest list; idle time unless told otherwise. */
   readonly pause?: () => Promise<void>;
 }
 
@@ -77,7 +77,7 @@ export class EventService {
       authenticationService: this.authenticationService,
       downloads: this.downloads,
       clock: this.clock,
-      pause: collaborators.pause ?? untilIdle,
+      pause: collaborators.pause ?? new IdlePause().pause,
     });
     this.upload = new CheckInUpload({
       syncLogRepository: this.syncLogRepository,

@@ -2,7 +2,7 @@ import type { AccessEntity } from "../../../data/entities/access/access_entity.j
 import type { AccessLogEntity } from "../../../data/entities/access_log/access_log_entity.js";
 import { CheckInEntity } from "../../../data/entities/check_in/check_in_entity.js";
 import type { EventEntity } from "../../../data/entities/event/event_entity.js";
-import { itemsPerSlice } from "../../../platform/scheduler/in_slices.js";
+import { itemsPerSlice, sortInSlices } from "../../../platform/scheduler/in_slices.js";
 
 /** Every access has both names (also true for an empty list): the list is then ordered by last name. */
 export function hasPersonalData(event: EventEntity): boolean {
@@ -48,15 +48,18 @@ function mergedWith(alsoMerged?: (entry: AccessLogEntity) => boolean): (entry: A
  */
 export function sortEventAccesses(event: EventEntity): EventEntity {
   const accesses = event.accesses;
-  const byName = hasPersonalData(event);
-  const keyed = accesses.map((access) => ({ key: sortKeyOf(access, byName), access }));
+  const keyOf = sortKeyOf(event);
+  const keyed = accesses.map((access) => ({ key: keyOf(access), access }));
   keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   for (const [index, item] of keyed.entries()) accesses[index] = item.access;
   return event;
 }
 
-function sortKeyOf(access: AccessEntity, byName: boolean): string {
-  return byName && access.lastName !== null ? access.lastName.toLowerCase() : access.bookingNr;
+/** The key an access is sorted by in `event`'s list. */
+function sortKeyOf(event: EventEntity): (access: AccessEntity) => string {
+  return hasPersonalData(event)
+    ? (access) => (access.lastName === null ? access.bookingNr : access.lastName.toLowerCase())
+    : (access) => access.bookingNr;
 }
 
 /** A check-in state of its own, so the event and the log never share a growable list of dates. */
@@ -128,7 +131,8 @@ export class GuestListAssembly {
       index: new IndexBuild(event.accesses),
     };
     this.inSlices = sliced;
-    sliced.index.extend(perSlice);
+    // Even the first slice waits: what hands the record over (the event box's last part, a download's
+    // last slice) has already held the page for a task of its own.
     while (!sliced.index.done) {
       await pause();
       // Finished meanwhile by whoever needed it, or dropped by a reset.
@@ -228,6 +232,29 @@ export class GuestListAssembly {
     this.finishSlices();
     if (this.unsorted.delete(event)) sortEventAccesses(event);
     return event;
+  }
+
+  /**
+   * `inOrder`, except that a list longer than `perSlice` left unsorted is sorted a slice at a time, waiting
+   * for `pause` between two slices. Whoever needs the order meanwhile sorts it at once, and a list replaced
+   * meanwhile is left to `inOrder`: the outcome is always that of one whole sort of the list as it is.
+   */
+  async inOrderInSlices(
+    event: EventEntity,
+    pause: () => Promise<void>,
+    perSlice = itemsPerSlice,
+  ): Promise<EventEntity> {
+    this.finishSlices();
+    const accesses = event.accesses;
+    const count = accesses.length;
+    if (!this.unsorted.has(event) || count <= perSlice) return this.inOrder(event);
+    const sorted = await sortInSlices(accesses, sortKeyOf(event), pause, perSlice);
+    // Merging changes no sort key, so a check-in decided meanwhile leaves the sorted list right.
+    if (this.unsorted.has(event) && event.accesses === accesses && accesses.length === count) {
+      for (let i = 0; i < count; i++) accesses[i] = sorted[i] as AccessEntity;
+      this.unsorted.delete(event);
+    }
+    return this.inOrder(event);
   }
 
   /** The first access with exactly this identifier in guest-list order, as of the last assembly. */

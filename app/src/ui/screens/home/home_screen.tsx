@@ -8,6 +8,7 @@ import { useTranslation } from "../../../platform/localisation/localisation_root
 import { useBlocState } from "../../hooks/use_bloc_state.js";
 import { useFirstScreenShown } from "../../widgets/first_screen_paint.js";
 import { CheckInScreen } from "./check_in/check_in_screen.js";
+import { BookingGroupsAhead } from "./groups/use_booking_groups.js";
 import { GuestListScreen } from "./guest_list/guest_list_screen.js";
 import { OnboardingScreen } from "./onboarding_screen.js";
 import { SettingsScreen } from "./settings/settings_screen.js";
@@ -51,7 +52,9 @@ export function HomeScreen(): ReactNode {
         <>
           {/* Each tab holds its own main landmark: the guest list's scrolling area is one already. */}
           <div className="home-content">
-            <OfflineWatchArea>{homeTabs[selectedTab]?.content() ?? null}</OfflineWatchArea>
+            <BookingGroupsAhead>
+              <OfflineWatchArea>{homeTabs[selectedTab]?.content() ?? null}</OfflineWatchArea>
+            </BookingGroupsAhead>
           </div>
           <nav className="home-tab-nav">
             <HomeTabBar selectedTab={selectedTab} onSelected={setSelectedTab} />

@@ -105,6 +105,25 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     );
   });
 
+  it("hands out an unchanged access of the list before as that same object, and a changed one anew", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const { device, held } = await deviceWithHeldPauses(network);
+    const first = await throughPauses(device.eventService.getEvent(false), held);
+    await device.eventService.checkInEvent("scan", "G5");
+    const renamed = guests.map((guest) => (guest.id === "G7" ? { ...guest, first: "Renamed" } : guest));
+    network.event = event(renamed);
+
+    const second = await throughPauses(device.eventService.getEvent(false), held);
+
+    const firstById = new Map(first?.accesses.map((access) => [access.accessIdentifier, access]));
+    const renewed = (second?.accesses ?? [])
+      .filter((access) => access !== firstById.get(access.accessIdentifier))
+      .map((access) => access.accessIdentifier);
+    expect(renewed.sort()).toEqual(["G5", "G7"]);
+    expect(second?.equals(assembledWhole(renamed, device.accessLogBox.values()))).toBe(true);
+  });
+
   it("fails when the device is logged out between two slices, and hands out nothing of the list", async () => {
     const network = new FakeNetworkProvider();
     network.event = event(guests);

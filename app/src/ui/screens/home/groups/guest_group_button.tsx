@@ -6,13 +6,13 @@ import { CheckInBloc } from "../../../../domain/blocs/check_in/check_in_bloc.js"
 import { CheckInSubmitGroup } from "../../../../domain/blocs/check_in/check_in_mode_event.js";
 import type { AccessDto } from "../../../../domain/dtos/access/access_dto.js";
 import { useTranslation } from "../../../../platform/localisation/localisation_root.js";
-import { type BookingGroup, groupOutFor } from "./booking_groups.js";
+import { type BookingGroups, groupOutFor } from "./booking_groups.js";
 import { groupDialogOptions } from "./group_dialog.js";
 import { useBookingGroups } from "./use_booking_groups.js";
 import "./groups.css";
 
 interface GuestGroups {
-  readonly groups: ReadonlyMap<string, BookingGroup>;
+  readonly groups: BookingGroups;
   readonly checkInGroup: (bookingNr: string, identifiers: readonly string[]) => void;
 }
 
