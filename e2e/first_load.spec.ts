@@ -68,15 +68,15 @@ test.describe("the first load", () => {
       await expect(page.getByRole("button", { name: "Log in manually" })).toBeVisible();
       expect(workerBytes).toBeGreaterThan(0);
       expect(gzippedBytes + workerBytes).toBeLessThanOrEqual(loginScreenBudgetBytes);
-      // The home screen, the screens pushed from the start page, the network requests and the QR reader are
-      // fetched ahead for a login without a network, and only once the login screen has been painted: asked
+      // The home screen, the screens pushed from the start page, the network requests and the QR reader's worker
+      // are fetched ahead for a login without a network, and only once the login screen has been painted: asked
       // for in a later frame than the first one showing it.
       const ahead = [
         "home_screen",
         "qr_code_login_screen",
         "advanced_login_screen",
         "network_operations",
-        "qr_readers",
+        "qr_reading_worker",
       ];
       for (const chunk of ahead) {
         await expect.poll(() => requestedLater.some((path) => path.includes(chunk)), chunk).toBe(true);
