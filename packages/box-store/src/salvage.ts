@@ -67,13 +67,16 @@ export function findFrames(bytes: Uint8Array, cipher: BoxCipher, from = 0): Foun
 }
 
 /**
- * What the frames' own lengths tell, followed from offset 0: true when they lead exactly to the end and not
- * one of those frames passes its checksum, false when one does, undefined when a length leads nowhere.
+ * What the frames' own lengths tell, followed from offset 0: true when they lead exactly to the end in two
+ * frames or more and not one of those passes its checksum, false when one does, undefined when a length
+ * leads nowhere or the first frame's length reaches the end alone: a damaged first length can swallow
+ * every good frame after it, which only the search finds.
  */
 function chainedFramesFail(bytes: Uint8Array, cipher: BoxCipher): boolean | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
   let at = 0;
+  let frames = 0;
   while (at < size) {
     if (size - at < 8) return undefined;
     const length = view.getUint32(at, true);
@@ -81,8 +84,9 @@ function chainedFramesFail(bytes: Uint8Array, cipher: BoxCipher): boolean | unde
     const checked = at + length - 4;
     if (cipher.checksum(bytes.subarray(at, checked)) === view.getUint32(checked, true)) return false;
     at += length;
+    frames += 1;
   }
-  return true;
+  return frames > 1 ? true : undefined;
 }
 
 /**

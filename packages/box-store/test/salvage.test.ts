@@ -76,6 +76,11 @@ describe("finding frames in damaged bytes", () => {
     copy[3] = 0x7f;
     return copy;
   };
+  const firstLengthToTheEnd = (bytes: Uint8Array) => {
+    const copy = Uint8Array.from(bytes);
+    new DataView(copy.buffer).setUint32(0, copy.length, true);
+    return copy;
+  };
   const flipValue = (bytes: Uint8Array) => {
     const copy = Uint8Array.from(bytes);
     copy[20]! ^= 0x01;
@@ -86,6 +91,14 @@ describe("finding frames in damaged bytes", () => {
     ["a file of another key whose first length is damaged", damageLength, true, true, Number.POSITIVE_INFINITY],
     ["a file of this key whose first frame's value is damaged", flipValue, false, false, 1],
     ["a file of this key whose first length is damaged", damageLength, false, false, Number.POSITIVE_INFINITY],
+    // Its frames lie inside the first one: only the search finds them.
+    [
+      "a file of this key whose first length reaches the end alone",
+      firstLengthToTheEnd,
+      false,
+      false,
+      Number.POSITIVE_INFINITY,
+    ],
   ])("tells %s", async (_, damage, otherKey, unreadable, filesSummed) => {
     const bytes = damage(await smallFrames());
     const { cipher, summed } = counting(await cipherFor(otherKey ? keyB : undefined));
