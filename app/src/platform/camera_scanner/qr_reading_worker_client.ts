@@ -20,7 +20,7 @@ export interface QrReadingWorker {
 export const qrWorkerStartMs = 8_000;
 
 /**
- * How long the worker may take to answer one picture. Its slowest read here is about 25 ms, a cheap phone's
+ * How long the worker may take to answer one picture. Its slowest reads here take about 70 ms, a cheap phone's
  * perhaps ten times that; past it the worker counts as hung and the page reads instead.
  */
 export const qrWorkerReadMs = 3_000;
