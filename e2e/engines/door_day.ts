@@ -45,7 +45,33 @@ function shown(selector: string): string {
     return element !== null && element.getClientRects().length > 0;`;
 }
 
-/** Clicks the shown button whose text or accessible label is `text` exactly, through the driver. */
+/**
+ * True once the element is shown and holds still: no animation of the overlay it sits in (or of the element
+ * itself) runs, and its box is where the check before found it. A dialog's buttons move in the frames after
+ * it first shows: the toolkit lays out a button group that wraps again as a column a frame later (the
+ * logout's two buttons swap places), and the dialog grows into place. A click aimed in between lands on
+ * the other button, or is pressed on one and released on the other, and the dialog stays open.
+ */
+function heldStill(selector: string): string {
+  return `const element = document.querySelector(${JSON.stringify(selector)});
+    if (element === null || element.getClientRects().length === 0) return false;
+    const overlay = element.closest("ion-alert, ion-modal, ion-action-sheet, ion-popover") ?? element;
+    if (overlay.getAnimations({ subtree: true }).some((animation) => animation.playState === "running" || animation.pending)) {
+      return false;
+    }
+    const box = JSON.stringify(element.getBoundingClientRect());
+    const before = element.getAttribute("data-engine-box");
+    element.setAttribute("data-engine-box", box);
+    return before === box;`;
+}
+
+/** Clicks the element once it is shown and holds still, through the driver. */
+async function clickStill(session: EngineSession, what: string, selector: string): Promise<void> {
+  await waitInPage(session, `${what} holding still`, heldStill(selector));
+  await session.click(selector);
+}
+
+/** Clicks the shown button whose text or accessible label is `text` exactly, once it holds still. */
 async function clickButton(session: EngineSession, text: string): Promise<void> {
   const mark = `engine-${Math.random().toString(36).slice(2)}`;
   await waitInPage(
@@ -58,7 +84,7 @@ async function clickButton(session: EngineSession, text: string): Promise<void> 
      button.setAttribute("data-engine-target", ${JSON.stringify(mark)});
      return true;`,
   );
-  await session.click(`[data-engine-target="${mark}"]`);
+  await clickStill(session, `the button "${text}"`, `[data-engine-target="${mark}"]`);
 }
 
 async function checkedInAtPlatform(platform: DoorPlatform, event: CreatedEvent): Promise<string[]> {
@@ -142,7 +168,7 @@ export async function doorDay(
   await session.click(byTestId("check-in-hand-entry-open"));
   // At machine speed, as WebDriver types: keys typed into the field are the field's, never a second scan.
   await session.typeByHand("#check-in-hand-entry-code", "TICKET-FRANCOIS", 0);
-  await session.click(`${byTestId("check-in-hand-entry")} button[type="submit"]`);
+  await clickStill(session, "the hand entry's submit", `${byTestId("check-in-hand-entry")} button[type="submit"]`);
   await waitInPage(
     session,
     "the ticket admitted once",
@@ -150,8 +176,7 @@ export async function doorDay(
   );
   // Where the engine cannot vibrate, the first result offers sound instead; the door worker takes it.
   if (await session.evaluate<boolean>(`return typeof navigator.vibrate !== "function";`)) {
-    await waitInPage(session, "the offer of sound instead of vibration", shown(byTestId("sound-offer-yes")));
-    await session.click(byTestId("sound-offer-yes"));
+    await clickStill(session, "the offer of sound instead of vibration", byTestId("sound-offer-yes"));
     await waitInPage(
       session,
       "the offer closed",
@@ -200,7 +225,7 @@ export async function doorDay(
 
   step("logout");
   await session.click(byTestId("logout-settings-item"));
-  await session.click(byTestId("delete-dialog-yes"));
+  await clickStill(session, "the logout's confirm button", byTestId("delete-dialog-yes"));
   await waitInPage(session, "the login screen after logout", shown(byTestId("login-screen")));
   return home;
 }

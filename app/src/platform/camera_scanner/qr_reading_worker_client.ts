@@ -1,3 +1,5 @@
+import { SystemTimer } from "../scheduler/system_timer.js";
+import type { CancelTimer, TimerInterface } from "../scheduler/timer_interface.js";
 import type { DetectedCode, QrDetector } from "./qr_detector.js";
 import type { QrReaderFiles } from "./qr_readers.js";
 import { type QrReadStep, readRegion } from "./qr_reading_pipeline.js";
@@ -11,7 +13,19 @@ export interface QrReadingWorker {
   terminate(): void;
 }
 
-/** The worker is gone (it failed to load, threw, or sent a message that could not be read). */
+/**
+ * How long the worker may take to load its readers: fetching them from the precache, and compiling about
+ * 1.2 MB of WebAssembly, which takes a cheap Android phone a second or two. Past it the worker counts as hung.
+ */
+export const qrWorkerStartMs = 8_000;
+
+/**
+ * How long the worker may take to answer one picture. Its slowest reads here take about 70 ms, a cheap phone's
+ * perhaps ten times that; past it the worker counts as hung and the page reads instead.
+ */
+export const qrWorkerReadMs = 3_000;
+
+/** The worker is gone (it failed to load, threw, sent a message that could not be read, or stopped answering). */
 export class QrWorkerFailedError extends Error {
   override readonly name = "QrWorkerFailedError";
 }
@@ -49,11 +63,14 @@ export class QrReadingWorkerClient {
   #busy = false;
   #nextId = 0;
   #loaded: { resolve(): void; reject(error: unknown): void } | undefined;
+  /** Cancels the wait for the answer outstanding (the load, or the read in flight). */
+  #cancelDeadline: CancelTimer | undefined;
   readonly #onFailure: (error: QrWorkerFailedError) => void;
 
   private constructor(
     private readonly worker: QrReadingWorker,
     onFailure: (error: QrWorkerFailedError) => void,
+    private readonly timer: TimerInterface,
   ) {
     this.#onFailure = onFailure;
     worker.addEventListener("message", (event) => this.#received(event.data));
@@ -70,16 +87,19 @@ export class QrReadingWorkerClient {
   /**
    * Has the worker load the readers from `files` (absolute addresses: the worker resolves against its own);
    * resolves once it can read, rejects with a `QrWorkerFailedError` when it cannot (the worker is then
-   * ended). `onFailure` is told of a failure after that, once.
+   * ended), and also when it has not answered within `qrWorkerStartMs`. `onFailure` is told of a failure after
+   * that, once; a read not answered within `qrWorkerReadMs` is one.
    */
   static start(
     worker: QrReadingWorker,
     files: QrReaderFiles,
     onFailure: (error: QrWorkerFailedError) => void,
+    timer: TimerInterface = new SystemTimer(),
   ): Promise<QrReadingWorkerClient> {
-    const client = new QrReadingWorkerClient(worker, onFailure);
+    const client = new QrReadingWorkerClient(worker, onFailure, timer);
     return new Promise((resolve, reject) => {
       client.#loaded = { resolve: () => resolve(client), reject };
+      client.#awaitAnswer(qrWorkerStartMs, "load its readers");
       worker.postMessage({ kind: "load", files }, []);
     });
   }
@@ -107,11 +127,13 @@ export class QrReadingWorkerClient {
       const answer = new Promise<QrWorkerRead>((resolve, reject) => {
         this.#pending = { id, resolve, reject };
       });
+      this.#awaitAnswer(qrWorkerReadMs, "read a picture");
       try {
         this.worker.postMessage({ kind: "read", id, picture }, ["data" in picture ? picture.data.buffer : picture]);
       } catch (error) {
         // Not handed over: the page still holds the picture, and a camera frame left open stalls the camera.
         this.#pending = undefined;
+        this.#answered();
         if (!("data" in picture)) picture.close();
         throw error;
       }
@@ -121,10 +143,25 @@ export class QrReadingWorkerClient {
     }
   }
 
+  /** Counts the worker as failed should the answer it owes not come within `ms`. */
+  #awaitAnswer(ms: number, what: string): void {
+    this.#cancelDeadline = this.timer.setTimeout(
+      () => this.#fail(new QrWorkerFailedError(`The QR reading worker did not ${what} within ${ms / 1000} s.`)),
+      ms,
+    );
+  }
+
+  #answered(): void {
+    this.#cancelDeadline?.();
+    this.#cancelDeadline = undefined;
+  }
+
   #received(reply: QrWorkerReply): void {
     switch (reply.kind) {
       case "loaded":
-        this.#loaded?.resolve();
+        if (this.#loaded === undefined) return;
+        this.#answered();
+        this.#loaded.resolve();
         this.#loaded = undefined;
         return;
       case "loadFailed":
@@ -134,6 +171,7 @@ export class QrReadingWorkerClient {
       case "readFailed": {
         const pending = this.#pending;
         if (pending === undefined || pending.id !== reply.id) return;
+        this.#answered();
         this.#pending = undefined;
         if (reply.kind === "read") pending.resolve(reply);
         else pending.reject(new Error(`The QR reading worker could not read a picture: ${reply.message}`));
@@ -144,6 +182,7 @@ export class QrReadingWorkerClient {
   #fail(error: QrWorkerFailedError): void {
     if (this.#failure !== undefined) return;
     this.#failure = error;
+    this.#answered();
     this.worker.terminate();
     this.#pending?.reject(error);
     this.#pending = undefined;

@@ -1,3 +1,4 @@
+import type { TimerInterface } from "../scheduler/timer_interface.js";
 import type { QrDetector } from "./qr_detector.js";
 import { qrReaderFiles } from "./qr_reader_files.js";
 import type { QrReaderFiles } from "./qr_readers.js";
@@ -91,6 +92,8 @@ export interface WebQrReadersOptions {
   /** Starts the reading worker; by default the module worker beside this file, as the bundler resolves it. */
   readonly startWorker?: () => QrReadingWorker;
   readonly loadPageReaders?: (files: QrReaderFiles) => Promise<QrReaders>;
+  /** Times the worker's answers (a worker that stops answering counts as failed); by default the system's. */
+  readonly timer?: TimerInterface;
 }
 
 /**
@@ -180,7 +183,7 @@ export class WebQrReaders {
       forgetFailed();
     };
     try {
-      return await QrReadingWorkerClient.start(worker, this.#files, failedLater);
+      return await QrReadingWorkerClient.start(worker, this.#files, failedLater, this.#options.timer);
     } catch (error) {
       return cannotStart(error);
     }

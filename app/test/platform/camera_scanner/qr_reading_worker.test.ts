@@ -20,9 +20,12 @@ import {
   type QrReadingWorker,
   QrReadingWorkerClient,
   QrWorkerFailedError,
+  qrWorkerReadMs,
+  qrWorkerStartMs,
   WorkerPictureReader,
 } from "../../../src/platform/camera_scanner/qr_reading_worker_client.js";
 import { CameraPictureReader, WebQrReaders } from "../../../src/platform/camera_scanner/web_qr_detector.js";
+import { ManualTimer } from "../../../src/platform/scheduler/manual_timer.js";
 import { regionOf, ticketRegion } from "./ticket_frames.js";
 
 /** A copy of a picture: the one handed over is detached from the page. */
@@ -316,5 +319,110 @@ describe("a QR reading worker that cannot start or fails", () => {
     expect(log).toEqual(["The QR reading worker failed: QR codes are read on the page until the camera starts again"]);
     expect(await readers.detector()).toBeInstanceOf(WorkerPictureReader);
     expect(workers.length).toBe(2);
+  });
+});
+
+describe("a QR reading worker that stops answering", () => {
+  const pageReaders: QrReaders = { main: async () => [], second: async () => [] };
+  const onPage: QrDetector = { detect: async () => [{ rawValue: "READ-ON-PAGE" }] };
+
+  /** Answers the read request still open, as the worker would, with one text. */
+  function answerRead(worker: ScriptedWorker, text: string): void {
+    const request = worker.requests.at(-1);
+    if (request?.kind !== "read") throw new Error(`no read asked for, but ${request?.kind}`);
+    worker.reply({ kind: "read", id: request.id, texts: [text], step: "quick", brightness: 90 });
+  }
+
+  it("one that never loads its readers is ended after its start bound, the log says so once, and the page reads", async () => {
+    const timer = new ManualTimer();
+    const workers: ScriptedWorker[] = [];
+    const log: string[] = [];
+    const readers = new WebQrReaders({
+      files: { zxing },
+      timer,
+      startWorker: () => {
+        // Its wasm compile never finishes: it takes the load and answers nothing.
+        const worker = new ScriptedWorker();
+        workers.push(worker);
+        return worker;
+      },
+      loadPageReaders: async () => pageReaders,
+      onWorkerFailure: (message) => log.push(message),
+    });
+    let detector: QrDetector | undefined;
+    void readers.detector().then((made) => {
+      detector = made;
+    });
+    await timer.advance(qrWorkerStartMs - 1);
+    expect([detector, workers[0]?.terminated]).toEqual([undefined, false]);
+    await timer.advance(1);
+    await until(() => detector !== undefined);
+    expect(detector).toBeInstanceOf(CameraPictureReader);
+    expect(workers[0]?.terminated).toBe(true);
+    expect(log).toEqual(["The QR reading worker could not start: QR codes are read on the page"]);
+    // Nothing more is told of it however long it stays silent, and the next camera start tries a fresh one.
+    await timer.advance(10 * qrWorkerStartMs);
+    expect(log.length).toBe(1);
+    void readers.detector();
+    await until(() => workers.length === 2);
+  });
+
+  it("one that never answers a read fails that read, is ended and told once, and the next picture's code is read on the page", async () => {
+    const timer = new ManualTimer();
+    const worker = loadingWorker();
+    const told: QrWorkerFailedError[] = [];
+    const client = await QrReadingWorkerClient.start(worker, { zxing }, (error) => told.push(error), timer);
+    const reader = new WorkerPictureReader({
+      worker: client,
+      grab: async () => copyOf(ticketRegion({}, 3).region),
+      onPage: async () => onPage,
+    });
+    const stalled = reader.detect({} as ImageBitmapSource);
+    const outcome = stalled.then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    await until(() => worker.requests.length === 2);
+    await timer.advance(qrWorkerReadMs - 1);
+    expect([client.failed, worker.terminated]).toEqual([false, false]);
+    await timer.advance(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(QrWorkerFailedError);
+    expect(String(error)).toMatch(/did not read a picture within 3 s/);
+    expect([told.length, worker.terminated]).toEqual([1, true]);
+    expect(await reader.detect({} as ImageBitmapSource)).toEqual([{ rawValue: "READ-ON-PAGE" }]);
+    // An answer that comes after all is ignored: the page reads on, and nothing more is told.
+    answerRead(worker, "TOO-LATE");
+    await timer.advance(10 * qrWorkerReadMs);
+    expect(await reader.detect({} as ImageBitmapSource)).toEqual([{ rawValue: "READ-ON-PAGE" }]);
+    expect([told.length, worker.requests.length]).toEqual([1, 2]);
+  });
+
+  it("a slow worker that answers within its bounds is kept, each read timed on its own", async () => {
+    const timer = new ManualTimer();
+    const worker = new ScriptedWorker();
+    const told: QrWorkerFailedError[] = [];
+    const starting = QrReadingWorkerClient.start(worker, { zxing }, (error) => told.push(error), timer);
+    await timer.advance(qrWorkerStartMs - 1);
+    worker.reply({ kind: "loaded" });
+    const client = await starting;
+    const reader = new WorkerPictureReader({
+      worker: client,
+      grab: async () => copyOf(ticketRegion({}, 3).region),
+      onPage: () => Promise.reject(new Error("the page must not read")),
+    });
+    // Three slow reads in a row: together far past one read's bound, each within it.
+    for (const text of ["TICKET-1", "TICKET-2", "TICKET-3"]) {
+      const read = reader.detect({} as ImageBitmapSource);
+      await until(() => worker.requests.length === 2);
+      await timer.advance(qrWorkerReadMs - 1);
+      answerRead(worker, text);
+      expect(await read).toEqual([{ rawValue: text }]);
+      worker.requests.splice(1);
+    }
+    // No bound is left running once the answers came.
+    await timer.advance(10 * qrWorkerStartMs);
+    expect(timer.scheduledTimes()).toEqual([]);
+    expect([told, worker.terminated, client.failed]).toEqual([[], false, false]);
   });
 });
