@@ -83,8 +83,10 @@ function checkInOf(entry: AccessLogEntity): CheckInEntity {
  * identifier twice, is assembled in full.
  *
  * A refresh or load may assemble a new record in slices (`assembleInSlices`), so that the interface thread
- * is never held for the whole index. Whatever asks the assembly anything meanwhile (a scan being decided,
- * another assembly) first has the rest of it built at once: it sees exactly what one whole assembly gives.
+ * is never held for the whole index. Whatever asks the assembly anything meanwhile (another assembly, the
+ * upload) first has the rest of it built at once: it sees exactly what one whole assembly gives. A scan
+ * being decided does not: it finds its identifier in the part indexed or in the rest of the list, and the
+ * entry it writes joins the log that the finished assembly merges (`findForDecision`).
  */
 export class GuestListAssembly {
   private event: EventEntity | null = null;

@@ -255,6 +255,44 @@ describe("a scan while a refresh indexes the new list, decided before the rest o
     expect(device.accessLogBox.values().map((entry) => entry.access.accessIdentifier)).toEqual(["G10401"]);
   });
 
+  it("takes a refused entry back out when the index was finished while the entry's write was held", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const backend = new MemoryFileBackend();
+    const { device, held } = await deviceWithHeldPauses(network, backend);
+    await throughPauses(device.eventService.getEvent(false), held);
+    network.event = event(downloaded);
+
+    let release: (() => void) | undefined;
+    let scan: Promise<CheckInResponse> | undefined;
+    const refresh = throughPauses(device.eventService.getEvent(false), held, async (at) => {
+      if (at !== 2) return;
+      // Only the access log's next write is held, and refused once let go.
+      backend.beforeWrite = (name) => {
+        if (!name.startsWith("__accesslogboxv2__")) return;
+        backend.beforeWrite = undefined;
+        return new Promise<void>((resolve) => {
+          release = () => {
+            backend.failNext("write", new Error("No space left on the device"));
+            resolve();
+          };
+        });
+      };
+      scan = device.eventService.checkInEvent("scan", "G10401");
+      while (release === undefined) await turn();
+    });
+    while (release === undefined) await turn();
+    // The index's last slice runs once that pause ends; the hand-out then waits for the scan under way.
+    for (let step = 0; step < 20; step++) await turn();
+    release?.();
+
+    await expect(scan).rejects.toBeInstanceOf(CheckInNotStoredError);
+    const refreshed = await refresh;
+    expect(refreshed?.accesses.find((access) => access.accessIdentifier === "G10401")?.checkIn.attendance).toBe(false);
+    expect(refreshed?.equals(assembledWhole(downloaded, []))).toBe(true);
+    expect((await device.eventService.checkInEvent("scan", "G10401")).status).toBe(CheckInStatus.success);
+  });
+
   it("finds the same one of an identifier there twice as a first scan after the refresh", async () => {
     const network = new FakeNetworkProvider();
     network.event = event(guests);
