@@ -54,12 +54,6 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
   private readonly monitoring: MonitoringAttributesInterface;
   private readonly testMode: boolean;
   private readonly log: DiagnosticLogInterface;
-  /**
-   * Where each identifier stands in the guest list last updated, so that a check-in replaces its guest
-   * without a walk over the whole list; made again for every other list.
-   */
-  private positions: { readonly accesses: readonly AccessDto[]; readonly byIdentifier: Map<string, number[]> } | null =
-    null;
   /** Check-in answers that came while a load was under way, in their order, for the list it brings. */
   private readonly answeredDuringLoad: AccessDto[] = [];
   /** Absent until the first `SynchronizationStarted`; kept (cancelled) after `SynchronizationNotStarted`. */
@@ -170,14 +164,21 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
     }
   }
 
-  /** A new event with every access of `changed`'s identifier replaced by it; null when the list has none. */
+  /**
+   * A new event with every access of `changed`'s identifier replaced by it; null when the list has none.
+   * The list is walked, not indexed: an index of a new list of 100,000 guests, made at its first check-in,
+   * held the page for the scan's result and left 100,000 small arrays for the collector.
+   */
   private withAccess(shown: EventDto, changed: AccessDto): EventDto | null {
-    const positions = this.positionsIn(shown.accesses).get(changed.accessIdentifier);
-    if (positions === undefined) return null;
-    const accesses = shown.accesses.slice();
-    for (const position of positions) accesses[position] = changed;
-    // The new list holds every identifier where the old one did.
-    this.positions = { accesses, byIdentifier: this.positionsIn(shown.accesses) };
+    const identifier = changed.accessIdentifier;
+    const shownAccesses = shown.accesses;
+    let accesses: AccessDto[] | null = null;
+    for (let position = 0; position < shownAccesses.length; position++) {
+      if ((shownAccesses[position] as AccessDto).accessIdentifier !== identifier) continue;
+      accesses ??= shownAccesses.slice();
+      accesses[position] = changed;
+    }
+    if (accesses === null) return null;
     return new EventDto({
       id: shown.id,
       title: shown.title,
@@ -185,19 +186,6 @@ export class EventBloc extends Bloc<EventEvent, EventState> {
       endDate: shown.endDate,
       accesses,
     });
-  }
-
-  /** The positions of every identifier in `accesses`, kept while the list is the one last indexed. */
-  private positionsIn(accesses: readonly AccessDto[]): Map<string, number[]> {
-    if (this.positions?.accesses === accesses) return this.positions.byIdentifier;
-    const byIdentifier = new Map<string, number[]>();
-    for (const [position, access] of accesses.entries()) {
-      const known = byIdentifier.get(access.accessIdentifier);
-      if (known === undefined) byIdentifier.set(access.accessIdentifier, [position]);
-      else known.push(position);
-    }
-    this.positions = { accesses, byIdentifier };
-    return byIdentifier;
   }
 
   /** Subscribing starts the periodic event refresh with a download at once. */

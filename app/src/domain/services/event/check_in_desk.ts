@@ -223,7 +223,7 @@ export class CheckInDesk {
     const assembled = request === "exit" ? await this.assembleEvent(true) : await this.assembledForDecision();
     if (assembled === null) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const event = assembled.event;
-    const found = this.assembly.find(identifier);
+    const found = this.assembly.findForDecision(identifier);
     if (found === undefined) return new CheckInResponse({ status: CheckInStatus.noMatch });
     const access = AccessDtoFactory.fromEntity(found);
     const decision = decideCheckIn(access.checkIn, request, () => this.clock.now());

@@ -83,8 +83,10 @@ function checkInOf(entry: AccessLogEntity): CheckInEntity {
  * identifier twice, is assembled in full.
  *
  * A refresh or load may assemble a new record in slices (`assembleInSlices`), so that the interface thread
- * is never held for the whole index. Whatever asks the assembly anything meanwhile (a scan being decided,
- * another assembly) first has the rest of it built at once: it sees exactly what one whole assembly gives.
+ * is never held for the whole index. Whatever asks the assembly anything meanwhile (another assembly, the
+ * upload) first has the rest of it built at once: it sees exactly what one whole assembly gives. A scan
+ * being decided does not: it finds its identifier in the part indexed or in the rest of the list, and the
+ * entry it writes joins the log that the finished assembly merges (`findForDecision`).
  */
 export class GuestListAssembly {
   private event: EventEntity | null = null;
@@ -106,8 +108,12 @@ export class GuestListAssembly {
   /** A first assembly of a record whose index is being built in slices; null when there is none. */
   private inSlices: SlicedAssembly | null = null;
 
-  /** Whether `event` is the record the last assembly worked on, unchanged in size. */
+  /**
+   * Whether `event` is the record the last assembly worked on, unchanged in size. A record whose index is
+   * still being built in slices is held too: a decision on it finds its access without the rest of the index.
+   */
   holds(event: EventEntity): boolean {
+    if (this.inSlices?.holds(event) === true) return true;
     this.finishSlices();
     return this.event === event && this.accesses === event.accesses && this.accessCount === event.accesses.length;
   }
@@ -125,11 +131,7 @@ export class GuestListAssembly {
   ): Promise<EventEntity> {
     if (this.holds(event) || event.accesses.length <= perSlice) return this.assemble(event, accessLog, alsoMerged);
     this.changes++;
-    const sliced: SlicedAssembly = {
-      event,
-      log: logAsOfNow(accessLog, mergedWith(alsoMerged)),
-      index: new IndexBuild(event.accesses),
-    };
+    const sliced = new SlicedAssembly(event, logAsOfNow(accessLog, mergedWith(alsoMerged)));
     this.inSlices = sliced;
     // Even the first slice waits: what hands the record over (the event box's last part, a download's
     // last slice) has already held the page for a task of its own.
@@ -180,6 +182,11 @@ export class GuestListAssembly {
    * the entry's write fail.
    */
   recordWritten(event: EventEntity, entry: AccessLogEntity): () => void {
+    const sliced = this.inSlices;
+    if (sliced?.holds(event) === true && !sliced.index.hasDuplicates && !entry.synced) {
+      const access = sliced.findUnique(entry.access.accessIdentifier);
+      if (access !== null) return this.recordWrittenInSlices(sliced, entry, access);
+    }
     this.finishSlices();
     this.changes++;
     if (this.event !== event || this.accesses !== event.accesses || entry.synced) return () => {};
@@ -198,6 +205,39 @@ export class GuestListAssembly {
       access.checkIn = previousCheckIn;
       if (previousEntry === undefined) this.applied.delete(access.accessIdentifier);
       else this.applied.set(access.accessIdentifier, previousEntry);
+    };
+  }
+
+  /**
+   * An entry written while the record's index is built: it joins the log the finished assembly merges, and
+   * its access shows it at once. Taking it back undoes both, or, once the assembly has finished meanwhile,
+   * what the finished assembly took in of it.
+   */
+  private recordWrittenInSlices(
+    sliced: SlicedAssembly,
+    entry: AccessLogEntity,
+    access: AccessEntity | undefined,
+  ): () => void {
+    this.changes++;
+    const identifier = entry.access.accessIdentifier;
+    const previousEntry = sliced.log.latestPicked(identifier);
+    sliced.log.add(entry);
+    if (access === undefined) return () => sliced.log.remove(entry);
+    const previousCheckIn = previousEntry === undefined ? access.checkIn : checkInOf(previousEntry);
+    access.checkIn = checkInOf(entry);
+    return () => {
+      if (this.inSlices === sliced) {
+        sliced.log.remove(entry);
+        access.checkIn = previousCheckIn;
+        return;
+      }
+      // Finished meanwhile (a list with an identifier twice holds copies then): only while nothing has
+      // changed the access since, as for any entry taken back.
+      const current = this.byIdentifier.get(identifier);
+      if (this.event !== sliced.event || current === undefined || this.applied.get(identifier) !== entry) return;
+      current.checkIn = previousCheckIn;
+      if (previousEntry === undefined) this.applied.delete(identifier);
+      else this.applied.set(identifier, previousEntry);
     };
   }
 
@@ -255,6 +295,25 @@ export class GuestListAssembly {
       this.unsorted.delete(event);
     }
     return this.inOrder(event);
+  }
+
+  /**
+   * `find` for a decision. While a record's index is built in slices, an identifier there once is found in
+   * the part indexed or looked for in the rest, and its access takes its latest pending entry at once, as
+   * the finished assembly would give it: the rest of the index need not be built first. An identifier there
+   * twice is left to the finished assembly, whose order decides which of the two is found.
+   */
+  findForDecision(identifier: string): AccessEntity | undefined {
+    const sliced = this.inSlices;
+    if (sliced !== null && !sliced.index.hasDuplicates) {
+      const found = sliced.findUnique(identifier);
+      if (found !== null) {
+        const entry = found === undefined ? undefined : sliced.log.latestPicked(identifier);
+        if (found !== undefined && entry !== undefined) found.checkIn = checkInOf(entry);
+        return found;
+      }
+    }
+    return this.find(identifier);
   }
 
   /** The first access with exactly this identifier in guest-list order, as of the last assembly. */
@@ -374,28 +433,86 @@ export class GuestListAssembly {
 
 /**
  * The access log as an assembly saw it: an upload meanwhile marks entries uploaded in place, which would
- * change what an assembly finished later merges.
+ * change what an assembly finished later merges. An entry written while the assembly runs is added to it.
  */
-interface LogAsOf {
-  readonly entries: readonly AccessLogEntity[];
+class LogAsOf {
   /** The entries to merge. */
-  readonly picked: ReadonlySet<AccessLogEntity>;
+  readonly picked: Set<AccessLogEntity>;
   /** Whether each entry was uploaded then. */
-  readonly synced: readonly boolean[];
+  readonly synced: boolean[];
+
+  constructor(
+    readonly entries: AccessLogEntity[],
+    merged: (entry: AccessLogEntity) => boolean,
+  ) {
+    this.picked = new Set(entries.filter(merged));
+    this.synced = entries.map((entry) => entry.synced);
+  }
+
+  /** The last entry to merge for `identifier`, whose check-in state its access takes. */
+  latestPicked(identifier: string): AccessLogEntity | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i] as AccessLogEntity;
+      if (entry.access.accessIdentifier === identifier && this.picked.has(entry)) return entry;
+    }
+    return undefined;
+  }
+
+  /** A pending entry written after the log was read. */
+  add(entry: AccessLogEntity): void {
+    this.entries.push(entry);
+    this.synced.push(false);
+    this.picked.add(entry);
+  }
+
+  remove(entry: AccessLogEntity): void {
+    const at = this.entries.lastIndexOf(entry);
+    if (at < 0) return;
+    this.entries.splice(at, 1);
+    this.synced.splice(at, 1);
+    this.picked.delete(entry);
+  }
 }
 
 function logAsOfNow(accessLog: readonly AccessLogEntity[], merged: (entry: AccessLogEntity) => boolean): LogAsOf {
-  return {
-    entries: [...accessLog],
-    picked: new Set(accessLog.filter(merged)),
-    synced: accessLog.map((entry) => entry.synced),
-  };
+  return new LogAsOf([...accessLog], merged);
 }
 
-interface SlicedAssembly {
-  readonly event: EventEntity;
-  readonly log: LogAsOf;
+/** A first assembly of a record whose index is being built a slice at a time. */
+class SlicedAssembly {
   readonly index: IndexBuild;
+  private readonly accesses: readonly AccessEntity[];
+  private readonly count: number;
+
+  constructor(
+    readonly event: EventEntity,
+    readonly log: LogAsOf,
+  ) {
+    this.accesses = event.accesses;
+    this.count = event.accesses.length;
+    this.index = new IndexBuild(event.accesses);
+  }
+
+  /** Whether this assembly works on `event`, whose list is unchanged since it began. */
+  holds(event: EventEntity): boolean {
+    return this.event === event && event.accesses === this.accesses && this.count === event.accesses.length;
+  }
+
+  /**
+   * The one access with this identifier, found in the part indexed or in the rest; undefined when there is
+   * none, null when there are two or more.
+   */
+  findUnique(identifier: string): AccessEntity | undefined | null {
+    const index = this.index;
+    let found = index.byIdentifier.get(identifier);
+    for (let i = index.indexedCount; i < this.count; i++) {
+      const access = this.accesses[i] as AccessEntity;
+      if (access.accessIdentifier !== identifier) continue;
+      if (found !== undefined) return null;
+      found = access;
+    }
+    return found;
+  }
 }
 
 /** The first access of each identifier of a list, whether one is there twice, and the longest one. */
@@ -409,6 +526,11 @@ class IndexBuild {
 
   get done(): boolean {
     return this.indexed >= this.accesses.length;
+  }
+
+  /** How many accesses from the list's start are indexed. */
+  get indexedCount(): number {
+    return this.indexed;
   }
 
   /** Indexes up to `count` more accesses of the list. */

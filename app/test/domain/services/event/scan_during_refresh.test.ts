@@ -1,8 +1,11 @@
+import { MemoryFileBackend } from "@door/box-store";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AccessLogEntity } from "../../../../src/data/entities/access_log/access_log_entity.js";
 import { OvertakenByLogoutError } from "../../../../src/data/exceptions/overtaken_by_logout_error.js";
+import type { CheckInResponse } from "../../../../src/domain/dtos/check_in_response/check_in_response.js";
 import { CheckInStatus } from "../../../../src/domain/dtos/check_in_response/check_in_status.js";
 import { EventDtoFactory } from "../../../../src/domain/dtos/event/event_dto_factory.js";
+import { CheckInNotStoredError } from "../../../../src/domain/services/event/check_in_not_stored_error.js";
 import { mergeAccessLog, sortEventAccesses } from "../../../../src/domain/services/event/guest_list_assembly.js";
 import { itemsPerSlice } from "../../../../src/platform/scheduler/in_slices.js";
 import { Device, startOfEvening } from "./device_fixture.js";
@@ -21,10 +24,11 @@ afterEach(async () => {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A logged-in device whose event service waits at each pause between slices until the test ends it. */
-async function deviceWithHeldPauses(network: FakeNetworkProvider) {
+async function deviceWithHeldPauses(network: FakeNetworkProvider, backend?: MemoryFileBackend) {
   const held: (() => void)[] = [];
   const device = await Device.open(network, {
     slicePause: () => new Promise<void>((resolve) => held.push(resolve)),
+    ...(backend === undefined ? {} : { backend }),
   });
   devices.push(device);
   await device.logIn();
@@ -171,5 +175,143 @@ describe("a scan while a refresh assembles and hands out a long guest list", () 
     );
     expect(checkInStates(refreshed?.accesses ?? [])).toEqual(checkInStates(whole.accesses));
     expect(refreshed?.equals(whole)).toBe(true);
+  });
+});
+
+describe("a scan while a refresh indexes the new list, decided before the rest of the index is built", () => {
+  // The new list: G3 gone, N1 added at its end (past every slice indexed), G1 let in at another door.
+  const downloaded: Guest[] = [
+    ...guests
+      .filter((guest) => guest.id !== "G3")
+      .map((guest) => (guest.id === "G1" ? { ...guest, in: true, dates: [startOfEvening] } : guest)),
+    { id: "N1", last: "Latecomer" },
+  ];
+  const scans = [
+    { identifier: "N1", status: CheckInStatus.success, why: "added by the refresh, not yet indexed" },
+    { identifier: "G3", status: CheckInStatus.noMatch, why: "removed by the refresh" },
+    { identifier: "G1", status: CheckInStatus.duplicate, why: "let in at another door" },
+    { identifier: "G20", status: CheckInStatus.duplicate, why: "ticked in before, not yet uploaded" },
+    { identifier: "G10400", status: CheckInStatus.duplicate, why: "ticked in before, late in the list" },
+    { identifier: "G10401", status: CheckInStatus.success, why: "late in the list" },
+    { identifier: "N1", status: CheckInStatus.duplicate, why: "scanned a moment ago" },
+  ];
+
+  it.each([
+    { pause: 0, indexed: "nothing indexed yet" },
+    { pause: 1, indexed: "one slice indexed" },
+    { pause: 2, indexed: "all but the last part indexed" },
+  ])(
+    "answers as after the refresh with $indexed, and the list handed out shows each check-in once",
+    async ({ pause }) => {
+      const network = new FakeNetworkProvider();
+      network.event = event(guests);
+      const { device, held } = await deviceWithHeldPauses(network);
+      await throughPauses(device.eventService.getEvent(false), held);
+      for (const identifier of ["G20", "G10400"]) await device.eventService.checkInEvent("tick", identifier);
+      network.event = event(downloaded);
+
+      const answered: { identifier: string; status: CheckInStatus }[] = [];
+      const refreshed = await throughPauses(device.eventService.getEvent(false), held, async (at) => {
+        if (at !== pause) return;
+        for (const { identifier } of scans) {
+          const response = await device.eventService.checkInEvent("scan", identifier);
+          answered.push({ identifier, status: response.status });
+        }
+      });
+
+      expect(answered).toEqual(scans.map(({ identifier, status }) => ({ identifier, status })));
+      const logged = device.accessLogBox.values().map((entry) => entry.access.accessIdentifier);
+      // A second entry time counts too: every scan of a guest on the list is logged, and nothing else.
+      const onTheList = scans
+        .filter(({ status }) => status !== CheckInStatus.noMatch)
+        .map(({ identifier }) => identifier);
+      expect(logged).toEqual(["G20", "G10400", ...onTheList]);
+      expect(refreshed?.equals(assembledWhole(downloaded, device.accessLogBox.values()))).toBe(true);
+      // After the refresh the same tickets are answered the same way.
+      for (const identifier of ["N1", "G10401", "G1"]) {
+        expect((await device.eventService.checkInEvent("scan", identifier)).status).toBe(CheckInStatus.duplicate);
+      }
+    },
+  );
+
+  it("leaves a guest out whose entry the storage refused while the list was indexed, and lets the ticket in after", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const backend = new MemoryFileBackend();
+    const { device, held } = await deviceWithHeldPauses(network, backend);
+    await throughPauses(device.eventService.getEvent(false), held);
+    network.event = event(downloaded);
+
+    const refreshed = await throughPauses(device.eventService.getEvent(false), held, async (at) => {
+      if (at !== 1) return;
+      backend.failNext("write", new Error("No space left on the device"));
+      await expect(device.eventService.checkInEvent("scan", "G10401")).rejects.toBeInstanceOf(CheckInNotStoredError);
+    });
+
+    const refused = refreshed?.accesses.find((access) => access.accessIdentifier === "G10401");
+    expect(refused?.checkIn.attendance).toBe(false);
+    expect(refreshed?.equals(assembledWhole(downloaded, []))).toBe(true);
+    expect((await device.eventService.checkInEvent("scan", "G10401")).status).toBe(CheckInStatus.success);
+    expect(device.accessLogBox.values().map((entry) => entry.access.accessIdentifier)).toEqual(["G10401"]);
+  });
+
+  it("takes a refused entry back out when the index was finished while the entry's write was held", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const backend = new MemoryFileBackend();
+    const { device, held } = await deviceWithHeldPauses(network, backend);
+    await throughPauses(device.eventService.getEvent(false), held);
+    network.event = event(downloaded);
+
+    let release: (() => void) | undefined;
+    let scan: Promise<CheckInResponse> | undefined;
+    const refresh = throughPauses(device.eventService.getEvent(false), held, async (at) => {
+      if (at !== 2) return;
+      // Only the access log's next write is held, and refused once let go.
+      backend.beforeWrite = (name) => {
+        if (!name.startsWith("__accesslogboxv2__")) return;
+        backend.beforeWrite = undefined;
+        return new Promise<void>((resolve) => {
+          release = () => {
+            backend.failNext("write", new Error("No space left on the device"));
+            resolve();
+          };
+        });
+      };
+      scan = device.eventService.checkInEvent("scan", "G10401");
+      while (release === undefined) await turn();
+    });
+    while (release === undefined) await turn();
+    // The index's last slice runs once that pause ends; the hand-out then waits for the scan under way.
+    for (let step = 0; step < 20; step++) await turn();
+    release?.();
+
+    await expect(scan).rejects.toBeInstanceOf(CheckInNotStoredError);
+    const refreshed = await refresh;
+    expect(refreshed?.accesses.find((access) => access.accessIdentifier === "G10401")?.checkIn.attendance).toBe(false);
+    expect(refreshed?.equals(assembledWhole(downloaded, []))).toBe(true);
+    expect((await device.eventService.checkInEvent("scan", "G10401")).status).toBe(CheckInStatus.success);
+  });
+
+  it("finds the same one of an identifier there twice as a first scan after the refresh", async () => {
+    const network = new FakeNetworkProvider();
+    network.event = event(guests);
+    const { device, held } = await deviceWithHeldPauses(network);
+    await throughPauses(device.eventService.getEvent(false), held);
+    const twice = [...downloaded, { id: "G42", last: "Aardvark", booking: "B-twice" }];
+    network.event = event(twice);
+
+    let during: CheckInResponse | undefined;
+    await throughPauses(device.eventService.getEvent(false), held, async (at) => {
+      if (at === 0) during = await device.eventService.checkInEvent("scan", "G42");
+    });
+    network.event = event(twice);
+    const other = await deviceWithHeldPauses(network);
+    await throughPauses(other.device.eventService.getEvent(false), other.held);
+    const after = await other.device.eventService.checkInEvent("scan", "G42");
+
+    expect(during?.status).toBe(CheckInStatus.success);
+    expect(after.status).toBe(CheckInStatus.success);
+    expect({ ...during?.access, checkIn: null }).toEqual({ ...after.access, checkIn: null });
   });
 });
