@@ -30,8 +30,8 @@ const answerDelayMs = 1500;
 /** When the ticket is held up, from the pull: from the answer's arrival on, a quarter second apart. */
 const holdUpOffsetsMs = Array.from({ length: 20 }, (_, round) => answerDelayMs + round * 250);
 const quietRounds = 9;
-/** A scan at the door must feel instant; a refresh must not change that. */
-const targetMs = 150;
+/** A scan at the door must feel instant, painted within 100 ms at worst; a refresh must not change that. */
+const targetMs = 100;
 
 interface TimedScan {
   /** The camera finds `text` in every picture read from page time `at` on, until it has been read once. */
