@@ -10,7 +10,7 @@ import { useFirstScreenShown } from "../../widgets/first_screen_paint.js";
 import { CheckInScreen } from "./check_in/check_in_screen.js";
 import { BookingGroupsAhead } from "./groups/use_booking_groups.js";
 import { OnboardingScreen } from "./onboarding_screen.js";
-import { TabChunk, TabChunkContent } from "./tab_chunk.js";
+import { TabChunk } from "./tab_chunk.js";
 import { useOfflineWatch } from "./use_offline_watch.js";
 import "./home_screen.css";
 
@@ -44,13 +44,13 @@ const homeTabs: readonly HomeTab[] = [
     name: "guest-list",
     labelKey: "guestList.title",
     icon: peopleOutline,
-    content: () => <TabChunkContent chunk={guestListTab} />,
+    content: () => <guestListTab.Content />,
   },
   {
     name: "settings",
     labelKey: "settings.title",
     icon: settingsOutline,
-    content: () => <TabChunkContent chunk={settingsTab} />,
+    content: () => <settingsTab.Content />,
   },
 ];
 

@@ -17,6 +17,12 @@ export class TabChunk {
     this.#fetch = fetch;
   }
 
+  /**
+   * The tab's content, a component of this chunk's own: two such tabs shown one after the other are two
+   * components to React, so the second never keeps the first one's state.
+   */
+  readonly Content = (): ReactNode => <TabChunkContent chunk={this} />;
+
   /** The tab's component once its chunk has arrived. */
   get loaded(): ComponentType | undefined {
     return this.#loaded;
@@ -37,7 +43,7 @@ export class TabChunk {
   }
 }
 
-export interface TabChunkContentProps {
+interface TabChunkContentProps {
   readonly chunk: TabChunk;
 }
 
@@ -45,7 +51,7 @@ export interface TabChunkContentProps {
  * The tab's content: at once when its chunk has arrived, else the spinner until it does. A chunk that could
  * not be fetched says so, and is asked for again by the button or at the tab's next opening.
  */
-export function TabChunkContent({ chunk }: TabChunkContentProps): ReactNode {
+function TabChunkContent({ chunk }: TabChunkContentProps): ReactNode {
   const [attempt, setAttempt] = useState(0);
   return (
     <TabLoadFailure key={attempt} onRetry={() => setAttempt((count) => count + 1)}>
