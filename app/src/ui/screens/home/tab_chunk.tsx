@@ -1,4 +1,4 @@
-import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { useTranslation } from "../../../platform/localisation/localisation_root.js";
 import { Button } from "../../widgets/button.js";
 import { ButtonType } from "../../widgets/button_type.js";
@@ -48,55 +48,48 @@ interface TabChunkContentProps {
 }
 
 /**
- * The tab's content: at once when its chunk has arrived, else the spinner until it does. A chunk that could
- * not be fetched says so, and is asked for again by the button or at the tab's next opening.
+ * The tab's content: at once when its chunk has arrived, else the spinner until it does. Not through a
+ * suspended lazy component: React would hold the tab back for a while after the fallback, to spare the eye a
+ * flash. A chunk that could not be fetched says so, and is asked for again by the button or at the tab's
+ * next opening.
  */
 function TabChunkContent({ chunk }: TabChunkContentProps): ReactNode {
-  const [attempt, setAttempt] = useState(0);
-  return (
-    <TabLoadFailure key={attempt} onRetry={() => setAttempt((count) => count + 1)}>
-      <TabChunkAttempt chunk={chunk} />
-    </TabLoadFailure>
+  const [content, setContent] = useState<TabContent>(() =>
+    chunk.loaded === undefined ? { kind: "loading" } : { kind: "loaded", Component: chunk.loaded },
   );
-}
-
-function TabChunkAttempt({ chunk }: TabChunkContentProps): ReactNode {
-  // Arrived: shown at once. Through a suspended lazy component React would first show the fallback and hold
-  // the tab back for a while after it. A lazy component keeps a failed fetch, so each attempt makes its own.
-  const [Content] = useState(
-    () => chunk.loaded ?? lazy(() => chunk.load().then((component) => ({ default: component }))),
-  );
-  return (
-    <Suspense fallback={<LoadingIndicator />}>
-      <Content />
-    </Suspense>
-  );
-}
-
-interface TabLoadFailureProps {
-  readonly onRetry: () => void;
-  readonly children: ReactNode;
-}
-
-interface TabLoadFailureState {
-  readonly failed: boolean;
-}
-
-/** Catches the failed fetch of a tab's chunk, which would otherwise take the whole app down. */
-class TabLoadFailure extends Component<TabLoadFailureProps, TabLoadFailureState> {
-  override state: TabLoadFailureState = { failed: false };
-
-  static getDerivedStateFromError(): TabLoadFailureState {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return <TabLoadFailureMessage onRetry={this.props.onRetry} />;
+  // A failed fetch is asked for again when the button turns the content back to loading.
+  const loading = content.kind === "loading";
+  useEffect(() => {
+    if (!loading) return;
+    let mounted = true;
+    chunk.load().then(
+      (Component) => {
+        if (mounted) setContent({ kind: "loaded", Component });
+      },
+      () => {
+        if (mounted) setContent({ kind: "failed" });
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [chunk, loading]);
+  switch (content.kind) {
+    case "loaded":
+      return <content.Component />;
+    case "loading":
+      return <LoadingIndicator />;
+    case "failed":
+      return <TabLoadFailure onRetry={() => setContent({ kind: "loading" })} />;
   }
 }
 
-function TabLoadFailureMessage({ onRetry }: { readonly onRetry: () => void }): ReactNode {
+type TabContent =
+  | { readonly kind: "loading" }
+  | { readonly kind: "loaded"; readonly Component: ComponentType }
+  | { readonly kind: "failed" };
+
+function TabLoadFailure({ onRetry }: { readonly onRetry: () => void }): ReactNode {
   const { t } = useTranslation();
   return (
     <div className="home-tab-load-failure" role="alert" data-testid="tab-load-failure">
