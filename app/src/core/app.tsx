@@ -26,8 +26,8 @@ type HomeScreenModule = typeof import("../ui/screens/home/home_screen.js");
 let loadedHomeScreen: HomeScreenModule | undefined;
 
 /**
- * The home screen and all it needs (the tabs, the guest list, the settings, the QR code) come in a chunk of
- * their own, fetched once the first screen has been painted: the login screen does not wait for them, nor
+ * The home screen and its scan tab come in a chunk of their own, and its other tabs in chunks of theirs, all
+ * fetched once the first screen has been painted: the login screen does not wait for them, nor
  * share the network with them. Start-up fetches it before the first screen when a login is stored.
  */
 export async function loadHomeScreen(): Promise<HomeScreenModule> {
@@ -60,9 +60,9 @@ export function App({ facilities, storagePersistence, firstScreenPaint }: AppPro
   useEffect(() => {
     // Fetched while the network is there, so a device that logs in offline finds the home screen.
     firstScreenPaint.painted.then(() => {
-      loadHomeScreen().catch((error: unknown) =>
-        facilities.log.log("The home screen could not be loaded ahead", error),
-      );
+      loadHomeScreen()
+        .then((module) => module.preloadHomeTabs())
+        .catch((error: unknown) => facilities.log.log("The home screen could not be loaded ahead", error));
       preloadLoginScreens().catch((error: unknown) =>
         facilities.log.log("The login's camera screen and form could not be loaded ahead", error),
       );

@@ -9,9 +9,8 @@ import { useBlocState } from "../../hooks/use_bloc_state.js";
 import { useFirstScreenShown } from "../../widgets/first_screen_paint.js";
 import { CheckInScreen } from "./check_in/check_in_screen.js";
 import { BookingGroupsAhead } from "./groups/use_booking_groups.js";
-import { GuestListScreen } from "./guest_list/guest_list_screen.js";
 import { OnboardingScreen } from "./onboarding_screen.js";
-import { SettingsScreen } from "./settings/settings_screen.js";
+import { TabChunk } from "./tab_chunk.js";
 import { useOfflineWatch } from "./use_offline_watch.js";
 import "./home_screen.css";
 
@@ -24,11 +23,35 @@ interface HomeTab {
   readonly content: () => ReactNode;
 }
 
+/**
+ * The guest list (with its virtual list) and the settings (with the QR code) come in chunks of their own: the
+ * home screen is painted with the scan tab's code only, and they are fetched ahead once it has been.
+ */
+const guestListTab = new TabChunk(() =>
+  import("./guest_list/guest_list_screen.js").then((module) => module.GuestListScreen),
+);
+const settingsTab = new TabChunk(() => import("./settings/settings_screen.js").then((module) => module.SettingsScreen));
+
+/** Fetches the tabs that are not painted with the home screen, so that a device without a network finds them. */
+export async function preloadHomeTabs(): Promise<void> {
+  await Promise.all([guestListTab.load(), settingsTab.load()]);
+}
+
 /** The tabs, by index. */
 const homeTabs: readonly HomeTab[] = [
   { name: "check-in", labelKey: "checkIn.title", icon: scanOutline, content: () => <CheckInScreen /> },
-  { name: "guest-list", labelKey: "guestList.title", icon: peopleOutline, content: () => <GuestListScreen /> },
-  { name: "settings", labelKey: "settings.title", icon: settingsOutline, content: () => <SettingsScreen /> },
+  {
+    name: "guest-list",
+    labelKey: "guestList.title",
+    icon: peopleOutline,
+    content: () => <guestListTab.Content />,
+  },
+  {
+    name: "settings",
+    labelKey: "settings.title",
+    icon: settingsOutline,
+    content: () => <settingsTab.Content />,
+  },
 ];
 
 /**
